@@ -1,0 +1,65 @@
+/**
+ * Build-time settings. Each one can be set through a Vite environment variable
+ * (VITE_…, see the README); the defaults point at the reference backend served
+ * from the page's own origin.
+ */
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {}
+
+function origin(): string {
+  const here = (globalThis as { location?: { origin?: string } }).location?.origin
+  return here && here !== 'null' ? here : 'http://127.0.0.1:8080'
+}
+
+function setting(name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+export interface Config {
+  apiBase: string
+  updateUrl: string
+  mediaBase: string
+  webBase: string
+  imAppId: string
+  adAppId: string
+  appId: string
+  androidPackage: string
+  channel: string
+  activityProductId: string
+  servicePhone: string
+  serviceEmail: string
+  serviceAddress: string
+  serviceIntro: string
+  transferPayee: string
+  transferAccount: string
+  transferBranch: string
+}
+
+export function loadConfig(): Config {
+  const apiBase = setting('VITE_API_BASE', origin())
+  return {
+    apiBase,
+    updateUrl: setting('VITE_UPDATE_URL', apiBase + '/applet/device/version'),
+    mediaBase: setting('VITE_MEDIA_BASE', apiBase + '/media/'),
+    webBase: setting('VITE_WEB_BASE', apiBase + '/web'),
+    imAppId: setting('VITE_IM_APP_ID', '1400000001'),
+    adAppId: setting('VITE_AD_APP_ID', 'tovaro-splash'),
+    appId: setting('VITE_APP_ID', 'tovaro.mall'),
+    androidPackage: setting('VITE_ANDROID_PACKAGE', 'com.quelmo.pennavo'),
+    channel: setting('VITE_CHANNEL', 'huawei'),
+    activityProductId: setting('VITE_ACTIVITY_PRODUCT_ID', '85499416387129344'),
+    servicePhone: setting('VITE_SERVICE_PHONE', '400-800-1234'),
+    serviceEmail: setting('VITE_SERVICE_EMAIL', 'service@tovaro.example'),
+    serviceAddress: setting('VITE_SERVICE_ADDRESS', '上海市浦东新区世纪大道100号'),
+    serviceIntro: setting(
+      'VITE_SERVICE_INTRO',
+      'Tovaro 是一家综合性网上商城，客服工作时间为每天 9:00-21:00。',
+    ),
+    transferPayee: setting('VITE_TRANSFER_PAYEE', '上海托瓦罗电子商务有限公司'),
+    transferAccount: setting('VITE_TRANSFER_ACCOUNT', '6222 0210 0100 2003 456'),
+    transferBranch: setting('VITE_TRANSFER_BRANCH', '中国工商银行上海浦东支行'),
+  }
+}
+
+/** The settings of this build. */
+export const config: Config = loadConfig()

@@ -1,0 +1,26 @@
+import { reactive } from 'vue'
+import type { Config } from './config'
+import type { ImClient, Platform } from './platform'
+import { createConstant, type Constant } from './static/constant'
+
+/** Values start-up makes reachable from every screen. */
+export interface AppGlobals {
+  /** Window height in px, read once at start-up; 0 until the system has answered. */
+  screenHeight: number
+}
+
+/** What every screen's logic receives. */
+export interface AppContext {
+  platform: Platform
+  constant: Constant
+  config: Config
+  /** The one IM client of the app. */
+  im: ImClient
+  globals: AppGlobals
+}
+
+export function createAppContext(platform: Platform, config: Config): AppContext {
+  const constant = createConstant(platform, config)
+  const im = platform.imFactory(config.imAppId)
+  return { platform, constant, config, im, globals: reactive({ screenHeight: 0 }) }
+}

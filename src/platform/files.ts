@@ -1,0 +1,25 @@
+import type { Fields, HttpResponse } from './http'
+
+/**
+ * A local file is named by a path. On the web a picked file's path is its object
+ * URL followed by "#" and the original file name, so that its extension survives.
+ */
+export interface UploadRequest {
+  url: string
+  filePath: string
+  /** Name of the file part of the multipart body. */
+  name: string
+  fields: Fields
+}
+
+export interface Uploader {
+  upload(request: UploadRequest): Promise<HttpResponse>
+}
+
+export type DownloadResult =
+  { ok: true; filePath: string; md5: string; statusCode: number } | { ok: false; error: string }
+
+export interface Downloader {
+  /** Saves the file and reports the MD5 digest (lower-case hex) of what was saved. */
+  download(url: string): Promise<DownloadResult>
+}

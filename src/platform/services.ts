@@ -1,0 +1,76 @@
+/** The smaller services of the phone, one interface each. */
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentResult = { ok: true } | { ok: false; message: string }
+export interface Payment {
+  /** Hands the signed order information to the provider and resolves with the payer's answer. */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult>
+}
+
+export type ScanResult = { ok: true; result: string } | { ok: false; message: string }
+export interface Scanner {
+  scan(): Promise<ScanResult>
+}
+
+export interface ShareContent {
+  title: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+}
+export type ShareResult = { ok: true; copied?: boolean } | { ok: false; message: string }
+export interface Share {
+  share(content: ShareContent): Promise<ShareResult>
+}
+
+/** A picked file: a path the uploader and the views understand. */
+export interface PickedFile {
+  path: string
+  size?: number
+}
+export interface ImageInfo {
+  width: number
+  height: number
+  path: string
+}
+export interface MediaPicker {
+  chooseImages(options: { count: number; source?: 'album' | 'camera' | 'both' }): Promise<PickedFile[]>
+  chooseVideo(options?: { maxDurationSeconds?: number }): Promise<PickedFile | null>
+  imageInfo(path: string): Promise<ImageInfo | null>
+  crop(path: string, options: { width: number; height: number }): Promise<PickedFile | null>
+}
+
+export interface QrDrawer {
+  /** Draws a QR code of the text; resolves with a picture URL (data: URL on the web). */
+  draw(text: string, size: number): Promise<string>
+}
+
+export interface ScreenCapture {
+  /** Captures the given element of the top screen (CSS selector) into a picture file. */
+  capture(selector: string): Promise<PickedFile | null>
+  saveJpeg(file: PickedFile, path: string): Promise<boolean>
+  saveToAlbum(file: PickedFile): Promise<boolean>
+}
+
+export interface Dialler {
+  call(phoneNumber: string): void
+}
+
+export interface PushId {
+  /** The push service's client identifier of this installation; stable across starts. */
+  clientId(): Promise<string>
+}
+
+export interface AdEvent {
+  name: string
+}
+/** The splash-advertisement plug-in as the launch sequence uses it. */
+export interface AdPlugin {
+  setup(options: { appId: string; debug: boolean; userId: string }): void
+  showSplash(onEvent: (event: AdEvent) => void): void
+  setMinInterval(ms: number): void
+}
+export interface AdLoader {
+  /** Loads a plug-in by name; null when it is not installed. */
+  load(name: string): AdPlugin | null
+}

@@ -1,0 +1,270 @@
+import { markRaw, reactive, type Component } from 'vue'
+import type { ScreenLogic } from '@/platform/shell'
+
+/** A screen's view and its logic factory, loaded on first use. */
+export interface ScreenModule {
+  view: Component
+  create: () => ScreenLogic
+}
+
+export interface RouteDef {
+  path: string
+  /** Title-bar text; null for a screen that sets its own or shows none. */
+  title: string | null
+  tab?: boolean
+  /** The screen draws its own title bar. */
+  customTitle?: boolean
+  load(): Promise<ScreenModule>
+}
+
+export interface StackEntry {
+  key: number
+  route: RouteDef
+  query: Record<string, string>
+  /** The query as given, still encoded, for the location hash. */
+  rawQuery: string
+  logic: ScreenLogic
+  view: Component
+  title: string
+}
+
+/** "pages/page/x?a=1" or "/pages/page/x?a=1" → its path and decoded query. */
+export function parseUrl(url: string): { path: string; rawQuery: string; query: Record<string, string> } {
+  const [pathPart, ...rest] = url.split('?')
+  const rawQuery = rest.join('?')
+  const query: Record<string, string> = {}
+  for (const pair of rawQuery.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const key = eq < 0 ? pair : pair.slice(0, eq)
+    const value = eq < 0 ? '' : pair.slice(eq + 1)
+    query[safeDecode(key)] = safeDecode(value.replace(/\+/g, ' '))
+  }
+  return { path: pathPart.replace(/^\/+/, ''), rawQuery, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export interface NavigatorOptions {
+  routes: RouteDef[]
+  /** Route shown first and under every deep link. */
+  home: string
+  defaultTitle: string
+  onError?(error: unknown): void
+}
+
+/**
+ * The screen stack under the tab bar. Tab screens exist once and stay alive; the
+ * stack holds the current tab at its bottom and the other screens above it.
+ * Verbs are queued, so a push followed at once by a back runs in that order.
+ */
+export function createNavigator(options: NavigatorOptions) {
+  const byPath = new Map(options.routes.map((r) => [r.path, r]))
+  const state = reactive({
+    stack: [] as StackEntry[],
+    tabs: [] as StackEntry[],
+    /** Bumped on every change, for whoever mirrors the stack (location hash). */
+    version: 0,
+  })
+  let nextKey = 1
+  let queue: Promise<void> = Promise.resolve()
+
+  function run(op: () => Promise<void>): Promise<void> {
+    queue = queue.then(op).catch((error) => options.onError?.(error))
+    return queue
+  }
+
+  function route(path: string): RouteDef {
+    const found = byPath.get(path)
+    if (!found) throw new Error('unknown route ' + path)
+    return found
+  }
+
+  async function instantiate(url: string): Promise<StackEntry> {
+    const { path, rawQuery, query } = parseUrl(url)
+    const def = route(path)
+    const module = await def.load()
+    const logic = module.create()
+    const entry = reactive({
+      key: nextKey++,
+      route: markRaw(def),
+      query,
+      rawQuery,
+      logic: markRaw(logic),
+      view: markRaw(module.view),
+      title: def.title ?? '',
+    }) as StackEntry
+    return entry
+  }
+
+  function top(): StackEntry | undefined {
+    return state.stack[state.stack.length - 1]
+  }
+
+  function call(entry: StackEntry | undefined, hook: 'onShow' | 'onHide' | 'onUnload') {
+    if (!entry) return
+    try {
+      entry.logic[hook]?.()
+    } catch (error) {
+      options.onError?.(error)
+    }
+  }
+
+  async function open(url: string): Promise<StackEntry> {
+    const entry = await instantiate(url)
+    try {
+      entry.logic.onLoad?.(entry.query)
+    } catch (error) {
+      options.onError?.(error)
+    }
+    return entry
+  }
+
+  async function showTab(path: string, rawQuery = '') {
+    let tab = state.tabs.find((t) => t.route.path === path)
+    const current = top()
+    for (const entry of state.stack.slice(1).reverse()) call(entry, 'onUnload')
+    if (current && current !== tab) call(current.route.tab ? current : undefined, 'onHide')
+    if (!tab) {
+      tab = await open(path + (rawQuery ? '?' + rawQuery : ''))
+      state.tabs.push(tab)
+    }
+    state.stack = [tab]
+    call(tab, 'onShow')
+  }
+
+  function changed() {
+    state.version++
+  }
+
+  const verbs = {
+    push(url: string) {
+      return run(async () => {
+        const { path, rawQuery } = parseUrl(url)
+        if (route(path).tab) return showTab(path, rawQuery).then(changed)
+        const below = top()
+        const entry = await open(url)
+        call(below, 'onHide')
+        state.stack.push(entry)
+        call(entry, 'onShow')
+        changed()
+      })
+    },
+    back(n = 1) {
+      return run(async () => {
+        const count = Math.min(Math.max(1, n), state.stack.length - 1)
+        if (count <= 0) return
+        const removed = state.stack.splice(state.stack.length - count, count)
+        for (const entry of removed.reverse()) call(entry, 'onUnload')
+        call(top(), 'onShow')
+        changed()
+      })
+    },
+    switchTab(url: string) {
+      return run(async () => {
+        const { path, rawQuery } = parseUrl(url)
+        await showTab(path, rawQuery)
+        changed()
+      })
+    },
+    restart(url: string) {
+      return run(async () => {
+        for (const entry of [...state.stack].reverse()) call(entry, 'onUnload')
+        for (const tab of state.tabs) if (!state.stack.includes(tab)) call(tab, 'onUnload')
+        state.stack = []
+        state.tabs = []
+        const { path, rawQuery } = parseUrl(url)
+        if (route(path).tab) await showTab(path, rawQuery)
+        else {
+          const entry = await open(url)
+          state.stack = [entry]
+          call(entry, 'onShow')
+        }
+        changed()
+      })
+    },
+    replace(url: string) {
+      return run(async () => {
+        const { path, rawQuery } = parseUrl(url)
+        if (route(path).tab) return showTab(path, rawQuery).then(changed)
+        const old = top()
+        const entry = await open(url)
+        if (old && !old.route.tab) {
+          state.stack.pop()
+          call(old, 'onUnload')
+        } else call(old, 'onHide')
+        state.stack.push(entry)
+        call(entry, 'onShow')
+        changed()
+      })
+    },
+  }
+
+  /** The system back key or the browser's back button: the screen may keep itself open. */
+  function backPress(): Promise<void> {
+    return run(async () => {
+      const current = top()
+      if (!current || state.stack.length < 2) return
+      try {
+        if (current.logic.onBackPress?.()) return
+      } catch (error) {
+        options.onError?.(error)
+      }
+      state.stack.pop()
+      call(current, 'onUnload')
+      call(top(), 'onShow')
+      changed()
+    })
+  }
+
+  /** Opens the home tab, and above it the screen a deep link names. */
+  function start(url?: string): Promise<void> {
+    return run(async () => {
+      await showTab(options.home)
+      if (url) {
+        const { path } = parseUrl(url)
+        const def = byPath.get(path)
+        if (def?.tab) await showTab(path, parseUrl(url).rawQuery)
+        else if (def) {
+          const entry = await open(url)
+          call(top(), 'onHide')
+          state.stack.push(entry)
+          call(entry, 'onShow')
+        }
+      }
+      changed()
+    })
+  }
+
+  /** `#/` + route path + `?` + query of the top screen. */
+  function locationHash(): string {
+    const entry = top()
+    if (!entry) return ''
+    return '#/' + entry.route.path + (entry.rawQuery ? '?' + entry.rawQuery : '')
+  }
+
+  return {
+    state,
+    ...verbs,
+    backPress,
+    start,
+    top,
+    locationHash,
+    /** Resolves when every verb asked so far has run. */
+    idle: () => queue,
+    prePage: (): ScreenLogic | undefined => state.stack[state.stack.length - 2]?.logic,
+    setTitle(title: string) {
+      const entry = top()
+      if (entry) entry.title = title
+    },
+    hasRoute: (path: string) => byPath.has(path),
+  }
+}
+
+export type Navigator = ReturnType<typeof createNavigator>

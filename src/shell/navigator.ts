@@ -116,12 +116,18 @@ export function createNavigator(options: NavigatorOptions) {
     }
   }
 
+  // The screen being loaded: a title it sets during onLoad is its own, not the top's.
+  let loading: StackEntry | null = null
+
   async function open(url: string): Promise<StackEntry> {
     const entry = await instantiate(url)
+    loading = entry
     try {
       entry.logic.onLoad?.(entry.query)
     } catch (error) {
       options.onError?.(error)
+    } finally {
+      loading = null
     }
     return entry
   }
@@ -260,7 +266,7 @@ export function createNavigator(options: NavigatorOptions) {
     idle: () => queue,
     prePage: (): ScreenLogic | undefined => state.stack[state.stack.length - 2]?.logic,
     setTitle(title: string) {
-      const entry = top()
+      const entry = loading ?? top()
       if (entry) entry.title = title
     },
     hasRoute: (path: string) => byPath.has(path),

@@ -1,0 +1,39 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { config } from './config'
+import { createAppContext, type AppContext } from './context'
+import { buildRoutes, HOME } from './pages/routes'
+import { createWebPlatform } from './platform/web'
+import { hashRoute, mirrorLocation } from './shell/location'
+import { createNavigator } from './shell/navigator'
+import packageInfo from '../package.json'
+
+const holder: { app?: AppContext } = {}
+const nav = createNavigator({
+  routes: buildRoutes(() => holder.app as AppContext),
+  home: HOME,
+  defaultTitle: 'Tovaro',
+  onError: (error) => console.error('[navigator]', error),
+})
+
+// 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.
+const platform = createWebPlatform(nav, config, packageInfo.version)
+const app = createAppContext(platform, config)
+holder.app = app
+app.im.setLogLevel(0)
+app.im.setLogLevel(1)
+
+// 4. the system information, and the window height every screen may use.
+void platform.shell.systemInfo().then((info) => {
+  const log = platform.log
+  log.info('main', 'model', info.model, 'pixelRatio', info.pixelRatio, 'windowWidth', info.windowWidth)
+  log.info('main', 'windowHeight', info.windowHeight, 'language', info.language, 'system', info.system)
+  log.info('main', 'platform', info.platform)
+  app.globals.screenHeight = info.windowHeight
+})
+
+// 5. the application and its entry screen, or the screen the link names above it.
+document.title = 'Tovaro'
+mirrorLocation(nav)
+void nav.start(hashRoute(location.hash))
+createApp(App, { app, nav }).mount('#app')

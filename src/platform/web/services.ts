@@ -1,0 +1,169 @@
+import type { ImClient, ImFactory } from '../im'
+import type { Logger } from '../log'
+import type { Runtime } from '../runtime'
+import type {
+  AdLoader,
+  Dialler,
+  MediaPicker,
+  Payment,
+  PickedFile,
+  PushId,
+  QrDrawer,
+  Scanner,
+  ScreenCapture,
+  Share,
+} from '../services'
+import { registerFile } from './files'
+
+/** Diagnostics go to the browser console, never to the user. */
+export const consoleLogger: Logger = {
+  info: (unit, ...parts) => console.debug(`[${unit}]`, ...parts),
+  warn: (unit, ...parts) => console.warn(`[${unit}]`, ...parts),
+}
+
+export function createWebRuntime(settings: { appId: string; version: string; channel: string }): Runtime {
+  return {
+    appId: settings.appId,
+    version: settings.version,
+    osName: navigator.platform || 'web',
+    channel: settings.channel,
+    async installPackage() {
+      return { ok: false, code: -1, message: 'not supported' }
+    },
+    restart: () => location.reload(),
+    openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+    installApk: (filePath) => void window.open(filePath.split('#')[0], '_blank', 'noopener'),
+    onVisibility(show, hide) {
+      document.addEventListener('visibilitychange', () =>
+        document.visibilityState === 'visible' ? show() : hide(),
+      )
+    },
+  }
+}
+
+/** An IM client that is never connected: conversations are empty and sends fail. */
+export const offlineIm: ImFactory = (): ImClient => {
+  const notConnected = { ok: false as const, code: -1, message: 'IM not connected' }
+  return {
+    setLogLevel() {},
+    on() {},
+    off() {},
+    login: async () => notConnected,
+    updateMyProfile: async () => notConnected,
+    getConversationList: async () => notConnected,
+    getMessageList: async () => notConnected,
+    createTextMessage: (to, text) => ({
+      ID: String(Date.now()),
+      conversationID: 'C2C' + to,
+      from: '',
+      to,
+      flow: 'out',
+      time: Math.floor(Date.now() / 1000),
+      payload: { text },
+    }),
+    sendMessage: async () => notConnected,
+  }
+}
+
+export const unavailablePayment: Payment = {
+  pay: async () => ({ ok: false, message: '支付服务不可用' }),
+}
+
+export const unavailableScanner: Scanner = {
+  scan: async () => ({ ok: false, message: '扫码不可用' }),
+}
+
+export const webShare: Share = {
+  async share(content) {
+    const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> }
+    try {
+      if (nav.share) {
+        await nav.share({ title: content.title, text: content.summary, url: content.href })
+        return { ok: true }
+      }
+      await navigator.clipboard.writeText(content.href ?? content.title)
+      return { ok: true, copied: true }
+    } catch (error) {
+      return { ok: false, message: String(error) }
+    }
+  },
+}
+
+function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', capture)
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      resolve(Array.from(input.files ?? []))
+      input.remove()
+    })
+    input.addEventListener('cancel', () => {
+      resolve([])
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function picked(file: File): PickedFile {
+  return { path: registerFile(file, file.name), size: file.size }
+}
+
+export const webMedia: MediaPicker = {
+  async chooseImages({ count, source }) {
+    const files = await pickFiles('image/*', count > 1, source === 'camera' ? 'environment' : undefined)
+    return files.slice(0, count).map(picked)
+  },
+  async chooseVideo() {
+    const [file] = await pickFiles('video/*', false)
+    return file ? picked(file) : null
+  },
+  imageInfo(path) {
+    return new Promise((resolve) => {
+      const img = new Image()
+      img.onload = () => resolve({ path, width: img.naturalWidth, height: img.naturalHeight })
+      img.onerror = () => resolve(null)
+      img.src = path.split('#')[0]
+    })
+  },
+  async crop(path) {
+    return { path }
+  },
+}
+
+export const unavailableQr: QrDrawer = {
+  draw: async () => '',
+}
+
+export const unavailableCapture: ScreenCapture = {
+  capture: async () => null,
+  saveJpeg: async () => false,
+  saveToAlbum: async () => false,
+}
+
+export const webDialler: Dialler = {
+  call: (number) => {
+    location.href = 'tel:' + number
+  },
+}
+
+/** A random id kept in localStorage, stable for this installation. */
+export const webPushId: PushId = {
+  async clientId() {
+    const key = 'tovaro.pushClientId'
+    let id = localStorage.getItem(key)
+    if (!id) {
+      id = crypto.randomUUID().replace(/-/g, '')
+      localStorage.setItem(key, id)
+    }
+    return id
+  },
+}
+
+/** No splash-advertisement plug-in exists on the web. */
+export const noAds: AdLoader = { load: () => null }

@@ -1,0 +1,132 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
+import { makeHmac, type ServerContext } from './context'
+import { openDatabase } from './db'
+import { fail, writeJson } from './envelope'
+import { registerRoutes } from './routes/index'
+import { loadSecret } from './secret'
+import { runSeed } from './seed/index'
+import { nullSmsSink, type SmsSink } from './sms'
+import { MAX_UPLOAD_BYTES } from './routes/upload'
+
+export interface ServerOptions {
+  /** Folder of the database file, the secret and the media; a temporary one with `memory` alone. */
+  dataDir?: string
+  /** Keep the database in memory (tests). */
+  memory?: boolean
+  /** Create the demo data on first start; default true. */
+  seed?: boolean
+  /** The built app, served at "/"; null or a missing folder serves none. */
+  distDir?: string | null
+  /** HMAC secret; by default the one kept in `<dataDir>/secret`. */
+  secret?: string
+  smsSink?: SmsSink
+  /** Structured request logs (pino); off by default. */
+  logger?: boolean
+  /** Public base of media URLs, ending in "/"; by default `<request origin>/media/`. */
+  mediaBaseUrl?: string
+  demoNumbers?: string[]
+  /** The clock, for tests of expiry. */
+  now?: () => number
+  auth?: Partial<AuthSettings>
+}
+
+// Secrets must never reach the logs: bodies are not logged at all, query strings are cut from
+// logged URLs, and these keys are masked wherever they would still appear.
+const REDACT = ['token', 'tmSign', 'code', 'userSig']
+const redactPaths = [
+  ...REDACT,
+  ...REDACT.map((k) => `*.${k}`),
+  'req.headers.cookie',
+  'req.headers.authorization',
+]
+
+export async function buildServer(
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  let dataDir = options.dataDir ? resolve(options.dataDir) : null
+  let ownedDir: string | null = null
+  if (!dataDir) {
+    if (!options.memory) throw new Error('buildServer needs a dataDir unless memory is set')
+    ownedDir = mkdtempSync(join(tmpdir(), 'tovaro-'))
+  } else {
+    mkdirSync(dataDir, { recursive: true })
+  }
+  const filesDir = dataDir ?? ownedDir!
+  const mediaDir = join(filesDir, 'media')
+  const tmpDir = join(filesDir, 'tmp')
+  mkdirSync(mediaDir, { recursive: true })
+  mkdirSync(tmpDir, { recursive: true })
+  if (ownedDir) dataDir = null
+
+  const db = openDatabase(options.memory ? ':memory:' : join(filesDir, 'tovaro.db'))
+  const now = options.now ?? Date.now
+  const secret = options.secret ?? loadSecret(dataDir)
+  const distDir = options.distDir ? resolve(options.distDir) : null
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          // stdout carries only the URL line of main.ts (and demo SMS); logs go to stderr
+          stream: process.stderr,
+          redact: { paths: redactPaths, censor: '[redacted]' },
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+  })
+
+  const ctx: ServerContext = {
+    db,
+    auth: new Auth(db, now, { ...DEFAULT_AUTH, ...options.auth }),
+    sms: options.smsSink ?? nullSmsSink,
+    config: {
+      dataDir,
+      mediaDir,
+      tmpDir,
+      distDir: distDir && existsSync(distDir) ? distDir : null,
+      mediaBaseUrl: options.mediaBaseUrl ?? null,
+      demoNumbers: options.demoNumbers ?? [],
+    },
+    now,
+    hmac: makeHmac(secret),
+    log: app.log,
+  }
+  app.decorate('tovaro', ctx)
+
+  app.setReplySerializer((payload) => writeJson(payload))
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES.video, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
+
+  // Failures are envelopes too. An authenticated request that fails still gets its rotated
+  // token: the client stores whatever `token` a reply carries, and none would log it out.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (code >= 500) req.log.error({ err }, 'request failed')
+    const token = rotatedToken(req)
+    // Envelope status 400 means "log in again" to the client, so a malformed request gets 422.
+    const envelope = fail(code === 400 ? 422 : code, code >= 500 ? '服务器繁忙，请稍后再试' : '请求无效')
+    reply.code(code).type('application/json; charset=utf-8')
+    return reply.send(token ? { ...envelope, token } : envelope)
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, '接口不存在')))
+
+  registerRoutes(app, ctx)
+
+  if (options.seed ?? true) runSeed(ctx)
+
+  app.addHook('onClose', () => {
+    db.close()
+    if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
+  })
+  return { app, ctx }
+}

@@ -1,0 +1,207 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import type { Db } from './db'
+import { fail, type Envelope } from './envelope'
+import { formField } from './form'
+import { isId, newId } from './ids'
+
+export const EXPIRED_MSG = '登录已过期'
+
+export interface AuthSettings {
+  /** How long a superseded token keeps working, so that requests already in flight still pass. */
+  graceMs: number
+  /** A session unused for this long is over. */
+  idleMs: number
+  /** Superseded tokens kept (each still bound by the grace time). */
+  keepSuperseded: number
+  /** Live tokens kept per session; see `rotate`. */
+  maxLive: number
+}
+
+export const DEFAULT_AUTH: AuthSettings = {
+  graceMs: 120_000,
+  idleMs: 30 * 24 * 3600_000,
+  keepSuperseded: 5,
+  maxLive: 16,
+}
+
+/** A token that passed `verify`, remembered so that the reply can rotate exactly that token. */
+export interface Verified {
+  userId: string
+  sessionId: string
+  tokenHash: string
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/**
+ * Sessions with rotating tokens. Only SHA-256 hashes of tokens are stored.
+ *
+ * Each reply supersedes the token that the request presented and hands out a new one. Replies to
+ * concurrent requests arrive at the client in any order, so the token it keeps need not be the
+ * newest: every token handed out stays live until it is itself presented (up to `maxLive` per
+ * session), and a superseded one stays valid for `graceMs` for requests already under way.
+ */
+export class Auth {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    readonly settings: AuthSettings = DEFAULT_AUTH,
+  ) {}
+
+  /** Starts a new session for the user (a login) and returns its first token. */
+  issue(userId: string): string {
+    const now = this.now()
+    const sessionId = newId(now)
+    return this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+        .run(sessionId, userId, now, now)
+      return this.addToken(sessionId, now)
+    })()
+  }
+
+  /** The user id when `token` is a valid token of user `uid`, else null. Does not rotate. */
+  check(uid: unknown, token: unknown): string | null {
+    return this.verify(uid, token)?.userId ?? null
+  }
+
+  verify(uid: unknown, token: unknown): Verified | null {
+    if (!isId(uid) || typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+    const tokenHash = hashToken(token)
+    const row = this.db
+      .prepare(
+        `SELECT s.id AS sessionId, s.user_id AS userId, s.last_seen_at AS lastSeen, t.superseded_at AS superseded
+           FROM session_tokens t JOIN sessions s ON s.id = t.session_id
+          WHERE t.token_hash = ?`,
+      )
+      .get(tokenHash) as
+      { sessionId: string; userId: string; lastSeen: number; superseded: number | null } | undefined
+    if (!row || row.userId !== uid) return null
+    const now = this.now()
+    if (now - row.lastSeen > this.settings.idleMs) return null
+    if (row.superseded !== null && now - row.superseded > this.settings.graceMs) return null
+    return { userId: row.userId, sessionId: row.sessionId, tokenHash }
+  }
+
+  /** Supersedes the verified token and returns its successor. */
+  rotate(v: Verified): string {
+    const now = this.now()
+    const { graceMs, keepSuperseded, maxLive } = this.settings
+    return this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE session_tokens SET superseded_at = ? WHERE token_hash = ? AND superseded_at IS NULL')
+        .run(now, v.tokenHash)
+      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, v.sessionId)
+      const token = this.addToken(v.sessionId, now)
+      this.db
+        .prepare(
+          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
+             AND (superseded_at < ? OR token_hash NOT IN (
+               SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
+                ORDER BY superseded_at DESC, issued_at DESC LIMIT ?))`,
+        )
+        .run(v.sessionId, now - graceMs, v.sessionId, keepSuperseded)
+      this.db
+        .prepare(
+          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL AND token_hash NOT IN (
+             SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
+              ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(v.sessionId, v.sessionId, maxLive)
+      return token
+    })()
+  }
+
+  /** Ends every session of the user (log-out everywhere, a changed mobile number). */
+  revokeUser(userId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  }
+
+  /** Drops sessions idle beyond the limit; called now and then. */
+  sweep(): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(this.now() - this.settings.idleMs)
+  }
+
+  private addToken(sessionId: string, now: number): string {
+    const token = randomBytes(32).toString('base64url')
+    this.db
+      .prepare('INSERT INTO session_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), sessionId, now)
+    return token
+  }
+}
+
+// The token each authenticated request presented, for the rotation of its reply.
+const verifiedByRequest = new WeakMap<FastifyRequest, Verified>()
+
+/** Fields to authenticate with when they do not come from the form body (multipart uploads). */
+export interface Credentials {
+  uid: unknown
+  token: unknown
+}
+
+/**
+ * Authenticates the request by `uid` and `token` of its form body (or `creds`). On failure it
+ * answers `{ status: 400, msg: '登录已过期' }` and returns null, so a handler reads:
+ *
+ *   const uid = await requireUser(req, reply)
+ *   if (uid === null) return reply
+ */
+export async function requireUser(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  creds?: Credentials,
+): Promise<string | null> {
+  const uid = creds ? creds.uid : formField(req, 'uid')
+  const token = creds ? creds.token : formField(req, 'token')
+  const v = req.server.tovaro.auth.verify(uid, token)
+  if (!v) {
+    reply.send(fail(400, EXPIRED_MSG))
+    return null
+  }
+  verifiedByRequest.set(req, v)
+  return v.userId
+}
+
+/**
+ * Sends the envelope with a freshly rotated `token` for the request's session. Call it for
+ * failures too: the client replaces its token with whatever a reply carries.
+ */
+export function replyAuthed(reply: FastifyReply, userId: string, envelope: Envelope): FastifyReply {
+  const token = rotatedToken(reply.request)
+  if (token === null || verifiedByRequest.get(reply.request)?.userId !== userId) {
+    throw new Error('replyAuthed without a successful requireUser for this user')
+  }
+  return reply.send({ ...envelope, token })
+}
+
+/** The successor of the token the request presented, or null when it was not authenticated. */
+export function rotatedToken(req: FastifyRequest): string | null {
+  const v = verifiedByRequest.get(req)
+  if (!v) return null
+  verifiedByRequest.delete(req)
+  return req.server.tovaro.auth.rotate(v)
+}
+
+export type AuthedHandler = (
+  req: FastifyRequest,
+  uid: string,
+  reply: FastifyReply,
+) => Envelope | Promise<Envelope>
+
+/**
+ * A route handler for a call that acts for the user: authenticates, runs `handler` and answers
+ * its envelope with the rotated token.
+ *
+ *   app.post('/applet/my/address', authed(async (req, uid) => ok(listAddresses(ctx.db, uid))))
+ */
+export function authed(handler: AuthedHandler): RouteHandlerMethod {
+  return async function (req, reply) {
+    const uid = await requireUser(req, reply)
+    if (uid === null) return reply
+    const envelope = await handler(req, uid, reply)
+    if (reply.sent) return reply
+    return replyAuthed(reply, uid, envelope)
+  }
+}

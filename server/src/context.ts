@@ -1,0 +1,43 @@
+import { createHmac } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Auth } from './auth'
+import type { Db } from './db'
+import type { SmsSink } from './sms'
+
+export interface ServerConfig {
+  /** Null for an in-memory server started without a folder. */
+  dataDir: string | null
+  /** Uploaded files, served at /media/. */
+  mediaDir: string
+  /** Uploads in progress; same file system as mediaDir. */
+  tmpDir: string
+  distDir: string | null
+  /** Fixed public base of media URLs; when unset it is built from the request's Host. */
+  mediaBaseUrl: string | null
+  /** Mobile numbers of demo accounts (the login endpoints decide what that allows). */
+  demoNumbers: string[]
+}
+
+/** What every route module receives besides the Fastify instance. */
+export interface ServerContext {
+  db: Db
+  auth: Auth
+  sms: SmsSink
+  config: ServerConfig
+  /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
+  now: () => number
+  /** Keyed digest with the server secret, hex: for SMS codes, signatures and the like. */
+  hmac: (purpose: string, text: string) => string
+  log: FastifyBaseLogger
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tovaro: ServerContext
+  }
+}
+
+export function makeHmac(secret: string): ServerContext['hmac'] {
+  return (purpose, text) =>
+    createHmac('sha256', secret).update(purpose).update('\0').update(text).digest('hex')
+}

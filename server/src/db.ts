@@ -1,0 +1,59 @@
+import Database from 'better-sqlite3'
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+
+export type Db = Database.Database
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
+
+const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/
+
+/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
+export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DIR): Db {
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  runMigrations(db, migrationsDir)
+  return db
+}
+
+/**
+ * Applies every `NNN_name.sql` of the folder not yet recorded in `migrations`, in number order,
+ * each in its own transaction. Returns the names applied now.
+ */
+export function runMigrations(db: Db, dir: string): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(
+    db
+      .prepare('SELECT name FROM migrations')
+      .pluck()
+      .all()
+      .map((n) => String(n)),
+  )
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+  const seen = new Map<string, string>()
+  for (const f of files) {
+    const m = MIGRATION_FILE.exec(f)
+    if (!m) throw new Error(`migration file name not of the form NNN_name.sql: ${f}`)
+    const clash = seen.get(m[1])
+    if (clash) throw new Error(`two migrations numbered ${m[1]}: ${clash}, ${f}`)
+    seen.set(m[1], f)
+  }
+  const applied: string[] = []
+  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)')
+  for (const f of files) {
+    if (done.has(f)) continue
+    const sql = readFileSync(join(dir, f), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(f, Date.now())
+    })()
+    applied.push(f)
+  }
+  return applied
+}

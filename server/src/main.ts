@@ -1,0 +1,35 @@
+import { buildServer } from './app'
+import { consoleSmsSink } from './sms'
+
+// Settings come from the environment; the defaults make `npm start` a local demo.
+const env = process.env
+const flag = (value: string | undefined, fallback: boolean) =>
+  value === undefined || value === '' ? fallback : !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+
+const port = Number(env.PORT ?? 8080)
+const host = env.HOST || '127.0.0.1'
+
+const { app } = await buildServer({
+  dataDir: env.TOVARO_DATA_DIR || './data',
+  distDir: env.TOVARO_DIST_DIR || './dist',
+  secret: env.TOVARO_SECRET || undefined,
+  smsSink: flag(env.TOVARO_SMS_CONSOLE, true) ? consoleSmsSink() : undefined,
+  demoNumbers: (env.TOVARO_DEMO_NUMBERS ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean),
+  mediaBaseUrl: env.TOVARO_MEDIA_BASE_URL || undefined,
+  logger: flag(env.TOVARO_LOG, true),
+})
+
+await app.listen({ port, host })
+const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+const address = app.server.address()
+const actualPort = typeof address === 'object' && address ? address.port : port
+process.stdout.write(`Tovaro: http://${shown.includes(':') ? `[${shown}]` : shown}:${actualPort}/\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

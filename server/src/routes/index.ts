@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import * as pages from './pages'
+import * as statics from './static'
+import * as upload from './upload'
+
+export interface RouteModule {
+  register(app: FastifyInstance, ctx: ServerContext): void
+}
+
+/** Every endpoint group, one module each. Adding a group is one line here. */
+export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics]
+
+export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  for (const m of ROUTE_MODULES) m.register(app, ctx)
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { link, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { replyAuthed, requireUser } from '../auth'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+
+export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 }
+
+const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
+const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm'])
+
+/** The kind of a file extension that may be uploaded, or null. Case does not matter. */
+export function uploadKind(ext: string): 'picture' | 'video' | null {
+  const e = ext.toLowerCase()
+  return PICTURE_EXTS.has(e) ? 'picture' : VIDEO_EXTS.has(e) ? 'video' : null
+}
+
+/**
+ * The extension of an uploaded file name, from its last "." on, as the client spells it (its
+ * media URLs keep that spelling); '' when there is none that could be a file extension.
+ */
+export function fileExtension(filename: string): string {
+  const dot = filename.lastIndexOf('.')
+  if (dot < 0) return ''
+  const ext = filename.slice(dot)
+  return /^\.[A-Za-z0-9]{1,5}$/.test(ext) ? ext : ''
+}
+
+/** Public base URL of media files, ending in "/". */
+export function mediaBaseUrl(ctx: ServerContext, req: FastifyRequest): string {
+  return ctx.config.mediaBaseUrl ?? `${req.protocol}://${req.host}/media/`
+}
+
+interface Received {
+  tmp: string
+  size: number
+  filename: string
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.
+  app.post('/applet/upload', async (req, reply) => {
+    if (!req.isMultipart()) return reply.send(fail(415, '请以文件上传'))
+    const fields: Record<string, string> = {}
+    let file: Received | null = null
+    const discard = async () => {
+      if (file) await unlink(file.tmp).catch(() => {})
+      file = null
+    }
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = String(part.value)
+          continue
+        }
+        // Fields sent before the file let a stranger be turned away before we store anything.
+        const early = 'uid' in fields && !ctx.auth.check(fields.uid, fields.token)
+        if (part.fieldname !== 'file' || file || early) {
+          part.file.resume()
+          continue
+        }
+        const tmp = join(ctx.config.tmpDir, randomBytes(12).toString('hex'))
+        let size = 0
+        const count = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            size += chunk.length
+            done(null, chunk)
+          },
+        })
+        file = { tmp, size: 0, filename: part.filename ?? '' }
+        await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
+        file.size = size
+      }
+    } catch (err) {
+      await discard()
+      const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+      if (tooLarge) return reply.send(fail(413, '文件过大'))
+      throw err
+    }
+
+    const uid = await requireUser(req, reply, { uid: fields.uid, token: fields.token })
+    if (uid === null) {
+      await discard()
+      return reply
+    }
+    const refuse = async (status: number, msg: string) => {
+      await discard()
+      return replyAuthed(reply, uid, fail(status, msg))
+    }
+    const received = file as Received | null
+    if (!received) return refuse(422, '没有收到文件')
+    const name = fields.name ?? ''
+    if (!/^[0-9]{1,20}$/.test(name)) return refuse(422, '文件名无效')
+    const isVideo = fields.type === 'video'
+    const ext = isVideo ? '.mp4' : fileExtension(received.filename)
+    const kind = isVideo ? 'video' : uploadKind(ext)
+    if (!kind) return refuse(415, '不支持的文件类型')
+    if (received.size === 0) return refuse(422, '文件为空')
+    if (received.size > MAX_UPLOAD_BYTES[kind]) return refuse(413, '文件过大')
+
+    const stored = `${uid}_${name}${ext}`
+    try {
+      // link() never replaces an existing file, so a name is taken once.
+      await link(received.tmp, join(ctx.config.mediaDir, stored))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refuse(409, '文件已存在')
+      throw err
+    } finally {
+      await unlink(received.tmp).catch(() => {})
+    }
+    return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
+  })
+}

@@ -1,0 +1,22 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/**
+ * The server secret kept in `<dataDir>/secret` (mode 0600), made on first use. Without a data
+ * folder the secret lives as long as the process.
+ */
+export function loadSecret(dataDir: string | null): string {
+  if (!dataDir) return randomBytes(32).toString('base64url')
+  const file = join(dataDir, 'secret')
+  try {
+    const existing = readFileSync(file, 'utf8').trim()
+    if (existing.length >= 32) return existing
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  const secret = randomBytes(32).toString('base64url')
+  writeFileSync(file, secret + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return secret
+}

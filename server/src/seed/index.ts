@@ -1,0 +1,30 @@
+import type { ServerContext } from '../context'
+import { demoUsers } from './demoUsers'
+
+/** One step of the demo data. Steps run in list order, once per database, in one transaction. */
+export interface SeedStep {
+  /** Recorded in `meta` as `seed:<name>` once done; never rename a step that has shipped. */
+  name: string
+  run: (ctx: ServerContext) => void
+}
+
+/** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
+export const SEED_STEPS: SeedStep[] = [demoUsers]
+
+/** Runs each step not yet recorded; returns the names run now. */
+export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {
+  const { db } = ctx
+  const ran: string[] = []
+  const isDone = db.prepare('SELECT 1 FROM meta WHERE key = ?').pluck()
+  const markDone = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+  for (const step of steps) {
+    const key = `seed:${step.name}`
+    if (isDone.get(key)) continue
+    db.transaction(() => {
+      step.run(ctx)
+      markDone.run(key, String(ctx.now()))
+    })()
+    ran.push(step.name)
+  }
+  return ran
+}

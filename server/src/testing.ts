@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { isSafeNumber, LosslessNumber, parse } from 'lossless-json'
+import { buildServer, type ServerOptions } from './app'
+import type { ServerContext } from './context'
+import type { Envelope } from './envelope'
+import { memorySmsSink } from './sms'
+import { createUser, type NewUser } from './users'
+
+/** A server on a free port over a database file in a fresh temporary folder. */
+export interface TestServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  /** e.g. 'http://127.0.0.1:41234' */
+  url: string
+  dataDir: string
+  sms: ReturnType<typeof memorySmsSink>
+  /** Moves the server's clock forward. */
+  advance(ms: number): void
+  close(): Promise<void>
+}
+
+/**
+ * Starts a server for a test: `const srv = await startTestServer()`, `await srv.close()` after.
+ * The clock starts at the real time and moves only by `advance`. Demo data is off unless asked.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovaro-test-'))
+  let offset = 0
+  const sms = memorySmsSink()
+  const { app, ctx } = await buildServer({
+    seed: false,
+    distDir: null,
+    smsSink: sms,
+    now: () => Date.now() + offset,
+    ...options,
+    dataDir,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    ctx,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    sms,
+    advance: (ms) => void (offset += ms),
+    async close() {
+      await app.close()
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestUser {
+  uid: string
+  token: string
+  mobile: string
+}
+
+let mobileCounter = 0
+
+/** Creates a user with a logged-in session: `const { uid, token } = createTestUser(srv.ctx)`. */
+export function createTestUser(ctx: ServerContext, user: Partial<NewUser> = {}): TestUser {
+  const mobile =
+    user.mobile ??
+    `139${String(++mobileCounter + process.pid * 1000)
+      .padStart(8, '0')
+      .slice(-8)}`
+  const uid = createUser(ctx.db, { ...user, mobile }, ctx.now())
+  return { uid, token: ctx.auth.issue(uid), mobile }
+}
+
+export interface Reply<T = unknown> {
+  /** HTTP status */
+  http: number
+  /** The parsed envelope; numbers beyond the exact range of a double arrive as `LosslessNumber`. */
+  body: Envelope<T>
+  text: string
+}
+
+/**
+ * Posts a form the way the app does (fields in the given order, numbers as decimal text, undefined
+ * fields left out): `await postForm(srv.url, '/applet/my/address', { uid, token })`.
+ */
+export async function postForm<T = unknown>(
+  baseUrl: string,
+  path: string,
+  fields: Record<string, string | number | boolean | undefined | null>,
+): Promise<Reply<T>> {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) form.append(k, String(v))
+  const res = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  })
+  return readReply<T>(res)
+}
+
+/** Uploads one file with form fields, as the app's uploader does. */
+export async function postUpload<T = unknown>(
+  baseUrl: string,
+  fields: Record<string, string | undefined>,
+  file: { name: string; content: Uint8Array | string; type?: string } | null,
+  path = '/applet/upload',
+): Promise<Reply<T>> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v)
+  if (file) {
+    const bytes =
+      typeof file.content === 'string' ? new TextEncoder().encode(file.content) : new Uint8Array(file.content)
+    form.append('file', new Blob([bytes], { type: file.type ?? 'application/octet-stream' }), file.name)
+  }
+  const res = await fetch(baseUrl + path, { method: 'POST', body: form })
+  return readReply<T>(res)
+}
+
+async function readReply<T>(res: Response): Promise<Reply<T>> {
+  const text = await res.text()
+  let body: Envelope<T>
+  try {
+    body = parse(text, null, (n) => (isSafeNumber(n) ? Number(n) : new LosslessNumber(n))) as Envelope<T>
+  } catch {
+    throw new Error(`reply is not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`)
+  }
+  return { http: res.status, body, text }
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest'
+import type { ScreenLogic } from '@/platform/shell'
+import { createNavigator, parseUrl, type RouteDef } from './navigator'
+
+/** Routes whose screens write every lifecycle call into one log. */
+function setup() {
+  const log: string[] = []
+  let made = 0
+  const def = (path: string, tab = false, hooks: Partial<ScreenLogic> = {}): RouteDef => ({
+    path,
+    title: path.split('/').pop() ?? null,
+    tab,
+    load: async () => ({
+      view: {},
+      create: () => {
+        const id = `${path.split('/').pop()}#${++made}`
+        return {
+          state: { id },
+          onLoad: (q) => log.push(`${id} load ${JSON.stringify(q)}`),
+          onShow: () => log.push(`${id} show`),
+          onHide: () => log.push(`${id} hide`),
+          onUnload: () => log.push(`${id} unload`),
+          ...hooks,
+        }
+      },
+    }),
+  })
+  const nav = createNavigator({
+    routes: [
+      def('pages/tabbar/home', true),
+      def('pages/tabbar/cart', true),
+      def('pages/page/a'),
+      def('pages/page/b'),
+      def('pages/page/guarded', false, { onBackPress: () => (log.push('guarded kept'), true) }),
+    ],
+    home: 'pages/tabbar/home',
+    defaultTitle: 'Tovaro',
+  })
+  const ids = () => nav.state.stack.map((e) => (e.logic.state as { id: string }).id)
+  return { nav, log, ids }
+}
+
+describe('parseUrl', () => {
+  it('decodes the query and strips the leading slash', () => {
+    expect(parseUrl('/pages/page/h5?type=1&item=%7B%22title%22%3A%22%E6%B4%BB%E5%8A%A8%22%7D')).toEqual({
+      path: 'pages/page/h5',
+      rawQuery: 'type=1&item=%7B%22title%22%3A%22%E6%B4%BB%E5%8A%A8%22%7D',
+      query: { type: '1', item: '{"title":"活动"}' },
+    })
+  })
+})
+
+describe('navigator', () => {
+  it('pushes and goes back with load, show, hide and unload in order', async () => {
+    const { nav, log, ids } = setup()
+    await nav.start()
+    nav.push('/pages/page/a?x=1')
+    nav.push('pages/page/b')
+    nav.back()
+    await nav.idle()
+    expect(ids()).toEqual(['home#1', 'a#2'])
+    expect(log).toEqual([
+      'home#1 load {}',
+      'home#1 show',
+      'a#2 load {"x":"1"}',
+      'home#1 hide',
+      'a#2 show',
+      'b#3 load {}',
+      'a#2 hide',
+      'b#3 show',
+      'b#3 unload',
+      'a#2 show',
+    ])
+    expect(nav.locationHash()).toBe('#/pages/page/a?x=1')
+  })
+
+  it('keeps each tab once and alive, and closes non-tab screens on a tab switch', async () => {
+    const { nav, log, ids } = setup()
+    await nav.start()
+    nav.push('/pages/page/a')
+    nav.switchTab('/pages/tabbar/cart')
+    nav.switchTab('/pages/tabbar/home')
+    nav.switchTab('/pages/tabbar/cart')
+    await nav.idle()
+    expect(ids()).toEqual(['cart#3'])
+    expect(nav.state.tabs.map((t) => (t.logic.state as { id: string }).id)).toEqual(['home#1', 'cart#3'])
+    expect(log.filter((l) => l.endsWith('load {}'))).toEqual(['home#1 load {}', 'a#2 load {}', 'cart#3 load {}'])
+    expect(log).toContain('a#2 unload')
+  })
+
+  it('answers the screen below the top through prePage, and nothing on a single screen', async () => {
+    const { nav } = setup()
+    await nav.start()
+    expect(nav.prePage()).toBeUndefined()
+    nav.push('/pages/page/a')
+    await nav.idle()
+    expect((nav.prePage()?.state as { id: string }).id).toBe('home#1')
+  })
+
+  it('replaces the top screen and restarts the stack', async () => {
+    const { nav, log, ids } = setup()
+    await nav.start()
+    nav.push('/pages/page/a')
+    nav.replace('/pages/page/b?orderid=7')
+    await nav.idle()
+    expect(ids()).toEqual(['home#1', 'b#3'])
+    expect(log).toContain('a#2 unload')
+    nav.restart('/pages/page/a')
+    await nav.idle()
+    expect(ids()).toEqual(['a#4'])
+    expect(nav.state.tabs).toEqual([])
+    expect(log).toEqual(expect.arrayContaining(['b#3 unload', 'home#1 unload']))
+  })
+
+  it('opens a deep link above the home tab', async () => {
+    const { nav, ids } = setup()
+    await nav.start('/pages/page/b?item=85499416387129344')
+    expect(ids()).toEqual(['home#1', 'b#2'])
+    expect(nav.state.stack[1].query).toEqual({ item: '85499416387129344' })
+  })
+
+  it('lets a screen keep itself open on a back press', async () => {
+    const { nav, log, ids } = setup()
+    await nav.start()
+    nav.push('/pages/page/guarded')
+    await nav.backPress()
+    expect(ids()).toEqual(['home#1', 'guarded#2'])
+    expect(log).toContain('guarded kept')
+  })
+
+  it('gives a title set during load to the screen being loaded', async () => {
+    const { nav } = setup()
+    await nav.start()
+    const routes = nav.state.stack
+    expect(routes[0].title).toBe('home')
+    nav.setTitle('首页')
+    expect(nav.top()?.title).toBe('首页')
+  })
+})

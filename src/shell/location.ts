@@ -21,6 +21,12 @@ export function mirrorLocation(nav: Navigator): void {
   }
 
   watch(() => nav.state.version, sync)
+  // Only a person editing the address changes the hash: our own updates go through the
+  // History API, which fires no hashchange. Open the screen they named.
+  window.addEventListener('hashchange', () => {
+    const route = hashRoute(location.hash)
+    if (route && location.hash !== nav.locationHash()) void nav.push(route)
+  })
   window.addEventListener('popstate', () => {
     if (!guard) return
     guard = false

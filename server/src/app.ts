@@ -28,6 +28,8 @@ export interface ServerOptions {
   smsSink?: SmsSink
   /** Structured request logs (pino); off by default. */
   logger?: boolean
+  /** Where logs go; stderr by default. */
+  logStream?: NodeJS.WritableStream
   /** Public base of media URLs, ending in "/"; by default `<request origin>/media/`. */
   mediaBaseUrl?: string
   demoNumbers?: string[]
@@ -73,7 +75,7 @@ export async function buildServer(
     logger: options.logger
       ? {
           // stdout carries only the URL line of main.ts (and demo SMS); logs go to stderr
-          stream: process.stderr,
+          stream: options.logStream ?? process.stderr,
           redact: { paths: redactPaths, censor: '[redacted]' },
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),

@@ -169,11 +169,10 @@ export async function requireUser(
  * failures too: the client replaces its token with whatever a reply carries.
  */
 export function replyAuthed(reply: FastifyReply, userId: string, envelope: Envelope): FastifyReply {
-  const token = rotatedToken(reply.request)
-  if (token === null || verifiedByRequest.get(reply.request)?.userId !== userId) {
+  if (verifiedByRequest.get(reply.request)?.userId !== userId) {
     throw new Error('replyAuthed without a successful requireUser for this user')
   }
-  return reply.send({ ...envelope, token })
+  return reply.send({ ...envelope, token: rotatedToken(reply.request) })
 }
 
 /** The successor of the token the request presented, or null when it was not authenticated. */

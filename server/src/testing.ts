@@ -26,7 +26,13 @@ export interface TestServer {
  * Starts a server for a test: `const srv = await startTestServer()`, `await srv.close()` after.
  * The clock starts at the real time and moves only by `advance`. Demo data is off unless asked.
  */
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: ServerOptions & {
+    /** Extra routes for the test, registered before the server starts listening. */
+    routes?: (app: FastifyInstance, ctx: ServerContext) => void
+  } = {},
+): Promise<TestServer> {
+  const { routes, ...serverOptions } = options
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovaro-test-'))
   let offset = 0
   const sms = memorySmsSink()
@@ -35,9 +41,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     distDir: null,
     smsSink: sms,
     now: () => Date.now() + offset,
-    ...options,
+    ...serverOptions,
     dataDir,
   })
+  routes?.(app, ctx)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { authed, EXPIRED_MSG } from './auth'
+import { ok } from './envelope'
+import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
+
+// A minimal user-acting endpoint, plus one that fails after authenticating.
+function routes(app: TestServer['app']) {
+  app.post(
+    '/applet/test/whoami',
+    authed((_req, uid) => ok({ uid })),
+  )
+  app.post(
+    '/applet/test/broken',
+    authed(() => {
+      throw new Error('boom')
+    }),
+  )
+}
+
+describe('sessions and token rotation', () => {
+  let srv: TestServer
+  beforeEach(async () => {
+    srv = await startTestServer({ routes })
+  })
+  afterEach(() => srv.close())
+
+  const whoami = (uid: string, token: string | undefined) =>
+    postForm<{ uid: string }>(srv.url, '/applet/test/whoami', { uid, token })
+
+  it('answers each call with a new token that works for the next call', async () => {
+    const user = createTestUser(srv.ctx)
+    let token = user.token
+    const seen = new Set([token])
+    for (let i = 0; i < 3; i++) {
+      const r = await whoami(user.uid, token)
+      expect(r.body).toMatchObject({ status: 200, data: { uid: user.uid } })
+      expect(typeof r.body.token).toBe('string')
+      expect(seen.has(r.body.token!)).toBe(false)
+      seen.add(r.body.token!)
+      token = r.body.token!
+    }
+  })
+
+  it('lets concurrent requests with one token all pass, each with its own new token, all usable', async () => {
+    const user = createTestUser(srv.ctx)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => whoami(user.uid, user.token)))
+    expect(replies.map((r) => r.body.status)).toEqual(Array(6).fill(200))
+    const tokens = replies.map((r) => r.body.token!)
+    expect(new Set(tokens).size).toBe(6)
+    // The client keeps whichever reply came last, so every one of them must work later on.
+    srv.advance(10 * 60_000)
+    for (const t of tokens) expect((await whoami(user.uid, t)).body.status).toBe(200)
+  })
+
+  it('accepts a superseded token during the grace time only', async () => {
+    const user = createTestUser(srv.ctx)
+    await whoami(user.uid, user.token)
+    srv.advance(60_000)
+    expect((await whoami(user.uid, user.token)).body.status).toBe(200)
+    srv.advance(61_000) // 121 s after it was superseded
+    const late = await whoami(user.uid, user.token)
+    expect(late.body).toEqual({ status: 400, msg: EXPIRED_MSG, data: null })
+  })
+
+  it('ends a session after 30 days without use', async () => {
+    const user = createTestUser(srv.ctx)
+    const { token } = (await whoami(user.uid, user.token)).body
+    srv.advance(29 * 24 * 3600_000)
+    const { token: next } = (await whoami(user.uid, token)).body
+    srv.advance(30 * 24 * 3600_000 + 1)
+    expect((await whoami(user.uid, next)).body.status).toBe(400)
+  })
+
+  it.each([
+    ['an unknown token', (u: { uid: string; token: string }) => ({ uid: u.uid, token: 'x'.repeat(43) })],
+    ['no token', (u: { uid: string }) => ({ uid: u.uid, token: undefined })],
+    ['an empty token', (u: { uid: string }) => ({ uid: u.uid, token: '' })],
+    ['no uid', (u: { token: string }) => ({ uid: '', token: u.token })],
+  ])('refuses %s with status 400', async (_what, pick) => {
+    const user = createTestUser(srv.ctx)
+    const { uid, token } = pick(user)
+    const r = await whoami(uid, token)
+    expect(r.http).toBe(200)
+    expect(r.body).toEqual({ status: 400, msg: EXPIRED_MSG, data: null })
+  })
+
+  it("refuses one user's token presented with another user's uid", async () => {
+    const alice = createTestUser(srv.ctx)
+    const bob = createTestUser(srv.ctx)
+    expect((await whoami(bob.uid, alice.token)).body.status).toBe(400)
+    // and the refusal did not spend Alice's token
+    expect((await whoami(alice.uid, alice.token)).body.status).toBe(200)
+  })
+
+  it('keeps only digests of tokens, never the tokens', async () => {
+    const user = createTestUser(srv.ctx)
+    const { token } = (await whoami(user.uid, user.token)).body
+    const dump = JSON.stringify(srv.ctx.db.prepare('SELECT * FROM session_tokens').all())
+    expect(dump).not.toContain(user.token)
+    expect(dump).not.toContain(token)
+  })
+
+  it('still hands out a token when the handler fails after authenticating', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/test/broken', { uid: user.uid, token: user.token })
+    expect(r.http).toBe(500)
+    expect(r.body.status).toBe(500)
+    expect((await whoami(user.uid, r.body.token!)).body.status).toBe(200)
+  })
+
+  it('ends every session of a user on revokeUser', async () => {
+    const user = createTestUser(srv.ctx)
+    const other = srv.ctx.auth.issue(user.uid)
+    srv.ctx.auth.revokeUser(user.uid)
+    expect((await whoami(user.uid, user.token)).body.status).toBe(400)
+    expect((await whoami(user.uid, other)).body.status).toBe(400)
+  })
+})

@@ -1,0 +1,107 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, postUpload, startTestServer, type TestServer, type TestUser } from '../testing'
+import { MAX_UPLOAD_BYTES } from './upload'
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+
+describe('upload', () => {
+  let srv: TestServer
+  let alice: TestUser
+  let bob: TestUser
+  beforeAll(async () => {
+    srv = await startTestServer()
+    alice = createTestUser(srv.ctx)
+    bob = createTestUser(srv.ctx)
+  })
+  afterAll(() => srv.close())
+
+  const upload = (
+    user: TestUser,
+    fields: Record<string, string | undefined>,
+    name = 'a.jpg',
+    content = JPEG,
+  ) => postUpload<string>(srv.url, { uid: user.uid, token: user.token, ...fields }, { name, content })
+
+  it('stores the file under uid_name.ext and serves it at the URL in data', async () => {
+    const r = await upload(alice, { name: '1715000000001' }, '/storage/DCIM/IMG_1.JPG')
+    expect(r.body.status).toBe(200)
+    expect(r.body.data).toBe(`${srv.url}/media/${alice.uid}_1715000000001.JPG`)
+    alice.token = r.body.token!
+    const got = await fetch(r.body.data)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toMatch(/^image\/jpeg/)
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(JPEG)
+  })
+
+  it('stores a video as .mp4 whatever its own extension', async () => {
+    const r = await upload(alice, { name: '1715000000002', type: 'video' }, 'clip.mov')
+    expect(r.body.data).toBe(`${srv.url}/media/${alice.uid}_1715000000002.mp4`)
+    alice.token = r.body.token!
+    expect((await fetch(r.body.data)).status).toBe(200)
+  })
+
+  it('accepts the fields after the file as well as before it', async () => {
+    const form = new FormData()
+    form.append('file', new Blob([JPEG]), 'b.png')
+    form.append('uid', alice.uid)
+    form.append('token', alice.token)
+    form.append('name', '1715000000003')
+    const r = await (await fetch(`${srv.url}/applet/upload`, { method: 'POST', body: form })).json()
+    expect(r.data).toBe(`${srv.url}/media/${alice.uid}_1715000000003.png`)
+    alice.token = r.token
+  })
+
+  it('refuses a name that is already taken, keeping the first file', async () => {
+    const first = await upload(alice, { name: '1715000000004' })
+    alice.token = first.body.token!
+    const again = await upload(alice, { name: '1715000000004' }, 'a.jpg', new Uint8Array([1, 2, 3]))
+    expect(again.body.status).toBe(409)
+    alice.token = again.body.token!
+    expect(new Uint8Array(await (await fetch(first.body.data)).arrayBuffer())).toEqual(JPEG)
+  })
+
+  it.each([
+    ['a name with a path', { name: '../../secret' }, 'a.jpg', 422],
+    ['a name with letters', { name: '12ab' }, 'a.jpg', 422],
+    ['no name', { name: undefined }, 'a.jpg', 422],
+    ['an extension outside the allow-list', { name: '1' }, 'page.html', 415],
+    ['a picture without extension', { name: '2' }, 'photo', 415],
+    ['a path in the file name', { name: '3' }, '../../x/evil.sh', 415],
+  ])('refuses %s', async (_what, fields, fileName, status) => {
+    const r = await upload(alice, fields, fileName)
+    expect(r.body.status).toBe(status)
+    alice.token = r.body.token!
+  })
+
+  it("refuses uploads under another user's uid or without a valid token", async () => {
+    const asBob = await postUpload(
+      srv.url,
+      { uid: bob.uid, token: alice.token, name: '5' },
+      { name: 'a.jpg', content: JPEG },
+    )
+    expect(asBob.body.status).toBe(400)
+    const noToken = await postUpload(srv.url, { uid: alice.uid, name: '6' }, { name: 'a.jpg', content: JPEG })
+    expect(noToken.body.status).toBe(400)
+    expect(readdirSync(srv.ctx.config.mediaDir).filter((f) => /_(5|6)\./.test(f))).toEqual([])
+  })
+
+  it('refuses a picture over 10 MB, and leaves nothing behind', async () => {
+    const big = new Uint8Array(MAX_UPLOAD_BYTES.picture + 1)
+    const r = await upload(alice, { name: '7' }, 'big.jpg', big)
+    expect(r.body.status).toBe(413)
+    alice.token = r.body.token!
+    expect(existsSync(join(srv.ctx.config.mediaDir, `${alice.uid}_7.jpg`))).toBe(false)
+    expect(readdirSync(srv.ctx.config.tmpDir)).toEqual([])
+  })
+
+  it.each(['/media/', '/media/..%2ftovaro.db', '/media/%2e%2e/secret', '/media/../secret', '/media/.hidden'])(
+    'serves nothing outside the stored files: %s',
+    async (path) => {
+      const r = await fetch(srv.url + path)
+      expect(r.status).toBeGreaterThanOrEqual(400)
+      expect(await r.text()).not.toMatch(/SQLite|[A-Za-z0-9_-]{40}/)
+    },
+  )
+})

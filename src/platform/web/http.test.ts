@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { formEncode } from '../http'
+import { createWebHttp } from './http'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('form encoding', () => {
+  it('keeps the caller’s order, sends numbers as decimal text and leaves undefined out', () => {
+    expect(
+      formEncode({ uid: '85', token: undefined, pageNo: 1, price: 19.9, selItem: '%5B%5D', name: '红 色' }),
+    ).toBe('uid=85&pageNo=1&price=19.9&selItem=%255B%255D&name=%E7%BA%A2%20%E8%89%B2')
+  })
+})
+
+describe('web HTTP', () => {
+  it('posts a form and reads any status as text', async () => {
+    const fetch = vi.fn(async () => new Response('{"status":200}', { status: 502 }))
+    vi.stubGlobal('fetch', fetch)
+    const reply = await createWebHttp().postForm('https://api.test/x', { a: 1 })
+    expect(reply).toEqual({ ok: true, statusCode: 502, text: '{"status":200}' })
+    expect(fetch).toHaveBeenCalledWith(
+      'https://api.test/x',
+      expect.objectContaining({ method: 'POST', body: 'a=1' }),
+    )
+  })
+
+  it('turns a transport failure and a 60 s silence into no reply, never a throw', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    )
+    expect(await createWebHttp().get('https://api.test/x', { q: 1 })).toMatchObject({ ok: false })
+
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
+      ),
+    )
+    const pending = createWebHttp().postForm('https://api.test/x', {})
+    vi.advanceTimersByTime(60000)
+    expect(await pending).toEqual({ ok: false, error: 'timeout' })
+  })
+})

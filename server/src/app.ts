@@ -125,6 +125,7 @@ export async function buildServer(
   registerRoutes(app, ctx)
 
   if (options.seed ?? true) runSeed(ctx)
+  ctx.auth.sweep()
 
   app.addHook('onClose', () => {
     db.close()

@@ -22,7 +22,9 @@ export function findChromium(): string {
 /** The IM signature the login endpoint would hand out, when that module exists. */
 async function imSignatureOf(server: TestServer, uid: string): Promise<string> {
   try {
-    const signing = (await import('../../server/src/imSign')) as Record<string, unknown>
+    // Resolved at run time: the signing module belongs to the login endpoints.
+    const modulePath = '../../server/src/imSign'
+    const signing = (await import(/* @vite-ignore */ modulePath)) as Record<string, unknown>
     for (const fn of Object.values(signing)) {
       if (
         typeof fn === 'function' &&

@@ -33,7 +33,16 @@ interface Entry {
 /** Every screen of the app with its title-bar text and flags. */
 export const ROUTES: Record<string, Entry> = {
   'pages/tabbar/tabbar-1/tabbar-1': { title: 'Tovaro', tab: true, customTitle: true },
-  'pages/tabbar/tabbar-2/tabbar-2': { title: '购物车', tab: true, customTitle: true },
+  'pages/tabbar/tabbar-2/tabbar-2': {
+    title: '购物车',
+    tab: true,
+    customTitle: true,
+    load: screen(
+      () => import('./tabbar/tabbar-2/Tabbar2.vue'),
+      () => import('./tabbar/tabbar-2/tabbar-2'),
+      (m, app) => m.createCartScreen(app),
+    ),
+  },
   'pages/tabbar/tabbar-4/tabbar-4': { title: '消息', tab: true },
   'pages/tabbar/tabbar-5/tabbar-5': { title: '我的', tab: true },
   'pages/page/address': { title: '收货地址' },

@@ -20,6 +20,9 @@ export type DownloadResult =
   { ok: true; filePath: string; md5: string; statusCode: number } | { ok: false; error: string }
 
 export interface Downloader {
-  /** Saves the file and reports the MD5 digest (lower-case hex) of what was saved. */
-  download(url: string): Promise<DownloadResult>
+  /**
+   * Saves the file and reports the MD5 digest (lower-case hex) of what was saved;
+   * `folder` names a place under the app's private files, else the default download location.
+   */
+  download(url: string, options?: { folder?: string }): Promise<DownloadResult>
 }

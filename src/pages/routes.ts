@@ -58,7 +58,14 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/login': { title: '登录' },
   'pages/page/releaseQa': { title: '发布商品' },
   'pages/page/productDetails': { title: '商品详情', customTitle: true },
-  'pages/page/createOrder': { title: '创建订单' },
+  'pages/page/createOrder': {
+    title: '创建订单',
+    load: screen(
+      () => import('./page/createOrder/CreateOrder.vue'),
+      () => import('./page/createOrder/createOrder'),
+      (m, app) => m.createCreateOrderScreen(app),
+    ),
+  },
   'pages/page/pay': { title: '收银台' },
   'pages/page/paySuccess': { title: '支付结果' },
   'pages/page/wallet': { title: '我的钱包' },

@@ -1,10 +1,76 @@
 import type { AppContext } from './context'
+import { IM_EVENT } from './platform/im'
 
-/** Runs once per start, after the first screen exists. */
+/** The minimum time between two splash advertisements. */
+const SPLASH_INTERVAL_MS = 180000
+/** The channel whose store does not allow our splash advertisement. */
+const NO_SPLASH_CHANNEL = 'huawei'
+
+/**
+ * Runs once per start, after the first screen exists: the splash advertisement with
+ * the automatic update check behind it, the IM subscriptions and the stored IM login.
+ */
 export function launch(app: AppContext): void {
-  app.platform.log.info('App', 'App Launch')
-  app.platform.runtime.onVisibility(
-    () => app.platform.log.info('App', 'App Show'),
-    () => app.platform.log.info('App', 'App Hide'),
+  const { platform, constant, im } = app
+  const { log, storage, runtime } = platform
+  log.info('App', 'App Launch')
+
+  let checked = false
+  // The plug-in may report both an error and a dismissal; one check per launch is enough.
+  const checkOnce = () => {
+    if (checked) return
+    checked = true
+    constant.checkUpdate(0)
+  }
+
+  const options = { appId: app.config.adAppId, debug: true, userId: storage.get('uid') ?? '' }
+  const ad = platform.ads.load('AD-SDK')
+  if (!ad) {
+    checkOnce()
+  } else {
+    try {
+      ad.setup(options)
+      if (runtime.channel !== NO_SPLASH_CHANNEL) {
+        ad.showSplash((event) => {
+          if (event.name !== 'onError' && event.name !== 'onAdDismiss') return
+          log.info('App', event.name)
+          checkOnce()
+        })
+      }
+      ad.setMinInterval(SPLASH_INTERVAL_MS)
+    } catch (error) {
+      log.warn('App', 'ad plug-in', String(error))
+    }
+  }
+
+  im.on(IM_EVENT.SDK_READY, () => {
+    const info = constant.getUserInfo()
+    if (!info) return
+    log.info('App', 'updateMyProfile start')
+    void im
+      .updateMyProfile({
+        nick: info.name == null ? '' : String(info.name),
+        avatar: info.photo == null ? '' : String(info.photo),
+        gender: 'male',
+        selfSignature: '暂无',
+        allowType: 'allowAny',
+      })
+      .then(
+        (result) =>
+          result.ok
+            ? log.info('App', 'updateMyProfile ok')
+            : log.warn('App', 'updateMyProfile failed', result.code, result.message),
+        (error) => log.warn('App', 'updateMyProfile failed', String(error)),
+      )
+  })
+  im.on(IM_EVENT.MESSAGE_RECEIVED, (data) => log.info('App', 'onMessageReceived', data))
+
+  const uid = storage.get('uid')
+  const tmSign = storage.get('tmSign')
+  if (uid && tmSign) void im.login(uid, tmSign).catch(() => undefined)
+
+  runtime.onVisibility(
+    () => log.info('App', 'App Show'),
+    () => log.info('App', 'App Hide'),
   )
 }

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeAd } from './platform/fake'
+import { createTestApp, logIn, settle } from './platform/fake/app'
+import { IM_EVENT } from './platform/im'
+import { launch } from './launch'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function start(options: { ad?: boolean; channel?: string; uid?: string; tmSign?: string } = {}) {
+  const { app, platform } = createTestApp()
+  platform.runtime.channel = options.channel ?? 'oppo'
+  if (options.ad) platform.fake.ad = new FakeAd()
+  if (options.uid) logIn(platform, options.uid)
+  if (options.tmSign) platform.storage.set('tmSign', options.tmSign)
+  launch(app)
+  const updateChecks = () => platform.http.to('/applet/device/version').length
+  return { app, platform, ad: platform.fake.ad, im: platform.fake.im, updateChecks }
+}
+
+describe('splash advertisement and the automatic update check', () => {
+  it.each(['oppo', 'huawei'])('without the plug-in, channel %s checks at once', (channel) => {
+    const { updateChecks, platform } = start({ channel })
+    expect(updateChecks()).toBe(1)
+    expect(platform.fake.logs[0]).toBe('info App App Launch')
+  })
+
+  it('sets the plug-in up, shows the splash and checks once the ad is over', () => {
+    const { ad, updateChecks } = start({ ad: true, uid: '85' })
+    expect(ad?.options).toEqual({ appId: 'tovaro-splash', debug: true, userId: '85' })
+    expect(ad?.splashes).toBe(1)
+    expect(ad?.minInterval).toBe(180000)
+    ad?.emit('onAdShow')
+    expect(updateChecks()).toBe(0)
+    ad?.emit('onAdDismiss')
+    expect(updateChecks()).toBe(1)
+  })
+
+  it('checks after a failed ad too, and only once per launch', () => {
+    const { ad, updateChecks, platform } = start({ ad: true })
+    expect(ad?.options?.userId).toBe('')
+    ad?.emit('onError')
+    ad?.emit('onAdDismiss')
+    expect(updateChecks()).toBe(1)
+    expect(platform.fake.logs).toContain('info App onError')
+  })
+
+  it('on the channel huawei shows no splash and makes no check', () => {
+    const { ad, updateChecks } = start({ ad: true, channel: 'huawei' })
+    expect(ad?.splashes).toBe(0)
+    expect(ad?.minInterval).toBe(180000)
+    expect(updateChecks()).toBe(0)
+  })
+})
+
+describe('IM client', () => {
+  it.each([
+    [{ uid: '85', tmSign: 'sig' }, [{ userID: '85', userSig: 'sig' }]],
+    [{ tmSign: 'sig' }, []],
+    [{ uid: '85' }, []],
+  ])('stored %j → logins %j', (stored, logins) => {
+    const { im } = start(stored)
+    expect(im.logins).toEqual(logins)
+  })
+
+  it('logs in without the plug-in as well as with it', () => {
+    expect(start({ uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
+    expect(start({ ad: true, uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
+  })
+
+  it('updates the own profile from the stored login when the client is ready', async () => {
+    const { im, platform } = start({ uid: '85', tmSign: 'sig' })
+    im.profileResult = { ok: false, code: 70001, message: 'expired' }
+    im.emit(IM_EVENT.SDK_READY)
+    await settle()
+    expect(im.profiles).toEqual([
+      { nick: 'tester', avatar: '', gender: 'male', selfSignature: '暂无', allowType: 'allowAny' },
+    ])
+    expect(platform.fake.logs).toContain('warn App updateMyProfile failed 70001 expired')
+    expect(platform.shell.toasts).toEqual([])
+  })
+
+  it('updates no profile when no login record is stored', () => {
+    const { im } = start()
+    im.emit(IM_EVENT.SDK_READY)
+    expect(im.profiles).toEqual([])
+  })
+})
+
+it('writes App Show and App Hide as the app comes and goes', () => {
+  const { platform } = start()
+  platform.runtime.visibility?.hide()
+  platform.runtime.visibility?.show()
+  expect(platform.fake.logs.slice(-2)).toEqual(['info App App Hide', 'info App App Show'])
+})

@@ -44,11 +44,33 @@ export const ROUTES: Record<string, Entry> = {
     ),
   },
   'pages/tabbar/tabbar-4/tabbar-4': { title: '消息', tab: true },
-  'pages/tabbar/tabbar-5/tabbar-5': { title: '我的', tab: true },
+  'pages/tabbar/tabbar-5/tabbar-5': {
+    title: '我的',
+    tab: true,
+    load: screen(
+      () => import('./tabbar/tabbar-5/Tabbar5.vue'),
+      () => import('./tabbar/tabbar-5/tabbar-5'),
+      (m, app) => m.createMeScreen(app),
+    ),
+  },
   'pages/page/address': { title: '收货地址' },
   'pages/page/addressManage': { title: '编辑收货地址' },
-  'pages/page/order': { title: '我的订单' },
-  'pages/page/orderDetails': { title: '我的订单详情' },
+  'pages/page/order': {
+    title: '我的订单',
+    load: screen(
+      () => import('./page/order/Order.vue'),
+      () => import('./page/order/order'),
+      (m, app) => m.createOrderScreen(app),
+    ),
+  },
+  'pages/page/orderDetails': {
+    title: '我的订单详情',
+    load: screen(
+      () => import('./page/orderDetails/OrderDetails.vue'),
+      () => import('./page/orderDetails/orderDetails'),
+      (m, app) => m.createOrderDetailsScreen(app),
+    ),
+  },
   'pages/page/editPersonalInfo': { title: '个人资料' },
   'pages/page/aboutUs': { title: '帮助与客服' },
   'pages/page/feedback': { title: '意见反馈' },

@@ -84,7 +84,11 @@ describe('navigator', () => {
     await nav.idle()
     expect(ids()).toEqual(['cart#3'])
     expect(nav.state.tabs.map((t) => (t.logic.state as { id: string }).id)).toEqual(['home#1', 'cart#3'])
-    expect(log.filter((l) => l.endsWith('load {}'))).toEqual(['home#1 load {}', 'a#2 load {}', 'cart#3 load {}'])
+    expect(log.filter((l) => l.endsWith('load {}'))).toEqual([
+      'home#1 load {}',
+      'a#2 load {}',
+      'cart#3 load {}',
+    ])
     expect(log).toContain('a#2 unload')
   })
 

@@ -79,7 +79,15 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/commodityManagement': { title: '店铺管理' },
   'pages/page/login': { title: '登录' },
   'pages/page/releaseQa': { title: '发布商品' },
-  'pages/page/productDetails': { title: '商品详情', customTitle: true },
+  'pages/page/productDetails': {
+    title: '商品详情',
+    customTitle: true,
+    load: screen(
+      () => import('./page/productDetails/ProductDetails.vue'),
+      () => import('./page/productDetails/productDetails'),
+      (m, app) => m.createProductDetailsScreen(app),
+    ),
+  },
   'pages/page/createOrder': {
     title: '创建订单',
     load: screen(
@@ -94,7 +102,14 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/expenseCalendar': { title: '资金明细' },
   'pages/page/qualification': { title: '资质认证' },
   'pages/page/releaseStore': { title: '发布店铺' },
-  'pages/page/collectList': { title: '我的收藏' },
+  'pages/page/collectList': {
+    title: '我的收藏',
+    load: screen(
+      () => import('./page/collectList/CollectList.vue'),
+      () => import('./page/collectList/collectList'),
+      (m, app) => m.createCollectListScreen(app),
+    ),
+  },
   'pages/page/withdraw': { title: '提现' },
   'pages/page/h5': {
     title: null,
@@ -108,7 +123,14 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/transfer': { title: '转账信息' },
   'pages/page/orderExit': { title: '申请退款' },
   'pages/page/sale': { title: '退款售后' },
-  'pages/page/storeDetails': { title: '店铺详情' },
+  'pages/page/storeDetails': {
+    title: '店铺详情',
+    load: screen(
+      () => import('./page/storeDetails/StoreDetails.vue'),
+      () => import('./page/storeDetails/storeDetails'),
+      (m, app) => m.createStoreDetailsScreen(app),
+    ),
+  },
   'pages/page/search': { title: null, customTitle: true },
   'pages/page/version': { title: '关于Tovaro' },
   'pages/page/productShow': { title: '品类详情' },

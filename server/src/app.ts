@@ -98,6 +98,7 @@ export async function buildServer(
       demoNumbers: options.demoNumbers ?? [],
     },
     now,
+    secret,
     hmac: makeHmac(secret),
     log: app.log,
   }

@@ -26,6 +26,8 @@ export interface ServerContext {
   config: ServerConfig
   /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
   now: () => number
+  /** The server secret; for signatures other services must check (the IM login). */
+  secret: string
   /** Keyed digest with the server secret, hex: for SMS codes, signatures and the like. */
   hmac: (purpose: string, text: string) => string
   log: FastifyBaseLogger

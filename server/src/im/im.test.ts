@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { IM_EVENT, type ImMessage } from '../../../src/platform/im'
+import { createWebIm, imSocketUrl, type ImSocket } from '../../../src/platform/web/im'
+import { imSignature } from '../imSign'
+import { createTestUser, startTestServer, type TestServer } from '../testing'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(() => srv.close())
+
+interface Frame {
+  id?: number | null
+  ok?: boolean
+  code?: number
+  data?: unknown
+  event?: string
+}
+
+/** A raw connection to the service that answers each request by its id. */
+async function connect() {
+  const ws = new WebSocket(srv.url.replace('http', 'ws') + '/im')
+  const events: Frame[] = []
+  const waiting = new Map<number, (f: Frame) => void>()
+  const eventWaiters: (() => void)[] = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as Frame
+    if (typeof f.id === 'number' && waiting.has(f.id)) waiting.get(f.id)!(f)
+    else {
+      events.push(f)
+      eventWaiters.splice(0).forEach((w) => w())
+    }
+  })
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  let seq = 0
+  return {
+    events,
+    call(op: string, body: Record<string, unknown> = {}): Promise<Frame> {
+      const id = ++seq
+      return new Promise((resolve) => {
+        waiting.set(id, resolve)
+        ws.send(JSON.stringify({ id, op, ...body }))
+      })
+    },
+    async nextEvent(): Promise<Frame> {
+      if (!events.length) await new Promise<void>((resolve) => eventWaiters.push(resolve))
+      return events.shift()!
+    },
+    close: () => ws.close(),
+  }
+}
+
+async function loggedIn(uid: string) {
+  const c = await connect()
+  const answer = await c.call('login', { userID: uid, userSig: imSignature(srv.ctx, uid) })
+  expect(answer.ok).toBe(true)
+  return c
+}
+
+describe('IM login', () => {
+  it('accepts the signature the server issued and refuses every other one', async () => {
+    const alice = createTestUser(srv.ctx)
+    const bob = createTestUser(srv.ctx)
+    const c = await connect()
+    expect(await c.call('conversations')).toMatchObject({ ok: false, code: 401 })
+    for (const userSig of [
+      '',
+      'x'.repeat(64),
+      imSignature(srv.ctx, bob.uid),
+      imSignature('other secret', alice.uid),
+    ]) {
+      expect(await c.call('login', { userID: alice.uid, userSig })).toMatchObject({ ok: false, code: 70001 })
+      expect(await c.call('conversations')).toMatchObject({ ok: false, code: 401 })
+    }
+    expect(
+      await c.call('login', { userID: alice.uid, userSig: imSignature(srv.ctx, alice.uid) }),
+    ).toMatchObject({
+      ok: true,
+    })
+    expect(await c.call('conversations')).toMatchObject({ ok: true, data: [] })
+    c.close()
+  })
+})
+
+describe('IM messages', () => {
+  it('delivers text both ways, to every connection of the receiver, and lists them from each side', async () => {
+    const alice = createTestUser(srv.ctx, { name: 'Alice' })
+    const bob = createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' })
+    const [a1, a2, b] = [await loggedIn(alice.uid), await loggedIn(alice.uid), await loggedIn(bob.uid)]
+
+    const sent = await a1.call('send', { to: bob.uid, text: '你好' })
+    expect(sent).toMatchObject({
+      ok: true,
+      data: { from: alice.uid, to: bob.uid, flow: 'out', conversationID: 'C2C' + bob.uid },
+    })
+    expect(await b.nextEvent()).toMatchObject({
+      event: 'message',
+      data: { from: alice.uid, flow: 'in', conversationID: 'C2C' + alice.uid, payload: { text: '你好' } },
+    })
+
+    await b.call('profile', {
+      nick: '小明店长',
+      avatar: 'https://pics.test/b2.jpg',
+      gender: 'male',
+      selfSignature: '暂无',
+      allowType: 'allowAny',
+    })
+    await b.call('send', { to: alice.uid, text: '  ' })
+    for (const a of [a1, a2]) {
+      expect(await a.nextEvent()).toMatchObject({
+        data: { from: bob.uid, flow: 'in', payload: { text: '  ' } },
+      })
+    }
+
+    const list = await a1.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 })
+    expect((list.data as ImMessage[]).map((m) => [m.flow, m.payload.text])).toEqual([
+      ['out', '你好'],
+      ['in', '  '],
+    ])
+    const seenByBob = await b.call('messages', { conversationID: 'C2C' + alice.uid, count: 15 })
+    expect((seenByBob.data as ImMessage[]).map((m) => m.flow)).toEqual(['in', 'out'])
+
+    const [conversation] = (await a2.call('conversations')).data as Record<string, unknown>[]
+    expect(conversation).toMatchObject({
+      conversationID: 'C2C' + bob.uid,
+      userProfile: { userID: bob.uid, nick: '小明店长', avatar: 'https://pics.test/b2.jpg' },
+      lastMessage: { messageForShow: '  ' },
+    })
+    const lastTime = (conversation.lastMessage as { lastTime: number }).lastTime
+    expect(Math.abs(lastTime - srv.ctx.now() / 1000)).toBeLessThan(5)
+    const [fromBob] = (await b.call('conversations')).data as Record<string, unknown>[]
+    expect(fromBob).toMatchObject({ userProfile: { userID: alice.uid, nick: 'Alice' } })
+    for (const c of [a1, a2, b]) c.close()
+  })
+
+  it('gives the latest messages oldest first, a conversation only to its own two users', async () => {
+    const [alice, bob, eve] = [createTestUser(srv.ctx), createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const a = await loggedIn(alice.uid)
+    for (let i = 1; i <= 20; i++) await a.call('send', { to: bob.uid, text: 'm' + i })
+    const latest = (await a.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 }))
+      .data as ImMessage[]
+    expect(latest.map((m) => m.payload.text)).toEqual(Array.from({ length: 15 }, (_, i) => 'm' + (i + 6)))
+
+    const e = await loggedIn(eve.uid)
+    expect(await e.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 })).toMatchObject({
+      ok: true,
+      data: [],
+    })
+    expect(await e.call('conversations')).toMatchObject({ data: [] })
+    a.close()
+    e.close()
+  })
+
+  it.each([
+    ['an unknown receiver', { to: '12345678901234567', text: 'hi' }, 404],
+    ['an empty text', { to: 'PEER', text: '' }, 400],
+    ['a receiver that is no id', { to: '1 OR 1=1', text: 'hi' }, 400],
+    ['a text too long', { to: 'PEER', text: 'x'.repeat(2001) }, 413],
+  ])('refuses a message to %s', async (_case, body, code) => {
+    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const a = await loggedIn(alice.uid)
+    const answer = await a.call('send', { ...body, to: body.to === 'PEER' ? bob.uid : body.to })
+    expect(answer).toMatchObject({ ok: false, code })
+    expect(
+      srv.ctx.db.prepare('SELECT COUNT(*) FROM im_messages WHERE from_user = ?').pluck().get(alice.uid),
+    ).toBe(0)
+    a.close()
+  })
+})
+
+describe('the web IM client over the service', () => {
+  it('logs in, sends, receives and logs in again after the connection drops', async () => {
+    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const sockets: WebSocket[] = []
+    const socket = (url: string) => {
+      sockets.push(new WebSocket(url))
+      return sockets.at(-1) as unknown as ImSocket
+    }
+    const client = createWebIm(imSocketUrl(srv.url), { socket, reconnectDelays: [50] })
+    let ready = 0
+    const received: unknown[] = []
+    client.on(IM_EVENT.SDK_READY, () => ready++)
+    client.on(IM_EVENT.MESSAGE_RECEIVED, (data) => received.push(data))
+
+    expect(await client.getConversationList()).toMatchObject({ ok: false })
+    expect(await client.login(alice.uid, 'forged')).toMatchObject({ ok: false, code: 70001 })
+    expect(await client.login(alice.uid, imSignature(srv.ctx, alice.uid))).toEqual({ ok: true, data: null })
+    expect(ready).toBe(1)
+
+    const b = await loggedIn(bob.uid)
+    await b.call('send', { to: alice.uid, text: 'hello' })
+    await expect.poll(() => received.length).toBe(1)
+    expect(received[0]).toMatchObject([{ from: bob.uid, flow: 'in', payload: { text: 'hello' } }])
+
+    // the connection dies without a goodbye, as on a lost network
+    sockets.at(-1)!.terminate()
+    await expect.poll(() => ready, { timeout: 3000 }).toBe(2)
+    expect(sockets).toHaveLength(2)
+    const sent = await client.sendMessage(client.createTextMessage(bob.uid, 'back again'))
+    expect(sent).toMatchObject({
+      ok: true,
+      data: { flow: 'out', to: bob.uid, payload: { text: 'back again' } },
+    })
+    const list = await client.getMessageList('C2C' + bob.uid, 15)
+    expect(list.ok && list.data.map((m) => m.payload.text)).toEqual(['hello', 'back again'])
+    expect(await b.nextEvent()).toMatchObject({ data: { payload: { text: 'back again' } } })
+    b.close()
+    sockets.at(-1)!.close()
+  })
+})

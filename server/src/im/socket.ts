@@ -1,0 +1,222 @@
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { ServerContext } from '../context'
+import { isId } from '../ids'
+import {
+  conversations,
+  latestMessages,
+  MAX_FETCH,
+  MAX_TEXT,
+  messageFor,
+  peerOf,
+  saveProfile,
+  storeText,
+  userExists,
+} from './store'
+
+/**
+ * The IM service: one WebSocket per client at `path`, JSON frames both ways.
+ *
+ *   → { id, op: 'login', userID, userSig }          ← { id, ok: true, data: null }
+ *   → { id, op: 'profile', nick, avatar, gender, selfSignature, allowType }
+ *   → { id, op: 'conversations' }                    ← { id, ok: true, data: [conversation] }
+ *   → { id, op: 'messages', conversationID, count }  ← { id, ok: true, data: [message] } oldest first
+ *   → { id, op: 'send', to, text }                   ← { id, ok: true, data: message }
+ *   failures                                         ← { id, ok: false, code, message }
+ *   pushed to every connection of a receiver         ← { event: 'message', data: message }
+ */
+export interface ImServiceOptions {
+  path?: string
+  /** Whether `userSig` is the signature the login issued for `userId`. */
+  verify: (userId: string, userSig: string) => boolean
+  /** A connection that has not logged in by then is closed. */
+  loginWithinMs?: number
+  pingEveryMs?: number
+}
+
+export const IM_CODE = {
+  BAD_REQUEST: 400,
+  NOT_LOGGED_IN: 401,
+  NO_SUCH_USER: 404,
+  TOO_LONG: 413,
+  BAD_SIGNATURE: 70001,
+} as const
+
+class ImError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+interface Connection {
+  socket: WebSocket
+  userId: string | null
+  alive: boolean
+  loginTimer: ReturnType<typeof setTimeout> | null
+}
+
+const PROFILE_LIMITS = { nick: 64, avatar: 1000, selfSignature: 200 }
+const GENDERS = ['male', 'female', 'unknown']
+const ALLOW_TYPES = ['allowAny', 'needConfirm', 'denyAny']
+
+function cut(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : ''
+}
+
+export function attachImService(app: FastifyInstance, ctx: ServerContext, options: ImServiceOptions): void {
+  const path = options.path ?? '/im'
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const byUser = new Map<string, Set<Connection>>()
+  const all = new Set<Connection>()
+
+  function bind(c: Connection, userId: string | null) {
+    if (c.userId) byUser.get(c.userId)?.delete(c)
+    c.userId = userId
+    if (!userId) return
+    if (!byUser.has(userId)) byUser.set(userId, new Set())
+    byUser.get(userId)!.add(c)
+  }
+
+  function send(c: Connection, frame: unknown) {
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame))
+  }
+
+  function loggedIn(c: Connection): string {
+    if (!c.userId) throw new ImError(IM_CODE.NOT_LOGGED_IN, 'not logged in')
+    return c.userId
+  }
+
+  function handle(c: Connection, frame: Record<string, unknown>): unknown {
+    switch (frame.op) {
+      case 'login': {
+        const { userID, userSig } = frame
+        if (!isId(userID) || typeof userSig !== 'string' || !options.verify(userID, userSig)) {
+          bind(c, null)
+          throw new ImError(IM_CODE.BAD_SIGNATURE, 'invalid signature')
+        }
+        if (!userExists(ctx.db, userID)) {
+          bind(c, null)
+          throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
+        }
+        bind(c, userID)
+        if (c.loginTimer) clearTimeout(c.loginTimer)
+        c.loginTimer = null
+        return null
+      }
+      case 'profile': {
+        const userId = loggedIn(c)
+        saveProfile(
+          ctx.db,
+          userId,
+          {
+            nick: cut(frame.nick, PROFILE_LIMITS.nick),
+            avatar: cut(frame.avatar, PROFILE_LIMITS.avatar),
+            gender: GENDERS.includes(frame.gender as string) ? (frame.gender as string) : 'unknown',
+            selfSignature: cut(frame.selfSignature, PROFILE_LIMITS.selfSignature),
+            allowType: ALLOW_TYPES.includes(frame.allowType as string)
+              ? (frame.allowType as string)
+              : 'allowAny',
+          },
+          ctx.now(),
+        )
+        return null
+      }
+      case 'conversations':
+        return conversations(ctx.db, loggedIn(c))
+      case 'messages': {
+        const userId = loggedIn(c)
+        const peer = peerOf(frame.conversationID)
+        if (!peer) throw new ImError(IM_CODE.BAD_REQUEST, 'bad conversationID')
+        const asked = Number(frame.count ?? 15)
+        const count = Number.isInteger(asked) ? Math.min(Math.max(asked, 1), MAX_FETCH) : 15
+        return latestMessages(ctx.db, userId, peer, count, ctx.now())
+      }
+      case 'send': {
+        const userId = loggedIn(c)
+        const { to, text } = frame
+        if (!isId(to) || typeof text !== 'string' || text === '') {
+          throw new ImError(IM_CODE.BAD_REQUEST, 'a message needs `to` and a text')
+        }
+        if (text.length > MAX_TEXT) throw new ImError(IM_CODE.TOO_LONG, 'text too long')
+        if (!userExists(ctx.db, to)) throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
+        const row = storeText(ctx.db, userId, to, text, ctx.now())
+        const event = { event: 'message', data: messageFor(row, to) }
+        for (const receiver of byUser.get(to) ?? []) send(receiver, event)
+        return messageFor(row, userId)
+      }
+      default:
+        throw new ImError(IM_CODE.BAD_REQUEST, 'unknown op')
+    }
+  }
+
+  function onFrame(c: Connection, raw: RawData) {
+    let frame: Record<string, unknown>
+    try {
+      const parsed: unknown = JSON.parse(raw.toString())
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+      frame = parsed as Record<string, unknown>
+    } catch {
+      send(c, { id: null, ok: false, code: IM_CODE.BAD_REQUEST, message: 'frame is not a JSON object' })
+      return
+    }
+    const id = typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null
+    try {
+      send(c, { id, ok: true, data: handle(c, frame) })
+    } catch (error) {
+      if (error instanceof ImError) {
+        send(c, { id, ok: false, code: error.code, message: error.message })
+      } else {
+        ctx.log.error({ err: error }, 'im frame failed')
+        send(c, { id, ok: false, code: 500, message: 'server error' })
+      }
+    }
+  }
+
+  wss.on('connection', (socket: WebSocket) => {
+    const c: Connection = { socket, userId: null, alive: true, loginTimer: null }
+    c.loginTimer = setTimeout(() => socket.close(4001, 'login required'), options.loginWithinMs ?? 60_000)
+    all.add(c)
+    socket.on('message', (raw) => onFrame(c, raw))
+    socket.on('pong', () => (c.alive = true))
+    socket.on('error', () => socket.terminate())
+    socket.on('close', () => {
+      if (c.loginTimer) clearTimeout(c.loginTimer)
+      bind(c, null)
+      all.delete(c)
+    })
+  })
+
+  // A connection lost without a close (a phone gone off the network) is found by its missing pong.
+  const ping = setInterval(() => {
+    for (const c of all) {
+      if (!c.alive) {
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      c.socket.ping()
+    }
+  }, options.pingEveryMs ?? 30_000)
+  ping.unref()
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '').split('?')[0]
+    if (pathname !== path) {
+      socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+
+  // Open sockets would keep the HTTP server from closing.
+  app.addHook('preClose', (done) => {
+    clearInterval(ping)
+    for (const c of all) c.socket.terminate()
+    wss.close(() => done())
+  })
+}

@@ -74,10 +74,24 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/editPersonalInfo': { title: '个人资料' },
   'pages/page/aboutUs': { title: '帮助与客服' },
   'pages/page/feedback': { title: '意见反馈' },
-  'pages/page/set': { title: '设置' },
+  'pages/page/set': {
+    title: '设置',
+    load: screen(
+      () => import('./page/set/Set.vue'),
+      () => import('./page/set/set'),
+      (m, app) => m.createSetScreen(app),
+    ),
+  },
   'pages/page/integralList': { title: '我的积分' },
   'pages/page/commodityManagement': { title: '店铺管理' },
-  'pages/page/login': { title: '登录' },
+  'pages/page/login': {
+    title: '登录',
+    load: screen(
+      () => import('./page/login/Login.vue'),
+      () => import('./page/login/login'),
+      (m, app) => m.createLoginScreen(app),
+    ),
+  },
   'pages/page/releaseQa': { title: '发布商品' },
   'pages/page/productDetails': {
     title: '商品详情',
@@ -132,7 +146,14 @@ export const ROUTES: Record<string, Entry> = {
     ),
   },
   'pages/page/search': { title: null, customTitle: true },
-  'pages/page/version': { title: '关于Tovaro' },
+  'pages/page/version': {
+    title: '关于Tovaro',
+    load: screen(
+      () => import('./page/version/Version.vue'),
+      () => import('./page/version/version'),
+      (m, app) => m.createVersionScreen(app),
+    ),
+  },
   'pages/page/productShow': { title: '品类详情' },
   'pages/page/chat': { title: '会话' },
   'pages/page/notify': { title: '通知消息' },
@@ -145,7 +166,14 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/activeList': { title: '我的推广活动' },
   'pages/page/cart': { title: '新日电动车' },
   'pages/page/libai': { title: '立白洗衣液' },
-  'pages/page/changeMobile': { title: '更换绑定手机号' },
+  'pages/page/changeMobile': {
+    title: '更换绑定手机号',
+    load: screen(
+      () => import('./page/changeMobile/ChangeMobile.vue'),
+      () => import('./page/changeMobile/changeMobile'),
+      (m, app) => m.createChangeMobileScreen(app),
+    ),
+  },
 }
 
 export const HOME = 'pages/tabbar/tabbar-1/tabbar-1'

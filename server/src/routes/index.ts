@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import * as cart from './cart'
-import * as checkout from './checkout'
 import * as im from './im'
 import * as pages from './pages'
 import * as statics from './static'
@@ -12,7 +10,7 @@ export interface RouteModule {
 }
 
 /** Every endpoint group, one module each. Adding a group is one line here. */
-export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im, cart, checkout]
+export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const m of ROUTE_MODULES) m.register(app, ctx)

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import * as cart from './cart'
+import * as checkout from './checkout'
 import * as im from './im'
 import * as pages from './pages'
 import * as statics from './static'
@@ -10,7 +12,7 @@ export interface RouteModule {
 }
 
 /** Every endpoint group, one module each. Adding a group is one line here. */
-export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im]
+export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im, cart, checkout]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const m of ROUTE_MODULES) m.register(app, ctx)

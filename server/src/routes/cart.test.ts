@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { addToCart, colourGroups, createProduct, createStore, encodeSelection } from '../testShop'
+
+let srv: TestServer
+let storeId: string
+beforeAll(async () => {
+  srv = await startTestServer()
+  storeId = createStore(srv.ctx, '红星小店')
+})
+afterAll(() => srv.close())
+
+type Entry = {
+  id: string
+  xid: string
+  bcout: number
+  price: number
+  yf: number
+  sxObj: unknown
+  cmsShop: Record<string, unknown>
+  store: Record<string, unknown>
+}
+
+const list = (u: { uid: string; token: string }) =>
+  postForm<Entry[]>(srv.url, '/applet/shopcart/list', { uid: u.uid, token: u.token })
+const quantityOf = (id: string) =>
+  srv.ctx.db.prepare('SELECT bcout FROM cart_items WHERE id = ?').pluck().get(id)
+
+describe('myShopCart', () => {
+  it("lists only the user's entries, priced from the product and the chosen option", async () => {
+    const user = createTestUser(srv.ctx)
+    const other = createTestUser(srv.ctx)
+    const plain = createProduct(srv.ctx, storeId, { title: '杯子', priceFen: 1050, yfFen: 600 })
+    const dressed = createProduct(srv.ctx, storeId, { title: '衬衫', priceFen: 9900, sx: colourGroups() })
+    const a = addToCart(srv.ctx, user.uid, plain, 2)
+    const b = addToCart(srv.ctx, user.uid, dressed, 1, colourGroups(1))
+    addToCart(srv.ctx, other.uid, plain, 5)
+
+    const r = await list(user)
+    expect(r.body.status).toBe(200)
+    expect(typeof r.body.token).toBe('string')
+    expect(r.body.data.map((e) => e.id)).toEqual([a, b])
+    expect(r.body.data[0]).toMatchObject({
+      xid: plain,
+      bcout: 2,
+      price: 10.5,
+      yf: 6,
+      sxObj: null,
+      cmsShop: { id: plain, title: '杯子', status: 1, delFlag: 0 },
+      store: { id: storeId, storeName: '红星小店' },
+    })
+    expect(r.body.data[1].price).toBe(25.5)
+  })
+
+  it('answers 400 without a valid token', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/shopcart/list', { uid: user.uid, token: 'x'.repeat(40) })
+    expect(r.body.status).toBe(400)
+  })
+})
+
+describe('changeShopCart', () => {
+  it('changes the quantity of an own entry and rotates the token', async () => {
+    const user = createTestUser(srv.ctx)
+    const id = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId))
+    const r = await postForm(srv.url, '/applet/shopcart/change', {
+      id,
+      bcout: 3,
+      price: 0.01,
+      selItem: encodeSelection([]),
+      item: encodeSelection([]),
+      token: user.token,
+      uid: user.uid,
+    })
+    expect(r.body).toMatchObject({ status: 200, msg: '修改成功' })
+    expect(quantityOf(id)).toBe(3)
+    expect((await list({ uid: user.uid, token: r.body.token! })).body.data[0].price).toBe(10)
+  })
+
+  it.each(['2.5', '0', '-1', '1000', '1e2', 'abc', ''])(
+    'refuses the quantity %j with a clear msg',
+    async (bcout) => {
+      const user = createTestUser(srv.ctx)
+      const id = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 2)
+      const r = await postForm(srv.url, '/applet/shopcart/change', {
+        id,
+        bcout,
+        uid: user.uid,
+        token: user.token,
+      })
+      expect(r.body).toMatchObject({ status: 422, msg: '购买数量须为1到999之间的整数' })
+      expect(typeof r.body.token).toBe('string')
+      expect(quantityOf(id)).toBe(2)
+    },
+  )
+
+  it("refuses another user's entry and leaves it alone", async () => {
+    const owner = createTestUser(srv.ctx)
+    const intruder = createTestUser(srv.ctx)
+    const id = addToCart(srv.ctx, owner.uid, createProduct(srv.ctx, storeId), 2)
+    const r = await postForm(srv.url, '/applet/shopcart/change', {
+      id,
+      bcout: 9,
+      uid: intruder.uid,
+      token: intruder.token,
+    })
+    expect(r.body.status).toBe(404)
+    expect(quantityOf(id)).toBe(2)
+  })
+
+  it('keeps only a selection that fits the product, checked as the product defines it', async () => {
+    const user = createTestUser(srv.ctx)
+    const product = createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const id = addToCart(srv.ctx, user.uid, product, 1, colourGroups(0))
+    const forged = colourGroups(1)
+    forged[0].list[1] = { ...forged[0].list[1], name: '金色', price: 0.01 }
+    await postForm(srv.url, '/applet/shopcart/change', {
+      id,
+      bcout: 1,
+      selItem: encodeSelection(forged),
+      uid: user.uid,
+      token: user.token,
+    })
+    const stored = JSON.parse(
+      srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id) as string,
+    )
+    expect(stored[0].list[0].checked).toBe(true)
+
+    const t = await postForm(srv.url, '/applet/shopcart/list', { uid: user.uid, token: user.token })
+    await postForm(srv.url, '/applet/shopcart/change', {
+      id,
+      bcout: 1,
+      selItem: encodeSelection(colourGroups(1)),
+      uid: user.uid,
+      token: t.body.token!,
+    })
+    const changed = JSON.parse(
+      srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id) as string,
+    )
+    expect(changed[0].list.map((o: { checked: boolean }) => o.checked)).toEqual([false, true])
+  })
+})
+
+describe('delShopCart', () => {
+  it('deletes the named own entries', async () => {
+    const user = createTestUser(srv.ctx)
+    const p = createProduct(srv.ctx, storeId)
+    const [a, b, c] = [1, 2, 3].map((n) => addToCart(srv.ctx, user.uid, p, n))
+    const r = await postForm(srv.url, '/applet/shopcart/del', {
+      uid: user.uid,
+      ids: `${a},${c}`,
+      token: user.token,
+    })
+    expect(r.body).toMatchObject({ status: 200, msg: '删除成功' })
+    expect((await list({ uid: user.uid, token: r.body.token! })).body.data.map((e) => e.id)).toEqual([b])
+  })
+
+  it.each([
+    ['one id of another user', true],
+    ['a malformed id', false],
+  ])('refuses the whole request with %s and deletes nothing', async (_name, foreign) => {
+    const user = createTestUser(srv.ctx)
+    const other = createTestUser(srv.ctx)
+    const p = createProduct(srv.ctx, storeId)
+    const mine = addToCart(srv.ctx, user.uid, p)
+    const theirs = addToCart(srv.ctx, other.uid, p)
+    const ids = `${mine},${foreign ? theirs : '1 OR 1=1'}`
+    const r = await postForm(srv.url, '/applet/shopcart/del', { uid: user.uid, ids, token: user.token })
+    expect(r.body.status).not.toBe(200)
+    expect(quantityOf(mine)).toBe(1)
+    expect(quantityOf(theirs)).toBe(1)
+  })
+})

@@ -53,8 +53,22 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createMeScreen(app),
     ),
   },
-  'pages/page/address': { title: '收货地址' },
-  'pages/page/addressManage': { title: '编辑收货地址' },
+  'pages/page/address': {
+    title: '收货地址',
+    load: screen(
+      () => import('./page/address/Address.vue'),
+      () => import('./page/address/address'),
+      (m, app) => m.createAddressScreen(app),
+    ),
+  },
+  'pages/page/addressManage': {
+    title: '编辑收货地址',
+    load: screen(
+      () => import('./page/addressManage/AddressManage.vue'),
+      () => import('./page/addressManage/addressManage'),
+      (m, app) => m.createAddressManageScreen(app),
+    ),
+  },
   'pages/page/order': {
     title: '我的订单',
     load: screen(
@@ -110,8 +124,22 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createCreateOrderScreen(app),
     ),
   },
-  'pages/page/pay': { title: '收银台' },
-  'pages/page/paySuccess': { title: '支付结果' },
+  'pages/page/pay': {
+    title: '收银台',
+    load: screen(
+      () => import('./page/pay/Pay.vue'),
+      () => import('./page/pay/pay'),
+      (m, app) => m.createPayScreen(app),
+    ),
+  },
+  'pages/page/paySuccess': {
+    title: '支付结果',
+    load: screen(
+      () => import('./page/paySuccess/PaySuccess.vue'),
+      () => import('./page/paySuccess/paySuccess'),
+      (m, app) => m.createPaySuccessScreen(app),
+    ),
+  },
   'pages/page/wallet': { title: '我的钱包' },
   'pages/page/expenseCalendar': { title: '资金明细' },
   'pages/page/qualification': { title: '资质认证' },
@@ -160,7 +188,14 @@ export const ROUTES: Record<string, Entry> = {
   'pages/page/ActiveShow': { title: '抽奖活动' },
   'pages/page/ActiveAbout': { title: '活动详情' },
   'pages/page/qrcode': { title: '我的推广' },
-  'pages/page/addressChange': { title: '修改收货地址' },
+  'pages/page/addressChange': {
+    title: '修改收货地址',
+    load: screen(
+      () => import('./page/addressChange/AddressChange.vue'),
+      () => import('./page/addressChange/addressChange'),
+      (m, app) => m.createAddressChangeScreen(app),
+    ),
+  },
   'pages/page/redbag': { title: '我的红包' },
   'pages/page/money': { title: '看广告得红包' },
   'pages/page/activeList': { title: '我的推广活动' },

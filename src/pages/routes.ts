@@ -163,8 +163,22 @@ export const ROUTES: Record<string, Entry> = {
   },
   'pages/page/yzxy': { title: '入驻协议' },
   'pages/page/transfer': { title: '转账信息' },
-  'pages/page/orderExit': { title: '申请退款' },
-  'pages/page/sale': { title: '退款售后' },
+  'pages/page/orderExit': {
+    title: '申请退款',
+    load: screen(
+      () => import('./page/orderExit/OrderExit.vue'),
+      () => import('./page/orderExit/orderExit'),
+      (m, app) => m.createOrderExitScreen(app),
+    ),
+  },
+  'pages/page/sale': {
+    title: '退款售后',
+    load: screen(
+      () => import('./page/sale/Sale.vue'),
+      () => import('./page/sale/sale'),
+      (m, app) => m.createSaleScreen(app),
+    ),
+  },
   'pages/page/storeDetails': {
     title: '店铺详情',
     load: screen(

@@ -10,20 +10,21 @@ import {
   unavailableCapture,
   unavailablePayment,
   unavailableQr,
-  unavailableScanner,
   webDialler,
   webMedia,
   webPushId,
-  webShare,
 } from './services'
+import { createWebScanner } from './scanner'
+import { createWebShare } from './share'
 import { createWebShell } from './shell'
 import { createWebStorage } from './storage'
 import { createWebDownloader, createWebUploader } from './transfer'
 
 /** The platform of the mobile web app. */
 export function createWebPlatform(nav: Navigator, config: Config, version: string): Platform {
+  const shell = createWebShell(nav)
   return {
-    shell: createWebShell(nav),
+    shell,
     storage: createWebStorage(),
     http: createWebHttp(),
     uploader: createWebUploader(),
@@ -31,8 +32,8 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     runtime: createWebRuntime({ appId: config.appId, version, channel: config.channel }),
     imFactory: offlineIm,
     payment: unavailablePayment,
-    scanner: unavailableScanner,
-    share: webShare,
+    scanner: createWebScanner(),
+    share: createWebShare((text) => shell.toast(text)),
     media: webMedia,
     qr: unavailableQr,
     capture: unavailableCapture,

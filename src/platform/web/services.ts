@@ -9,9 +9,7 @@ import type {
   PickedFile,
   PushId,
   QrDrawer,
-  Scanner,
   ScreenCapture,
-  Share,
 } from '../services'
 import { registerFile } from './files'
 
@@ -67,26 +65,6 @@ export const offlineIm: ImFactory = (): ImClient => {
 
 export const unavailablePayment: Payment = {
   pay: async () => ({ ok: false, message: '支付服务不可用' }),
-}
-
-export const unavailableScanner: Scanner = {
-  scan: async () => ({ ok: false, message: '扫码不可用' }),
-}
-
-export const webShare: Share = {
-  async share(content) {
-    const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> }
-    try {
-      if (nav.share) {
-        await nav.share({ title: content.title, text: content.summary, url: content.href })
-        return { ok: true }
-      }
-      await navigator.clipboard.writeText(content.href ?? content.title)
-      return { ok: true, copied: true }
-    } catch (error) {
-      return { ok: false, message: String(error) }
-    }
-  },
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

@@ -2,13 +2,13 @@ import type { Config } from '@/config'
 import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '..'
 import { createWebHttp } from './http'
+import { createSandboxPayment } from './payment'
 import {
   consoleLogger,
   createWebRuntime,
   noAds,
   offlineIm,
   unavailableCapture,
-  unavailablePayment,
   unavailableQr,
   webDialler,
   webMedia,
@@ -31,7 +31,7 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     downloader: createWebDownloader(),
     runtime: createWebRuntime({ appId: config.appId, version, channel: config.channel }),
     imFactory: offlineIm,
-    payment: unavailablePayment,
+    payment: createSandboxPayment(config.apiBase, createWebHttp()),
     scanner: createWebScanner(),
     share: createWebShare((text) => shell.toast(text)),
     media: webMedia,

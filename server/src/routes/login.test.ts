@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { verifyImSignature } from '../imSign'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { CODE_TTL_MS, FAILURE_WINDOW_MS, parseDemoNumbers, RESEND_MS, TRIES_PER_CODE } from './login'
+
+interface UserInfo {
+  id: string
+  token: string
+  tmSign: string
+  name: string
+  photo: string
+  shareId: string
+}
+
+let srv: TestServer
+let numbers = 0
+beforeAll(async () => {
+  srv = await startTestServer({ demoNumbers: ['10086:246810', '10087', '13700000000:111111', '9999:123456'] })
+})
+afterAll(() => srv.close())
+afterEach(() => void (srv.sms.sent.length = 0))
+
+/** A mobile number no other test uses. */
+const fresh = () => `1350000${String(++numbers).padStart(4, '0')}`
+
+const sendSms = (mobile: string) => postForm(srv.url, '/applet/user/send/sms', { mobile })
+const login = (mobile: string, smscode: string, code?: string) =>
+  postForm<UserInfo>(srv.url, '/applet/user/login', { mobile, smscode, code })
+
+/** Asks for a code and reads it from the SMS sink, as a person reads their phone. */
+async function codeFor(mobile: string): Promise<string> {
+  const r = await sendSms(mobile)
+  expect(r.body).toMatchObject({ status: 200, data: null })
+  const message = srv.sms.sent.filter((m) => m.mobile === mobile).at(-1)
+  const code = message?.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error('no code sent to ' + mobile)
+  expect(r.text).not.toContain(code)
+  return code
+}
+
+/** Any six digits but the given code. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('text-message codes', () => {
+  it('sends six digits that are kept only as a keyed digest', async () => {
+    const mobile = fresh()
+    const code = await codeFor(mobile)
+    const rows = srv.ctx.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile)
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  it.each(['1380013800', '23800138000', '1380013800a', '', '20001', '10088'])(
+    'refuses the number "%s"',
+    async (mobile) => {
+      expect((await sendSms(mobile)).body).toMatchObject({ status: 422, msg: '手机号不正确' })
+      expect(srv.sms.sent).toEqual([])
+    },
+  )
+
+  it('sends at most one code per number per 60 s, and a new code voids the old one', async () => {
+    const mobile = fresh()
+    const first = await codeFor(mobile)
+    srv.advance(RESEND_MS - 1000)
+    expect((await sendSms(mobile)).body).toMatchObject({ status: 429, msg: '发送太频繁，请稍后再试' })
+    expect(srv.sms.sent).toHaveLength(1)
+    srv.advance(1000)
+    const second = await codeFor(mobile)
+    if (first !== second)
+      expect((await login(mobile, first)).body).toMatchObject({ status: 422, msg: '验证码错误' })
+    expect((await login(mobile, second)).body.status).toBe(200)
+  })
+
+  it('takes a code for five minutes and once only', async () => {
+    const mobile = fresh()
+    const late = await codeFor(mobile)
+    srv.advance(CODE_TTL_MS)
+    expect((await login(mobile, late)).body).toMatchObject({ status: 422, msg: '验证码已过期，请重新获取' })
+    srv.advance(RESEND_MS)
+    const code = await codeFor(mobile)
+    srv.advance(CODE_TTL_MS - 1000)
+    expect((await login(mobile, code)).body.status).toBe(200)
+    expect((await login(mobile, code)).body).toMatchObject({ status: 422, msg: '请先获取验证码' })
+  })
+
+  it('voids a code after five wrong tries', async () => {
+    const mobile = fresh()
+    const code = await codeFor(mobile)
+    for (let i = 1; i < TRIES_PER_CODE; i++) {
+      expect((await login(mobile, wrong(code))).body).toMatchObject({ status: 422, msg: '验证码错误' })
+    }
+    expect((await login(mobile, wrong(code))).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await login(mobile, code)).body).toMatchObject({ status: 422, msg: '请先获取验证码' })
+  })
+
+  it('refuses a number for an hour after ten wrong codes, even with the right one', async () => {
+    const mobile = fresh()
+    for (let round = 0; round < 2; round++) {
+      const code = await codeFor(mobile)
+      for (let i = 0; i < TRIES_PER_CODE; i++) await login(mobile, wrong(code))
+      srv.advance(RESEND_MS)
+    }
+    const code = await codeFor(mobile)
+    expect((await login(mobile, code)).body).toMatchObject({
+      status: 429,
+      msg: '验证码错误次数过多，请稍后再试',
+    })
+    srv.advance(FAILURE_WINDOW_MS)
+    expect((await login(mobile, code)).body).toMatchObject({ status: 422, msg: '验证码已过期，请重新获取' })
+    expect((await login(mobile, await codeFor(mobile))).body.status).toBe(200)
+  })
+})
+
+describe('login and registration', () => {
+  it('registers a new number with a share id and a nickname, and signs its IM login', async () => {
+    const mobile = fresh()
+    const r = await login(mobile, await codeFor(mobile))
+    expect(r.body).toMatchObject({ status: 200, msg: '登录成功' })
+    const info = r.body.data
+    expect(Object.keys(info)).toEqual(['id', 'token', 'tmSign', 'name', 'photo', 'shareId'])
+    expect(info.id).toMatch(/^\d{17}$/)
+    expect(info.name).toBe('用户' + mobile.slice(-4))
+    expect(info.shareId).toMatch(/^[A-Z2-9]{8}$/)
+    expect(verifyImSignature(srv.ctx, info.id, info.tmSign)).toBe(true)
+    expect(
+      verifyImSignature(srv.ctx, info.id.slice(0, -1) + (info.id.endsWith('9') ? '8' : '9'), info.tmSign),
+    ).toBe(false)
+    expect(srv.ctx.auth.check(info.id, info.token)).toBe(info.id)
+  })
+
+  it('logs an existing user in with a new session of the same account', async () => {
+    const mobile = fresh()
+    const first = (await login(mobile, await codeFor(mobile))).body.data
+    srv.advance(RESEND_MS)
+    const again = (await login(mobile, await codeFor(mobile))).body.data
+    expect(again.id).toBe(first.id)
+    expect(again.token).not.toBe(first.token)
+    expect(srv.ctx.auth.check(first.id, first.token)).toBe(first.id)
+  })
+
+  it('records the inviter of a new user by share id, in any letter case', async () => {
+    const inviterMobile = fresh()
+    const inviter = (await login(inviterMobile, await codeFor(inviterMobile))).body.data
+    const mobile = fresh()
+    const r = await login(mobile, await codeFor(mobile), inviter.shareId.toLowerCase())
+    const row = srv.ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(r.body.data.id)
+    expect(row).toEqual({ invited_by: inviter.id })
+  })
+
+  it('refuses an unknown invite code without using up the text-message code', async () => {
+    const mobile = fresh()
+    const code = await codeFor(mobile)
+    expect((await login(mobile, code, 'NOSUCH23')).body).toMatchObject({ status: 422, msg: '邀请码不存在' })
+    expect((await login(mobile, code)).body.status).toBe(200)
+  })
+
+  it.each(['12345', '1234567', '12345a', ''])('refuses the code "%s" as malformed', async (smscode) => {
+    expect((await login(fresh(), smscode)).body).toMatchObject({ status: 422, msg: '验证码不正确' })
+  })
+})
+
+describe('demo numbers', () => {
+  it('keeps only numbers from 10000 to 20000, with or without a fixed code', () => {
+    expect([
+      ...parseDemoNumbers(['10086:246810', '10087', '13700000000:111111', '9999:1', '20001:123456']),
+    ]).toEqual([
+      ['10086', '246810'],
+      ['10087', null],
+    ])
+  })
+
+  it('logs a demo number in with its fixed code and sends no text message', async () => {
+    expect((await sendSms('10086')).body.status).toBe(200)
+    expect(srv.sms.sent).toEqual([])
+    expect((await login('10086', '000000')).body).toMatchObject({ status: 422, msg: '验证码错误' })
+    expect((await login('10086', '246810')).body.status).toBe(200)
+  })
+
+  it('gives a demo number without a fixed code real codes, and a real number no fixed code', async () => {
+    expect((await login('10087', await codeFor('10087'))).body.status).toBe(200)
+    expect((await login('13700000000', '111111')).body).toMatchObject({ status: 422, msg: '请先获取验证码' })
+  })
+})
+
+describe('change of mobile number', () => {
+  const change = (fields: Record<string, string>) => postForm(srv.url, '/applet/user/change/mobile', fields)
+
+  it('binds a new number proved by its code, ends every session and keeps the account', async () => {
+    const user = createTestUser(srv.ctx)
+    const mobile = fresh()
+    const r = await change({ uid: user.uid, smscode: await codeFor(mobile), mobile, token: user.token })
+    expect(r.body).toMatchObject({ status: 200 })
+    expect(srv.ctx.auth.check(user.uid, user.token)).toBeNull()
+    srv.advance(RESEND_MS)
+    expect((await login(mobile, await codeFor(mobile))).body.data.id).toBe(user.uid)
+    expect((await sendSms(user.mobile)).body.status).toBe(200)
+  })
+
+  it('refuses without a valid login', async () => {
+    const user = createTestUser(srv.ctx)
+    const mobile = fresh()
+    const smscode = await codeFor(mobile)
+    expect((await change({ uid: user.uid, smscode, mobile })).body.status).toBe(400)
+    expect((await change({ uid: '0', smscode, mobile, token: user.token })).body.status).toBe(400)
+    const other = createTestUser(srv.ctx)
+    expect((await change({ uid: other.uid, smscode, mobile, token: user.token })).body.status).toBe(400)
+  })
+
+  it.each([
+    ['a number bound to another account', 'other', 409, '该手机号已绑定其他账号'],
+    ['the number already bound', 'own', 409, '新手机号与当前绑定的手机号相同'],
+    ['a wrong code', 'wrong', 422, '验证码错误'],
+  ])('refuses %s and leaves the session alive', async (_name, kind, status, msg) => {
+    const user = createTestUser(srv.ctx)
+    const mobile = kind === 'other' ? createTestUser(srv.ctx).mobile : kind === 'own' ? user.mobile : fresh()
+    srv.advance(RESEND_MS)
+    const code = await codeFor(mobile)
+    const smscode = kind === 'wrong' ? wrong(code) : code
+    expect((await change({ uid: user.uid, smscode, mobile, token: user.token })).body).toMatchObject({
+      status,
+      msg,
+    })
+    expect(srv.ctx.auth.check(user.uid, user.token)).toBe(user.uid)
+    expect(srv.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
+      user.mobile,
+    )
+  })
+})

@@ -4,6 +4,7 @@ import * as cart from './cart'
 import * as checkout from './checkout'
 import * as im from './im'
 import * as login from './login'
+import * as orders from './orders'
 import * as pages from './pages'
 import * as statics from './static'
 import * as upload from './upload'
@@ -13,7 +14,7 @@ export interface RouteModule {
 }
 
 /** Every endpoint group, one module each. Adding a group is one line here. */
-export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im, cart, checkout, login]
+export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im, cart, checkout, login, orders]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const m of ROUTE_MODULES) m.register(app, ctx)

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context'
 import { demoUsers } from './demoUsers'
+import { serviceAccounts } from './serviceAccounts'
 
 /** One step of the demo data. Steps run in list order, once per database, in one transaction. */
 export interface SeedStep {
@@ -9,7 +10,7 @@ export interface SeedStep {
 }
 
 /** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
-export const SEED_STEPS: SeedStep[] = [demoUsers]
+export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts]
 
 /** Runs each step not yet recorded; returns the names run now. */
 export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type AppSession } from './harness'
+
+let session: AppSession
+beforeAll(async () => {
+  session = await startApp({ seed: false })
+})
+afterAll(() => session?.close())
+
+const topRoute = () => session.page.locator('.screen.is-top').getAttribute('data-route')
+const stored = (key: string) => session.page.evaluate((k) => localStorage.getItem(k), key)
+
+describe('login and log-out', () => {
+  it('logs in through the gate with a text-message code, then logs out in the settings', async () => {
+    const { page, server } = session
+    const mobile = '13912345678'
+    await session.open()
+    await page.locator('.van-tabbar').getByText('我', { exact: true }).click()
+    await expect.poll(() => page.getByText('您还没有登录，是否立即登录？').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(topRoute).toBe('pages/page/login')
+
+    const top = page.locator('.screen.is-top')
+    await top.getByPlaceholder('手机号').fill(mobile)
+    await top.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => server.sms.sent.filter((m) => m.mobile === mobile).length).toBe(1)
+    const code = server.sms.sent.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? ''
+    await expect.poll(() => top.getByText(/秒后重新获取/).isVisible()).toBe(true)
+    await top.getByPlaceholder('验证码').fill(code)
+
+    await top.getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => page.getByText('请先同意《协议》').isVisible()).toBe(true)
+    await top.getByRole('checkbox', { name: '同意' }).click()
+    await session.screenshot('login-filled')
+    await top.getByRole('button', { name: '登 录' }).click()
+
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+    const uid = await stored('uid')
+    expect(uid).toMatch(/^\d{17}$/)
+    const info = JSON.parse((await stored('userinfo')) ?? '{}')
+    expect(info).toMatchObject({ id: uid, name: '用户5678' })
+    expect(await stored('tmSign')).toMatch(/^[0-9a-f]{64}$/)
+
+    await page.locator('.van-tabbar').getByText('我', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
+    await page.locator('.screen.is-top').getByText('设置', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/page/set')
+
+    await page.locator('.screen.is-top').getByText('关于Tovaro', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/page/version')
+    const about = page.locator('.screen.is-top')
+    await expect.poll(() => about.getByText('version:1.0.0').isVisible()).toBe(true)
+    await expect.poll(() => about.getByText(/^Resource:[0-9a-f]{32}$/).isVisible()).toBe(true)
+    await session.screenshot('login-version')
+    await page.goBack()
+    await expect.poll(topRoute).toBe('pages/page/set')
+
+    await page.locator('.screen.is-top').getByRole('button', { name: '退出登录' }).click()
+    await expect.poll(topRoute).toBe('pages/page/login')
+    expect(await stored('uid')).toBeNull()
+    expect(await stored('userinfo')).not.toBeNull()
+    await session.screenshot('login-logged-out')
+  })
+})

@@ -32,7 +32,16 @@ interface Entry {
 
 /** Every screen of the app with its title-bar text and flags. */
 export const ROUTES: Record<string, Entry> = {
-  'pages/tabbar/tabbar-1/tabbar-1': { title: 'Tovaro', tab: true, customTitle: true },
+  'pages/tabbar/tabbar-1/tabbar-1': {
+    title: 'Tovaro',
+    tab: true,
+    customTitle: true,
+    load: screen(
+      () => import('./tabbar/tabbar-1/Tabbar1.vue'),
+      () => import('./tabbar/tabbar-1/tabbar-1'),
+      (m, app) => m.createHomeScreen(app),
+    ),
+  },
   'pages/tabbar/tabbar-2/tabbar-2': {
     title: '购物车',
     tab: true,
@@ -187,7 +196,15 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createStoreDetailsScreen(app),
     ),
   },
-  'pages/page/search': { title: null, customTitle: true },
+  'pages/page/search': {
+    title: null,
+    customTitle: true,
+    load: screen(
+      () => import('./page/search/Search.vue'),
+      () => import('./page/search/search'),
+      (m, app) => m.createSearchScreen(app),
+    ),
+  },
   'pages/page/version': {
     title: '关于Tovaro',
     load: screen(
@@ -196,7 +213,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createVersionScreen(app),
     ),
   },
-  'pages/page/productShow': { title: '品类详情' },
+  'pages/page/productShow': {
+    title: '品类详情',
+    load: screen(
+      () => import('./page/productShow/ProductShow.vue'),
+      () => import('./page/productShow/productShow'),
+      (m, app) => m.createProductShowScreen(app),
+    ),
+  },
   'pages/page/chat': { title: '会话' },
   'pages/page/notify': { title: '通知消息' },
   'pages/page/ActiveShow': { title: '抽奖活动' },

@@ -6,7 +6,9 @@ import * as im from './im'
 import * as login from './login'
 import * as orders from './orders'
 import * as pages from './pages'
+import * as product from './product'
 import * as statics from './static'
+import * as store from './store'
 import * as upload from './upload'
 
 export interface RouteModule {
@@ -14,7 +16,18 @@ export interface RouteModule {
 }
 
 /** Every endpoint group, one module each. Adding a group is one line here. */
-export const ROUTE_MODULES: RouteModule[] = [upload, pages, statics, im, cart, checkout, login, orders]
+export const ROUTE_MODULES: RouteModule[] = [
+  upload,
+  pages,
+  statics,
+  im,
+  cart,
+  checkout,
+  login,
+  orders,
+  product,
+  store,
+]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const m of ROUTE_MODULES) m.register(app, ctx)

@@ -75,11 +75,11 @@ async function open(detail: Product | object, { login = true } = {}) {
 }
 
 describe('loading', () => {
-  it('posts id and the stored uid without a token, and picks the first choice of every group', async () => {
+  it('posts id, the stored uid and its token, and picks the first choice of every group', async () => {
     const { platform, screen } = await open(product())
     const [request] = platform.http.to('/applet/home/shop/detail')
-    expect(request.keys).toEqual(['id', 'uid'])
-    expect(request.fields).toEqual({ id: ID, uid: '85' })
+    expect(request.keys).toEqual(['id', 'uid', 'token'])
+    expect(request.fields).toEqual({ id: ID, uid: '85', token: 't0' })
     expect(platform.shell.loading).toBeNull()
     const s = screen.state
     expect(s.sx.map((g) => g.list?.map((o) => o.checked))).toEqual([
@@ -91,8 +91,9 @@ describe('loading', () => {
     expect(s).toMatchObject({ nowSxPrice: 30, ItemImg: 'f1.png', IsCollectx: false, cartCount: 2 })
   })
 
-  it('sends an empty uid when nobody is logged in, without prompting', async () => {
+  it('sends an empty uid and no token when nobody is logged in, without prompting', async () => {
     const { platform } = await open(product(), { login: false })
+    expect(platform.http.to('/applet/home/shop/detail')[0].keys).toEqual(['id', 'uid'])
     expect(platform.http.to('/applet/home/shop/detail')[0].fields.uid).toBe('')
     expect(platform.shell.modals).toHaveLength(0)
   })

@@ -137,9 +137,12 @@ export function createProductDetailsScreen(app: AppContext) {
   }
 
   async function loadData() {
+    const uid = storage.get('uid') ?? ''
+    // The token lets the backend check that the favourite and cart count asked for are the user's own.
+    const token = uid ? constant.getUserInfo()?.token : undefined
     const envelope = await constant.call(
       constant.request.shopDetail,
-      { id: state.productId, uid: storage.get('uid') ?? '' },
+      { id: state.productId, uid, token },
       { loading: true, hide: true },
     )
     if (!envelope) return

@@ -5,20 +5,23 @@ import { createWebHttp } from './http'
 import { createSandboxPayment } from './payment'
 import {
   consoleLogger,
-  createWebRuntime,
   noAds,
-  offlineIm,
   unavailableCapture,
   unavailableQr,
   webDialler,
   webMedia,
   webPushId,
 } from './services'
+import { createWebIm, imSocketUrl } from './im'
+import { createWebRuntime } from './runtime'
 import { createWebScanner } from './scanner'
 import { createWebShare } from './share'
 import { createWebShell } from './shell'
 import { createWebStorage } from './storage'
 import { createWebDownloader, createWebUploader } from './transfer'
+
+// A resource package is built with the version it is released as (see scripts/package.ts).
+const packagedVersion = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_APP_VERSION
 
 /** The platform of the mobile web app. */
 export function createWebPlatform(nav: Navigator, config: Config, version: string): Platform {
@@ -29,8 +32,11 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     http: createWebHttp(),
     uploader: createWebUploader(),
     downloader: createWebDownloader(),
-    runtime: createWebRuntime({ appId: config.appId, version, channel: config.channel }),
-    imFactory: offlineIm,
+    runtime: createWebRuntime(
+      { appId: config.appId, version: packagedVersion || version, channel: config.channel },
+      consoleLogger,
+    ),
+    imFactory: () => createWebIm(imSocketUrl(config.apiBase), { log: consoleLogger }),
     payment: createSandboxPayment(config.apiBase, createWebHttp()),
     scanner: createWebScanner(),
     share: createWebShare((text) => shell.toast(text)),

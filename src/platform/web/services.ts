@@ -1,6 +1,4 @@
-import type { ImClient, ImFactory } from '../im'
 import type { Logger } from '../log'
-import type { Runtime } from '../runtime'
 import type {
   AdLoader,
   Dialler,
@@ -17,50 +15,6 @@ import { registerFile } from './files'
 export const consoleLogger: Logger = {
   info: (unit, ...parts) => console.debug(`[${unit}]`, ...parts),
   warn: (unit, ...parts) => console.warn(`[${unit}]`, ...parts),
-}
-
-export function createWebRuntime(settings: { appId: string; version: string; channel: string }): Runtime {
-  return {
-    appId: settings.appId,
-    version: settings.version,
-    osName: navigator.platform || 'web',
-    channel: settings.channel,
-    async installPackage() {
-      return { ok: false, code: -1, message: 'not supported' }
-    },
-    restart: () => location.reload(),
-    openUrl: (url) => void window.open(url, '_blank', 'noopener'),
-    installApk: (filePath) => void window.open(filePath.split('#')[0], '_blank', 'noopener'),
-    onVisibility(show, hide) {
-      document.addEventListener('visibilitychange', () =>
-        document.visibilityState === 'visible' ? show() : hide(),
-      )
-    },
-  }
-}
-
-/** An IM client that is never connected: conversations are empty and sends fail. */
-export const offlineIm: ImFactory = (): ImClient => {
-  const notConnected = { ok: false as const, code: -1, message: 'IM not connected' }
-  return {
-    setLogLevel() {},
-    on() {},
-    off() {},
-    login: async () => notConnected,
-    updateMyProfile: async () => notConnected,
-    getConversationList: async () => notConnected,
-    getMessageList: async () => notConnected,
-    createTextMessage: (to, text) => ({
-      ID: String(Date.now()),
-      conversationID: 'C2C' + to,
-      from: '',
-      to,
-      flow: 'out',
-      time: Math.floor(Date.now() / 1000),
-      payload: { text },
-    }),
-    sendMessage: async () => notConnected,
-  }
 }
 
 export const unavailablePayment: Payment = {

@@ -4,6 +4,7 @@ import { config } from './config'
 import { createAppContext, type AppContext } from './context'
 import { buildRoutes, HOME } from './pages/routes'
 import { createWebPlatform } from './platform/web'
+import { registerServiceWorker } from './platform/web/runtime'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
 import packageInfo from '../package.json'
@@ -37,3 +38,5 @@ document.title = 'Tovaro'
 mirrorLocation(nav)
 void nav.start(hashRoute(location.hash))
 createApp(App, { app, nav }).mount('#app')
+// The service worker serves an installed resource package from the next start on.
+registerServiceWorker(platform.log)

@@ -8,6 +8,8 @@ beforeAll(async () => {
 afterAll(() => session?.close())
 
 const topRoute = () => session.page.locator('.screen.is-top').getAttribute('data-route')
+/** Waits until no loading indicator covers the screen, as a person would before tapping on. */
+const idle = () => expect.poll(() => session.page.locator('.van-toast--loading').isVisible()).toBe(false)
 const stored = (key: string) => session.page.evaluate((k) => localStorage.getItem(k), key)
 
 describe('login and log-out', () => {
@@ -43,6 +45,7 @@ describe('login and log-out', () => {
 
     await page.locator('.van-tabbar').getByText('我', { exact: true }).click()
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
+    await idle()
     await page.locator('.screen.is-top').getByText('设置', { exact: true }).click()
     await expect.poll(topRoute).toBe('pages/page/set')
 
@@ -51,6 +54,7 @@ describe('login and log-out', () => {
     const about = page.locator('.screen.is-top')
     await expect.poll(() => about.getByText('version:1.0.0').isVisible()).toBe(true)
     await expect.poll(() => about.getByText(/^Resource:[0-9a-f]{32}$/).isVisible()).toBe(true)
+    await idle()
     await session.screenshot('login-version')
     await page.goBack()
     await expect.poll(topRoute).toBe('pages/page/set')
@@ -60,5 +64,26 @@ describe('login and log-out', () => {
     expect(await stored('uid')).toBeNull()
     expect(await stored('userinfo')).not.toBeNull()
     await session.screenshot('login-logged-out')
+  })
+
+  it('binds a new number with a code sent to it, and restarts at the login screen', async () => {
+    const { page, server } = session
+    await session.login()
+    await session.open('/pages/page/set')
+    await page.locator('.screen.is-top').getByText('换绑手机号', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/page/changeMobile')
+    const top = page.locator('.screen.is-top')
+    const mobile = '13687654321'
+    await top.getByPlaceholder('手机号').fill(mobile)
+    await top.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => top.getByRole('button', { name: /秒后重试/ }).isDisabled()).toBe(true)
+    const code = server.sms.sent.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? ''
+    await top.getByPlaceholder('请输入验证码').fill(code)
+    await top.getByRole('button', { name: '提 交' }).click()
+    await expect.poll(() => page.getByText('修改成功,请使用新手机号登录!').isVisible()).toBe(true)
+    await expect.poll(topRoute, { timeout: 5000 }).toBe('pages/page/login')
+    expect(await page.locator('.screen').count()).toBe(1)
+    expect(await stored('uid')).toBeNull()
+    await session.screenshot('login-mobile-changed')
   })
 })

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newId } from '../../server/src/ids'
+import { addToCart, colourGroups, createProduct, createStore } from '../../server/src/testShop'
+import { startApp, type AppSession } from './harness'
+
+let session: AppSession
+beforeAll(async () => {
+  session = await startApp({ seed: false })
+})
+afterAll(() => session?.close())
+
+const topRoute = () => session.page.locator('.screen.is-top').getAttribute('data-route')
+
+describe('cart to cashier', () => {
+  it('selects two cart entries, checks out, submits the order and lands on the cashier', async () => {
+    const { page, server } = session
+    const { ctx } = server
+    await session.open()
+    const user = await session.login()
+    const shirt = createProduct(ctx, createStore(ctx, '衬衫小店'), {
+      title: '纯棉衬衫',
+      priceFen: 9900,
+      yfFen: 500,
+      sx: colourGroups(),
+    })
+    const cup = createProduct(ctx, createStore(ctx, '杯具小店'), { title: '陶瓷杯', priceFen: 1050 })
+    addToCart(ctx, user.uid, shirt, 3, colourGroups(0))
+    addToCart(ctx, user.uid, cup, 1)
+    const now = ctx.now()
+    ctx.db
+      .prepare(
+        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
+         VALUES (?, ?, '张三', '13800000000', '湖北省宜昌市伍家岗区', '东山大道1号', 1, ?, ?)`,
+      )
+      .run(newId(now), user.uid, now, now)
+
+    await session.open('/pages/tabbar/tabbar-2/tabbar-2')
+    const cart = page.locator('.screen.is-top')
+    await expect.poll(() => cart.getByText('纯棉衬衫').count()).toBe(1)
+    await expect.poll(() => page.locator('.van-tabbar .van-badge').first().textContent()).toBe('4')
+    expect(await cart.getByText('颜色:红色').count()).toBe(1)
+
+    await cart.getByRole('checkbox', { name: '衬衫小店' }).click()
+    await expect.poll(() => cart.getByText('￥64.70').count()).toBe(1)
+    await cart.getByRole('checkbox', { name: '杯具小店' }).click()
+    await expect.poll(() => cart.getByText('￥75.20').count()).toBe(1)
+
+    await cart.getByRole('button', { name: '结算' }).click()
+    await expect.poll(topRoute).toBe('pages/page/createOrder')
+    const form = page.locator('.screen.is-top')
+    await expect.poll(() => form.getByText('东山大道1号').count()).toBe(1)
+    expect(await form.getByText('￥59.7', { exact: true }).count()).toBe(1)
+    expect(await form.getByText('免运费').count()).toBe(1)
+    expect(await form.getByText('￥75.20').count()).toBe(1)
+
+    await form.getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(topRoute).toBe('pages/page/pay')
+    const hash = decodeURIComponent(new URL(page.url()).hash)
+    const orderId = /orderid=(\d+)/.exec(hash)?.[1] ?? ''
+    expect(hash).toContain('price=75.20')
+    expect(hash).toContain('active=false')
+    const order = ctx.db.prepare('SELECT total_fen, user_id FROM orders WHERE id = ?').get(orderId)
+    expect(order).toEqual({ total_fen: 7520, user_id: user.uid })
+    expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await session.screenshot('cart-to-cashier')
+  })
+})

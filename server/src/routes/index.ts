@@ -9,6 +9,7 @@ import * as pages from './pages'
 import * as product from './product'
 import * as statics from './static'
 import * as store from './store'
+import * as update from './update'
 import * as upload from './upload'
 
 export interface RouteModule {
@@ -21,6 +22,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   pages,
   statics,
   im,
+  update,
   cart,
   checkout,
   login,

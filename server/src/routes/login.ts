@@ -54,6 +54,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return { ok: false, envelope: fail(429, '验证码错误次数过多，请稍后再试') }
     }
     const wrong = (msg: string): Verdict => {
+      db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
       db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now)
       return { ok: false, envelope: fail(422, msg) }
     }

@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerRelease, type NewRelease } from '../releases'
+import { startTestServer, type TestServer } from '../testing'
+import { packagesDir } from './update'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(() => srv.close())
+
+async function check(query: Record<string, string>) {
+  const res = await fetch(srv.url + '/applet/device/version?' + new URLSearchParams(query))
+  return { http: res.status, body: (await res.json()) as { status: number; data: Record<string, string> } }
+}
+
+const release = (r: Partial<NewRelease>): NewRelease => ({
+  platform: 'wgt',
+  version: '1.0.1',
+  must: 0,
+  md5: 'd41d8cd98f00b204e9800998ecf8427e',
+  url: '/packages/p.zip',
+  content: '修复问题',
+  updatetime: Date.UTC(2026, 0, 2, 4, 0, 0),
+  ...r,
+})
+
+describe('the update service', () => {
+  it('answers a status other than 200 while there is nothing newer', async () => {
+    const r = await check({ appid: 'tovaro.mall', version: '1.0.0', softtype: '1' })
+    expect(r.http).toBe(200)
+    expect(r.body.status).toBe(404)
+  })
+
+  it.each([
+    ['without appid', { version: '1.0.0', softtype: '0' }],
+    ['with a version that is not one', { appid: 'a', version: "1.0' OR 1", softtype: '0' }],
+    ['with another softtype', { appid: 'a', version: '1.0.0', softtype: '2' }],
+  ])('refuses a check %s', async (_case, query) => {
+    expect((await check(query as Record<string, string>)).body.status).toBe(422)
+  })
+
+  describe('with releases', () => {
+    beforeAll(() => {
+      for (const r of [
+        release({ version: '1.0.9' }),
+        release({ version: '1.0.10', md5: 'aa'.repeat(16), url: '/packages/tovaro-1.0.10.zip' }),
+        release({ platform: 'android', version: '1.0.5', must: 1, url: 'https://dl.test/tovaro.apk' }),
+        release({ platform: 'android', version: '2.0.0', must: 1, url: 'https://dl.test/tovaro2.apk' }),
+        release({ platform: 'ios', version: '1.0.3', must: 2, url: 'https://apps.test/tovaro' }),
+      ]) {
+        registerRelease(srv.ctx.db, r)
+      }
+    })
+
+    it.each([
+      ['0', '1.0.0', '2.0.0', '1'],
+      ['1', '1.0.0', '1.0.10', '0'],
+      ['1', '1.0.2', '1.0.10', '0'],
+      ['1', '1.0.10', null, null],
+      ['0', '2.0.0', null, null],
+    ])('softtype %s, installed %s: offers %s', async (softtype, installed, version, must) => {
+      const r = await check({ appid: 'tovaro.mall', version: installed, softtype })
+      if (version === null) return expect(r.body.status).toBe(404)
+      expect(r.body.status).toBe(200)
+      expect(r.body.data).toMatchObject({ version, ...(must ? { must } : {}) })
+    })
+
+    it('offers the newest resource package by number, on this server, and serves its file', async () => {
+      const bytes = Buffer.from('PK fake package')
+      mkdirSync(packagesDir(srv.ctx), { recursive: true })
+      writeFileSync(join(packagesDir(srv.ctx), 'tovaro-1.0.10.zip'), bytes)
+      registerRelease(
+        srv.ctx.db,
+        release({
+          version: '1.0.10',
+          md5: createHash('md5').update(bytes).digest('hex'),
+          url: '/packages/tovaro-1.0.10.zip',
+        }),
+      )
+      const r = await check({ appid: 'tovaro.mall', version: '1.0.2', softtype: '1' })
+      expect(r.body).toMatchObject({
+        status: 200,
+        data: { must: '0', version: '1.0.10', content: '修复问题', updatetime: '2026-01-02 12:00:00' },
+      })
+      expect(r.body.data.url).toBe(srv.url + '/packages/tovaro-1.0.10.zip')
+      const file = Buffer.from(await (await fetch(r.body.data.url)).arrayBuffer())
+      expect(createHash('md5').update(file).digest('hex')).toBe(r.body.data.md5)
+    })
+  })
+})

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../../server/src/ids'
-import { addToCart, colourGroups, createProduct, createStore } from '../../server/src/testShop'
+import { postForm } from '../../server/src/testing'
+import { colourGroups, createProduct, createStore, encodeSelection } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -24,8 +25,23 @@ describe('cart to cashier', () => {
       sx: colourGroups(),
     })
     const cup = createProduct(ctx, createStore(ctx, '杯具小店'), { title: '陶瓷杯', priceFen: 1050 })
-    addToCart(ctx, user.uid, shirt, 3, colourGroups(0))
-    addToCart(ctx, user.uid, cup, 1)
+    // Into the cart through the API, on a second session of the same user
+    let apiToken = ctx.auth.issue(user.uid)
+    for (const [shopid, bcount, groups] of [
+      [shirt, 3, colourGroups(0)],
+      [cup, 1, []],
+    ] as const) {
+      const added = await postForm(server.url, '/applet/shopcart/sx/edit', {
+        uid: user.uid,
+        token: apiToken,
+        shopid,
+        bcount,
+        item: encodeSelection(groups),
+        selItem: encodeSelection(groups),
+      })
+      expect(added.body.status).toBe(200)
+      apiToken = added.body.token ?? ''
+    }
     const now = ctx.now()
     ctx.db
       .prepare(

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import * as account from './account'
+import * as address from './address'
 import * as cart from './cart'
 import * as checkout from './checkout'
 import * as im from './im'
 import * as login from './login'
 import * as orders from './orders'
 import * as pages from './pages'
+import * as pay from './pay'
 import * as product from './product'
 import * as statics from './static'
 import * as store from './store'
@@ -29,6 +32,9 @@ export const ROUTE_MODULES: RouteModule[] = [
   orders,
   product,
   store,
+  account,
+  address,
+  pay,
 ]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context'
+import { demoAddress } from './demoAddress'
 import { demoUsers } from './demoUsers'
 import { serviceAccounts } from './serviceAccounts'
 
@@ -10,7 +11,7 @@ export interface SeedStep {
 }
 
 /** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
-export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts]
+export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress]
 
 /** Runs each step not yet recorded; returns the names run now. */
 export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {

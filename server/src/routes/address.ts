@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify'
+import { authed } from '../auth'
+import type { ServerContext } from '../context'
+import type { Db } from '../db'
+import { fail, ok } from '../envelope'
+import { formField } from '../form'
+import { isId, newId } from '../ids'
+
+interface AddressRow {
+  id: string
+  user_id: string
+  name: string
+  mobile: string
+  area: string
+  areacode: string
+  address: string
+  address_name: string
+  areas_json: string
+  is_default: number
+}
+
+const MOBILE = /^1\d{10}$/
+const AREA_CODE = /^\d{6}$/
+
+function parseAreas(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? list.map((n) => String(n)) : []
+  } catch {
+    return []
+  }
+}
+
+/** An address as the app reads it. */
+function toAddress(r: AddressRow) {
+  return {
+    id: r.id,
+    uid: r.user_id,
+    name: r.name,
+    mobile: r.mobile,
+    area: r.area,
+    areacode: r.areacode,
+    address: r.address,
+    addressName: r.address_name,
+    def: r.is_default === 1,
+    areas: parseAreas(r.areas_json),
+  }
+}
+
+/** The user's addresses, the default one first, then the newest. */
+export function listAddresses(db: Db, uid: string) {
+  const rows = db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, created_at DESC, id DESC')
+    .all(uid) as AddressRow[]
+  return rows.map(toAddress)
+}
+
+export function defaultAddress(db: Db, uid: string) {
+  const row = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as
+    AddressRow | undefined
+  return row ? toAddress(row) : null
+}
+
+/**
+ * `areas` as the app writes it: the JSON text of up to three names, or names joined by ",".
+ * Anything else keeps no names; the picker then opens at its first position.
+ */
+export function readAreas(text: string | undefined): string[] {
+  if (!text) return []
+  let names: unknown
+  try {
+    names = JSON.parse(text)
+  } catch {
+    names = text.split(',')
+  }
+  if (!Array.isArray(names) || names.length > 3) return []
+  const clean = names.map((n) => String(n ?? '').trim())
+  return clean.every((n) => n.length <= 30) ? clean : []
+}
+
+const isTrue = (text: string | undefined) => text === 'true' || text === '1'
+
+/** A check of the consignee shared by both forms; the first problem as the user's message. */
+function recipientProblem(name: string, mobile: string): string | null {
+  if (!name) return '请填写联系人'
+  if (name.length > 30) return '联系人不能超过30个字'
+  if (!MOBILE.test(mobile)) return '请填写正确的手机号'
+  return null
+}
+
+export function register(app: FastifyInstance, { db, now }: ServerContext): void {
+  app.post(
+    '/applet/my/address',
+    authed((_req, uid) => ok(listAddresses(db, uid))),
+  )
+
+  app.post(
+    '/applet/my/address/def',
+    authed((_req, uid) => ok(defaultAddress(db, uid))),
+  )
+
+  app.post(
+    '/applet/my/address/edit',
+    authed((req, uid) => {
+      const field = (name: string) => (formField(req, name) ?? '').trim()
+      const id = field('id')
+      const name = field('name')
+      const mobile = field('mobile')
+      const area = field('area')
+      const areacode = field('areacode')
+      const address = field('address')
+      const addressName = field('addressName')
+      const problem =
+        recipientProblem(name, mobile) ??
+        (!area ? '请选择地址' : null) ??
+        (area.length > 100 || (areacode && !AREA_CODE.test(areacode)) ? '地区无效' : null) ??
+        (!address ? '请填写门牌号' : null) ??
+        (address.length > 200 || addressName.length > 100 ? '地址不能超过200个字' : null)
+      if (problem) return fail(422, problem)
+      const isDefault = isTrue(formField(req, 'def')) ? 1 : 0
+      const areas = JSON.stringify(readAreas(formField(req, 'areas')))
+      const t = now()
+
+      return db.transaction(() => {
+        if (id) {
+          const owned =
+            isId(id) && db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, uid)
+          if (!owned) return fail(404, '地址不存在')
+        }
+        // One default at most: the new default takes the mark from the old one.
+        if (isDefault)
+          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(uid)
+        if (id) {
+          db.prepare(
+            `UPDATE addresses SET name = ?, mobile = ?, area = ?, areacode = ?, address = ?, address_name = ?,
+                    areas_json = ?, is_default = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
+          ).run(name, mobile, area, areacode, address, addressName, areas, isDefault, t, id, uid)
+        } else {
+          db.prepare(
+            `INSERT INTO addresses (id, user_id, name, mobile, area, areacode, address, address_name, areas_json,
+                                    is_default, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(newId(t), uid, name, mobile, area, areacode, address, addressName, areas, isDefault, t, t)
+        }
+        return ok(null, '保存成功')
+      })()
+    }),
+  )
+
+  app.post(
+    '/applet/order/address/change',
+    authed((req, uid) => {
+      const field = (name: string) => (formField(req, name) ?? '').trim()
+      const orderId = field('orderid')
+      const name = field('name')
+      const mobile = field('mobile')
+      const address = field('address')
+      const problem =
+        recipientProblem(name, mobile) ??
+        (!address ? '请填写详细地址' : null) ??
+        (address.length > 300 ? '地址不能超过300个字' : null)
+      if (problem) return fail(422, problem)
+      if (!isId(orderId)) return fail(404, '订单不存在')
+
+      return db.transaction(() => {
+        const order = db
+          .prepare('SELECT status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
+          .get(orderId, uid) as { status: number } | undefined
+        if (!order) return fail(404, '订单不存在')
+        // Before shipping only: the order and every one of its sub-orders unpaid or awaiting shipment.
+        const sent = db
+          .prepare(
+            'SELECT 1 FROM order_lines WHERE order_id = ? AND (status NOT IN (1, 2) OR posted_at IS NOT NULL)',
+          )
+          .get(orderId)
+        if (![1, 2].includes(order.status) || sent) return fail(409, '订单已发货，不能修改收货地址')
+        db.prepare(
+          `UPDATE orders SET addr_name = ?, addr_mobile = ?, addr_text = ?, address_id = NULL, updated_at = ?
+            WHERE id = ? AND user_id = ?`,
+        ).run(name, mobile, address, now(), orderId, uid)
+        return ok(null, '修改成功')
+      })()
+    }),
+  )
+}

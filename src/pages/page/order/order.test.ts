@@ -142,6 +142,15 @@ describe('order list paging', () => {
     expect(screen.state.list).toEqual([])
   })
 
+  it('says why when the backend refuses the list, instead of showing it empty', async () => {
+    const { screen, http, shell } = await open(3)
+    http.on('/applet/my/order', { status: 500, msg: '服务繁忙' })
+    screen.loadA(0)
+    await settle()
+    expect(shell.toastTexts).toEqual(['服务繁忙'])
+    expect(screen.state.empty).toBe(false)
+  })
+
   it('keeps the shown orders when a next page does not arrive, silently', async () => {
     const { screen, http, shell } = await open(25)
     http.on('/applet/my/order', () => ({ ok: false, error: 'offline' }))

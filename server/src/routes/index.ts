@@ -10,6 +10,7 @@ import * as orders from './orders'
 import * as pages from './pages'
 import * as pay from './pay'
 import * as product from './product'
+import * as refunds from './refunds'
 import * as statics from './static'
 import * as store from './store'
 import * as update from './update'
@@ -30,6 +31,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   checkout,
   login,
   orders,
+  refunds,
   product,
   store,
   account,

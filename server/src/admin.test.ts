@@ -1,0 +1,226 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
+import { openRefund } from './afterSales'
+import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
+import { paidOrder, type LineFixture } from './testOrders'
+
+let srv: TestServer
+let deps: AdminDeps & { lines: string[] }
+beforeAll(async () => {
+  srv = await startTestServer()
+  const lines: string[] = []
+  deps = { db: srv.ctx.db, now: srv.ctx.now, out: (line) => lines.push(line), err: () => {}, lines }
+})
+afterAll(() => srv.close())
+
+const one = (sql: string, ...args: unknown[]) =>
+  srv.ctx.db.prepare(sql).get(...args) as Record<string, unknown>
+const lineStatuses = (orderId: string) =>
+  srv.ctx.db.prepare('SELECT status FROM order_lines WHERE order_id = ? ORDER BY id').pluck().all(orderId)
+const orderStatus = (orderId: string) => one('SELECT status FROM orders WHERE id = ?', orderId).status
+const balance = (uid: string) => one('SELECT balance_fen FROM users WHERE id = ?', uid).balance_fen
+const lastLog = () => one('SELECT command, outcome, message FROM admin_log ORDER BY rowid DESC LIMIT 1')
+
+function buyer(lines?: LineFixture[]) {
+  const user = createTestUser(srv.ctx)
+  return { user, order: paidOrder(srv.ctx, user.uid, lines) }
+}
+
+function pendingRefund(uid: string, orderId: string, lineId: string, amountFen: number | null, kind = 0) {
+  return openRefund(srv.ctx.db, srv.ctx.now(), {
+    uid,
+    orderId,
+    lineId,
+    kind,
+    reason: '质量问题',
+    description: '',
+    amountText: amountFen === null ? '' : String(amountFen / 100),
+    amountFen,
+    pictures: [],
+    phone: '',
+  })
+}
+
+describe('ship', () => {
+  it('ships every sub-order awaiting shipment, skips one in refund, and refuses a second time', () => {
+    const { user, order } = buyer([{}, {}, {}])
+    pendingRefund(user.uid, order.orderId, order.lineIds[2], null)
+    shipOrder(deps, order.orderId, { courier: '顺丰速运', waybill: 'SF1234567890' })
+    expect(lineStatuses(order.orderId)).toEqual([3, 3, 6])
+    expect(one('SELECT express_inc, express_no FROM order_lines WHERE id = ?', order.lineIds[0])).toEqual({
+      express_inc: '顺丰速运',
+      express_no: 'SF1234567890',
+    })
+    expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'done' })
+    expect(deps.lines.at(-1)).toMatch(/^ship done: order \d+: 2 sub-order\(s\) shipped/)
+
+    expect(() => shipOrder(deps, order.orderId, { courier: '顺丰速运', waybill: 'SF2' })).toThrow(
+      'has no sub-order awaiting shipment',
+    )
+    expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'refused' })
+  })
+
+  it('ships one sub-order named by its id, leaving the order awaiting the rest', () => {
+    const { order } = buyer([{}, {}])
+    shipOrder(deps, order.orderId, { courier: '中通快递', waybill: 'ZT1', line: order.childIds[1] })
+    expect(lineStatuses(order.orderId)).toEqual([2, 3])
+    expect(orderStatus(order.orderId)).toBe(2)
+  })
+
+  it.each([
+    ['an unpaid order', [{ status: 1 }], {}],
+    ['a cancelled order', [{ status: 9 }], {}],
+    ['no courier', [{}], { courier: ' ' }],
+    ['a waybill with odd characters', [{}], { waybill: "1'; DROP TABLE orders" }],
+  ])('refuses %s and changes nothing', (_name, lines, options) => {
+    const { order } = buyer(lines)
+    const before = lineStatuses(order.orderId)
+    expect(() => shipOrder(deps, order.orderId, { courier: '顺丰', waybill: 'SF1', ...options })).toThrow()
+    expect(lineStatuses(order.orderId)).toEqual(before)
+    expect(lastLog().outcome).toBe('refused')
+  })
+})
+
+describe('refund', () => {
+  it('refunds the whole line to the balance and closes it', async () => {
+    const { user, order } = buyer([{ priceFen: 1990, bcout: 2, yfFen: 500 }])
+    const id = pendingRefund(user.uid, order.orderId, order.lineIds[0], null)
+    handleRefund(deps, id, { result: '同意退款' })
+    expect(balance(user.uid)).toBe(4480)
+    expect(one('SELECT amount_fen, kind FROM balance_ledger WHERE ref_id = ?', id)).toEqual({
+      amount_fen: 4480,
+      kind: 'refund',
+    })
+    expect(lineStatuses(order.orderId)).toEqual([8])
+    expect(orderStatus(order.orderId)).toBe(8)
+
+    const listed = await postForm<Record<string, unknown>[]>(srv.url, '/applet/order/exit/list', {
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(listed.body.data[0]).toMatchObject({ status: 3, remarks: '同意退款' })
+    expect(() => handleRefund(deps, id, { result: '再次' })).toThrow('该退款申请不在处理中')
+    expect(balance(user.uid)).toBe(4480)
+  })
+
+  it('returns a part, puts the line back, and allows only the rest to be asked for next', () => {
+    const { user, order } = buyer([{ priceFen: 1000, bcout: 1, status: 3 }])
+    const id = pendingRefund(user.uid, order.orderId, order.lineIds[0], 300)
+    handleRefund(deps, id, { result: '补偿3元' })
+    expect(balance(user.uid)).toBe(300)
+    expect(lineStatuses(order.orderId)).toEqual([3])
+    expect(() => pendingRefund(user.uid, order.orderId, order.lineIds[0], 701)).toThrow(
+      '退款金额不能超过¥7.00',
+    )
+    const rest = pendingRefund(user.uid, order.orderId, order.lineIds[0], null)
+    handleRefund(deps, rest, { result: '同意' })
+    expect(balance(user.uid)).toBe(1000)
+    expect(lineStatuses(order.orderId)).toEqual([8])
+  })
+
+  it.each([
+    ['a refusal', 0, true],
+    ['an accepted exchange', 2, false],
+  ])('%s returns no money and puts the line back', (_name, kind, reject) => {
+    const { user, order } = buyer([{ status: 3 }])
+    const id = pendingRefund(user.uid, order.orderId, order.lineIds[0], null, kind)
+    handleRefund(deps, id, { result: '已处理', reject })
+    expect(balance(user.uid)).toBe(0)
+    expect(lineStatuses(order.orderId)).toEqual([3])
+    expect(one('SELECT state, result FROM refunds WHERE id = ?', id)).toEqual({ state: 3, result: '已处理' })
+  })
+
+  it('refuses without a result text or for an unknown request', () => {
+    const { user, order } = buyer()
+    const id = pendingRefund(user.uid, order.orderId, order.lineIds[0], null)
+    expect(() => handleRefund(deps, id, { result: '' })).toThrow('result is required')
+    expect(() => handleRefund(deps, '123', { result: 'x' })).toThrow('退款申请不存在')
+    expect(one('SELECT state FROM refunds WHERE id = ?', id).state).toBe(1)
+  })
+})
+
+describe('close', () => {
+  it('closes an unpaid order without money and a paid one with its money back', () => {
+    const unpaid = buyer([{ status: 1 }])
+    closeOrder(deps, unpaid.order.orderId)
+    expect(orderStatus(unpaid.order.orderId)).toBe(8)
+    expect(balance(unpaid.user.uid)).toBe(0)
+
+    const paid = buyer([
+      { priceFen: 1000, bcout: 2, yfFen: 100 },
+      { priceFen: 500, status: 3 },
+    ])
+    closeOrder(deps, paid.order.orderId)
+    expect(lineStatuses(paid.order.orderId)).toEqual([8, 8])
+    expect(balance(paid.user.uid)).toBe(2600)
+  })
+
+  it('gives back only what an earlier partial refund left', () => {
+    const { user, order } = buyer([{ priceFen: 1000 }])
+    handleRefund(deps, pendingRefund(user.uid, order.orderId, order.lineIds[0], 400), { result: '部分退款' })
+    closeOrder(deps, order.orderId)
+    expect(balance(user.uid)).toBe(1000)
+  })
+
+  it.each([
+    ['completed', [{ status: 5 }], 'cannot be closed'],
+    ['already closed', [{ status: 8 }], 'already closed'],
+    ['cancelled', [{ status: 9 }], 'already closed'],
+  ])('refuses an order that is %s', (_name, lines, message) => {
+    const { order } = buyer(lines)
+    expect(() => closeOrder(deps, order.orderId)).toThrow(message)
+  })
+
+  it('refuses while a refund request is pending', () => {
+    const { user, order } = buyer()
+    pendingRefund(user.uid, order.orderId, order.lineIds[0], null)
+    expect(() => closeOrder(deps, order.orderId)).toThrow('handle it first')
+    expect(lineStatuses(order.orderId)).toEqual([6])
+  })
+})
+
+describe('credit', () => {
+  it('credits by id or by mobile, exactly, and books it in the ledger', () => {
+    const user = createTestUser(srv.ctx)
+    creditUser(deps, user.uid, '19.9')
+    creditUser(deps, user.mobile, '0.1')
+    expect(balance(user.uid)).toBe(2000)
+    const ledger = srv.ctx.db.prepare('SELECT SUM(amount_fen) FROM balance_ledger WHERE user_id = ?').pluck()
+    expect(ledger.get(user.uid)).toBe(2000)
+  })
+
+  it.each(['0', '-5', '1.001', 'abc', '1000001'])('refuses the amount %s', (yuan) => {
+    const user = createTestUser(srv.ctx)
+    expect(() => creditUser(deps, user.uid, yuan)).toThrow()
+    expect(balance(user.uid)).toBe(0)
+  })
+
+  it('refuses an unknown user', () => {
+    expect(() => creditUser(deps, '13999999999', '5')).toThrow('not found')
+  })
+})
+
+describe('command line', () => {
+  it.each([
+    [['credit'], 2],
+    [['ship', '1', '--courier'], 2],
+    [['close', '1', '--force', 'yes'], 2],
+    [['launch'], 2],
+    [['close', '123'], 1],
+  ])('%j exits with %i', (argv, code) => {
+    expect(runAdmin(deps, argv)).toBe(code)
+  })
+
+  it('runs as a script over the data folder of a running server', async () => {
+    const user = createTestUser(srv.ctx)
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['tsx', 'server/src/admin.ts', 'credit', user.mobile, '12.5'],
+      { env: { ...process.env, TOVARO_DATA_DIR: srv.dataDir } },
+    )
+    expect(stdout.trim()).toBe(`credit done: user ${user.uid}: ¥12.50 credited`)
+    expect(balance(user.uid)).toBe(1250)
+  })
+})

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { moveLines, STATUS } from '../../server/src/orderState'
+import { shipOrder } from '../../server/src/admin'
 import { postForm } from '../../server/src/testing'
 import { createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
@@ -41,16 +41,9 @@ describe('following an order', () => {
       scount: 3,
     })) as string
     await api('/applet/pay/sign', { type: 'balance', orderid: orderId })
-    const lineIds = ctx.db
-      .prepare('SELECT id FROM order_lines WHERE order_id = ?')
-      .pluck()
-      .all(orderId) as string[]
-    moveLines(ctx.db, {
-      lineIds,
-      to: STATUS.shipped,
-      now: ctx.now(),
-      expressInc: 'SANDBOX',
-      expressNo: 'SB20261222',
+    shipOrder({ db: ctx.db, now: ctx.now, out: () => {} }, orderId, {
+      courier: 'SANDBOX',
+      waybill: 'SB20261222',
     })
 
     await session.open('/pages/tabbar/tabbar-5/tabbar-5')

@@ -61,22 +61,29 @@ describe('cart to cashier', () => {
     await cart.getByRole('checkbox', { name: '杯具小店' }).click()
     await expect.poll(() => cart.getByText('￥75.20').count()).toBe(1)
 
+    // One more cup: the backend takes the quantity and the total follows
+    const cupEntry = cart.locator('.cart-entry', { hasText: '陶瓷杯' })
+    await cupEntry.getByRole('button', { name: '增加' }).click()
+    await expect.poll(() => cart.getByText('￥85.70').count()).toBe(1)
+    expect(await cupEntry.getByRole('textbox', { name: '数量' }).inputValue()).toBe('2')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+
     await cart.getByRole('button', { name: '结算' }).click()
     await expect.poll(topRoute).toBe('pages/page/createOrder')
     const form = page.locator('.screen.is-top')
     await expect.poll(() => form.getByText('东山大道1号').count()).toBe(1)
     expect(await form.getByText('￥59.7', { exact: true }).count()).toBe(1)
     expect(await form.getByText('免运费').count()).toBe(1)
-    expect(await form.getByText('￥75.20').count()).toBe(1)
+    expect(await form.getByText('￥85.70').count()).toBe(1)
 
     await form.getByRole('button', { name: '提交订单' }).click()
     await expect.poll(topRoute).toBe('pages/page/pay')
     const hash = decodeURIComponent(new URL(page.url()).hash)
     const orderId = /orderid=(\d+)/.exec(hash)?.[1] ?? ''
-    expect(hash).toContain('price=75.20')
+    expect(hash).toContain('price=85.70')
     expect(hash).toContain('active=false')
     const order = ctx.db.prepare('SELECT total_fen, user_id FROM orders WHERE id = ?').get(orderId)
-    expect(order).toEqual({ total_fen: 7520, user_id: user.uid })
+    expect(order).toEqual({ total_fen: 8570, user_id: user.uid })
     expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('cart-to-cashier')

@@ -60,17 +60,20 @@ describe('myShopCart', () => {
 })
 
 describe('changeShopCart', () => {
-  it('changes the quantity of an own entry and rotates the token', async () => {
+  it('takes an entry sent back as the app sends it: listed fields with the token, no uid added', async () => {
     const user = createTestUser(srv.ctx)
     const id = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId))
+    const listed = await list(user)
+    const { sxObj: _sx, cmsShop: _p, store: _s, ...entry } = listed.body.data[0]
+    expect(entry).toMatchObject({ id, uid: user.uid })
     const r = await postForm(srv.url, '/applet/shopcart/change', {
-      id,
+      ...entry,
       bcout: 3,
       price: 0.01,
+      checked: true,
       selItem: encodeSelection([]),
       item: encodeSelection([]),
-      token: user.token,
-      uid: user.uid,
+      token: listed.body.token,
     })
     expect(r.body).toMatchObject({ status: 200, msg: '修改成功' })
     expect(quantityOf(id)).toBe(3)

@@ -64,6 +64,9 @@ function listCart(db: Db, uid: string) {
     const priced = priceSelection(product, chosen)
     return {
       id: r.id,
+      // The app sends an entry back to changeShopCart as it is, with the token but no uid of its
+      // own: the owner travels in the entry, so that call is authenticated like every other.
+      uid,
       xid: r.product_id,
       bcout: r.bcout,
       price: fenToYuan(priced.ok ? priced.unitFen : r.price_fen),

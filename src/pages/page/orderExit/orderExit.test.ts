@@ -130,6 +130,15 @@ describe('submission', () => {
     expect(platform.http.requests).toEqual([])
   })
 
+  it('refuses to send a request for a line it was not given', async () => {
+    const { screen, platform } = open()
+    screen.onLoad({ item: 'undefined', order: '[1]' })
+    screen.setReason(1)
+    await submit(screen)
+    expect(platform.shell.toastTexts).toEqual(['订单信息有误，请返回重试'])
+    expect(platform.http.requests).toEqual([])
+  })
+
   it('sends the fields in order, every optional one empty and an untouched kind as 0', async () => {
     const { screen, platform } = open()
     platform.http.on('/applet/order/exit', { status: 200, msg: '申请成功', token: 't9' })

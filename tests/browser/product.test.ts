@@ -126,4 +126,38 @@ describe('product details', () => {
     expect(decodeURIComponent(new URL(page.url()).hash)).toContain('id=' + storeId)
     await expect.poll(() => top().getByText('1人已收藏').count()).toBe(1)
   })
+
+  it('shows the video slide first with its play icon and swaps it for the player on a tap', async () => {
+    const { page, server } = session
+    await session.open()
+    const { id } = shop('带视频的杯子')
+    server.ctx.db
+      .prepare('UPDATE products SET video = ? WHERE id = ?')
+      .run(server.url + '/media/clip.mp4', id)
+    await session.open('/pages/page/productDetails?item=' + id)
+    const play = top().getByRole('img', { name: '播放' })
+    await play.waitFor()
+    expect(await top().locator('video').isVisible()).toBe(false)
+    await play.click()
+    await expect.poll(() => top().locator('video').isVisible()).toBe(true)
+    expect(await play.count()).toBe(0)
+    await session.screenshot('product-video')
+    expect(await page.locator('.van-swipe__indicator').count()).toBe(3)
+  })
+
+  it('scans by typed text where there is no camera', async () => {
+    const { page } = session
+    await session.open()
+    await top().getByLabel('扫一扫').click()
+    const scanner = page.getByRole('dialog', { name: '扫码' })
+    await expect.poll(() => scanner.getByText('未能打开相机').count()).toBe(1)
+    await scanner.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => scanner.getByText('请输入内容').count()).toBe(1)
+    await scanner.getByLabel('二维码内容').fill('TOVARO-2026')
+    await session.screenshot('scanner-typed-text')
+    await scanner.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => scanner.count()).toBe(0)
+    await expect.poll(() => page.locator('.van-dialog').getByText('TOVARO-2026').count()).toBe(1)
+    expect(await page.locator('.van-dialog').getByText('扫码结果').count()).toBe(1)
+  })
 })

@@ -106,4 +106,17 @@ describe('scan session', () => {
     expect(results).toHaveLength(1)
     expect(session.state.mode).toBe('starting')
   })
+
+  it('stays with typed text when the camera opens after the person chose to type', async () => {
+    let open: (s: MediaStream) => void = () => {}
+    const { track, stream } = fakeStream()
+    const { session, results } = setUp({ openCamera: () => new Promise((r) => (open = r)) })
+    const starting = session.start()
+    session.useText()
+    open(stream)
+    await starting
+    expect(session.state.mode).toBe('text')
+    expect(track.stopped).toBe(1)
+    expect(results).toEqual([])
+  })
 })

@@ -38,7 +38,8 @@ export function createScanSession(deps: ScanDeps, finish: (result: ScanResult) =
   async function start() {
     try {
       const opened = await deps.openCamera()
-      if (ended) {
+      // the person gave up waiting for the camera and chose to type the code
+      if (ended || state.mode === 'text') {
         release(opened)
         return
       }

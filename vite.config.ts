@@ -9,6 +9,13 @@ export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/applet': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/applet': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/packages': 'http://127.0.0.1:8080',
+      '/im': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
 })

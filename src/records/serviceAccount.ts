@@ -1,4 +1,5 @@
 import type { Storage } from '@/platform/storage'
+import { chatUrl } from './chatPeer'
 import { toJson, tryParseJson } from './json'
 import { asId, asText } from './loose'
 

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import * as account from './account'
 import * as address from './address'
 import * as cart from './cart'
+import * as catalogue from './catalogue'
 import * as checkout from './checkout'
 import * as im from './im'
 import * as login from './login'
@@ -37,6 +38,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   account,
   address,
   pay,
+  catalogue,
 ]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context'
 import { demoAddress } from './demoAddress'
+import { catalogue } from './catalogue'
 import { demoUsers } from './demoUsers'
 import { serviceAccounts } from './serviceAccounts'
 
@@ -11,7 +12,7 @@ export interface SeedStep {
 }
 
 /** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
-export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress]
+export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress, catalogue]
 
 /** Runs each step not yet recorded; returns the names run now. */
 export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {

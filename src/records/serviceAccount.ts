@@ -40,8 +40,7 @@ export function chooseServiceAccount(
 
 /** The chat screen opened on an account: its `item` is the peer's profile as JSON. */
 export function serviceChatUrl(account: ServiceAccount): string {
-  const peer = {
+  return chatUrl({
     userProfile: { userID: asId(account.id), nick: asText(account.name), avatar: asText(account.photo) },
-  }
-  return '/pages/page/chat?item=' + encodeURIComponent(toJson(peer))
+  })
 }

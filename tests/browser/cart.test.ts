@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../../server/src/ids'
 import { postForm } from '../../server/src/testing'
-import { colourGroups, createProduct, createStore, encodeSelection } from '../../server/src/testShop'
+import {
+  addToCart,
+  colourGroups,
+  createProduct,
+  createStore,
+  encodeSelection,
+} from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -87,5 +93,42 @@ describe('cart to cashier', () => {
     expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('cart-to-cashier')
+  })
+
+  it('removes an off-shelf entry and deletes the selection in edit mode', async () => {
+    const { page, server } = session
+    const { ctx } = server
+    await session.open()
+    const user = await session.login()
+    const store = createStore(ctx, '清仓小店')
+    const gone = createProduct(ctx, store, { title: '停产台灯', status: 0 })
+    const lamp = createProduct(ctx, store, { title: '新款台灯' })
+    addToCart(ctx, user.uid, gone, 1)
+    addToCart(ctx, user.uid, lamp, 2)
+
+    await session.open('/pages/tabbar/tabbar-2/tabbar-2')
+    const cart = page.locator('.screen.is-top')
+    const goneEntry = cart.locator('.cart-entry', { hasText: '停产台灯' })
+    await expect.poll(() => goneEntry.getByText('该商品已下架!').count()).toBe(1)
+    await goneEntry.getByRole('button', { name: '移除购物车' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect.poll(() => dialog.getByText('是否从购物车删除所选商品?').count()).toBe(1)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => cart.getByText('停产台灯').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-tabbar .van-badge').first().textContent()).toBe('2')
+
+    // a deletion leaves edit mode under the text "编辑"
+    await cart.getByText('编辑').click()
+    await cart.getByRole('checkbox', { name: '清仓小店' }).click()
+    await cart.getByRole('button', { name: '删除' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => cart.getByText('购物车空空的,请到首页选购商品~').count()).toBe(1)
+    expect(await cart.getByRole('button', { name: '结算' }).count()).toBe(1)
+    expect(await cart.getByText('编辑').count()).toBe(1)
+    expect(await cart.getByText('￥0.00').count()).toBe(1)
+    expect(await page.locator('.van-tabbar .van-badge').count()).toBe(0)
+    expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await session.screenshot('cart-deleted')
   })
 })

@@ -160,4 +160,23 @@ describe('product details', () => {
     await expect.poll(() => page.locator('.van-dialog').getByText('TOVARO-2026').count()).toBe(1)
     expect(await page.locator('.van-dialog').getByText('扫码结果').count()).toBe(1)
   })
+
+  it('reads a QR code from a picked picture', async () => {
+    const { page } = session
+    await session.open()
+    await top().getByLabel('扫一扫').click()
+    const scanner = page.getByRole('dialog', { name: '扫码' })
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      scanner.getByRole('button', { name: '从相册选择' }).click(),
+    ])
+    await chooser.setFiles(join(import.meta.dirname, 'fixtures', 'invite-qr.png'))
+    const dialog = page.locator('.van-dialog')
+    await expect
+      .poll(() => dialog.getByText('https://scan.test/a/d.html?code=NOPE&cmd=readbag').count())
+      .toBe(1)
+    expect(await scanner.count()).toBe(0)
+    await page.waitForTimeout(400) // let the dialog finish fading in for the picture
+    await session.screenshot('scanner-picture')
+  })
 })

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context'
 import { demoAddress } from './demoAddress'
 import { catalogue } from './catalogue'
 import { demoUsers } from './demoUsers'
+import { imWelcome } from './imWelcome'
 import { serviceAccounts } from './serviceAccounts'
 
 /** One step of the demo data. Steps run in list order, once per database, in one transaction. */
@@ -12,7 +13,7 @@ export interface SeedStep {
 }
 
 /** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
-export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress, catalogue]
+export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress, catalogue, imWelcome]
 
 /** Runs each step not yet recorded; returns the names run now. */
 export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {

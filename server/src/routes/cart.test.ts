@@ -156,6 +156,12 @@ describe('delShopCart', () => {
     })
     expect(r.body).toMatchObject({ status: 200, msg: '删除成功' })
     expect((await list({ uid: user.uid, token: r.body.token! })).body.data.map((e) => e.id)).toEqual([b])
+    const again = await postForm(srv.url, '/applet/shopcart/del', {
+      uid: user.uid,
+      ids: a,
+      token: r.body.token,
+    })
+    expect(again.body.status).toBe(200)
   })
 
   it.each([

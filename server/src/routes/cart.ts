@@ -142,13 +142,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (ids.length === 0) return fail(422, '请选择要删除的商品')
       if (ids.length > 200 || !ids.every(isId)) return fail(422, '购物车记录有误')
       const marks = ids.map(() => '?').join(',')
-      // All or nothing: an id of somebody else's cart refuses the whole request.
+      // An id of somebody else's cart refuses the whole request. Ids already gone are no
+      // error: a deletion repeated after a lost reply has simply been done.
       return db.transaction(() => {
-        const mine = db
-          .prepare(`SELECT COUNT(*) FROM cart_items WHERE user_id = ? AND id IN (${marks})`)
+        const foreign = db
+          .prepare(`SELECT COUNT(*) FROM cart_items WHERE user_id <> ? AND id IN (${marks})`)
           .pluck()
           .get(uid, ...ids) as number
-        if (mine !== ids.length) return fail(404, '购物车中没有这件商品')
+        if (foreign > 0) return fail(403, '无权操作')
         db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${marks})`).run(uid, ...ids)
         return ok(null, '删除成功')
       })()

@@ -310,6 +310,14 @@ describe('favourite', () => {
     expect(platform.shell.toasts.at(-1)).toMatchObject({ text: 'm' + status, position: 'bottom' })
   })
 
+  it('keeps the toggle on an expired login, which changed nothing', async () => {
+    const { platform, screen } = await open(product({ collect: 1 }))
+    platform.http.on('/applet/collect/shop', { status: 400, msg: '登录已过期' })
+    await screen.collect()
+    expect(screen.state.IsCollectx).toBe(true)
+    expect(platform.shell.toastTexts).toEqual(['登录已过期'])
+  })
+
   it('changes nothing when no reply comes', async () => {
     const { platform, screen } = await open(product({ collect: true }))
     platform.http.on('/applet/collect/shop', () => ({ ok: false, error: 'offline' }))

@@ -14,7 +14,7 @@ import {
 } from '@/records/catalogue'
 import { chatUrl } from '@/records/chatPeer'
 import { writeDraft } from '@/records/draft'
-import { asId, asList, asText, isSet } from '@/records/loose'
+import { asId, asList, asText, isSet, statusIs } from '@/records/loose'
 import { toYuan, wholeNumber } from '@/records/money'
 
 export const CART_TAB = 1
@@ -275,6 +275,8 @@ export function createProductDetailsScreen(app: AppContext) {
     )
     if (!envelope) return
     toastBottom(envelope.msg)
+    // An expired login changed nothing on the backend, so the toggle keeps what it knew.
+    if (statusIs(envelope.status, 400)) return
     state.IsCollectx = constant.isOk(envelope)
   }
 

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context'
 import { demoAddress } from './demoAddress'
 import { catalogue } from './catalogue'
+import { demoCart } from './demoCart'
 import { demoUsers } from './demoUsers'
 import { imWelcome } from './imWelcome'
 import { serviceAccounts } from './serviceAccounts'
@@ -13,7 +14,14 @@ export interface SeedStep {
 }
 
 /** The demo data of a fresh database. Later steps may rely on the rows of earlier ones. */
-export const SEED_STEPS: SeedStep[] = [demoUsers, serviceAccounts, demoAddress, catalogue, imWelcome]
+export const SEED_STEPS: SeedStep[] = [
+  demoUsers,
+  serviceAccounts,
+  demoAddress,
+  catalogue,
+  imWelcome,
+  demoCart,
+]
 
 /** Runs each step not yet recorded; returns the names run now. */
 export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): string[] {

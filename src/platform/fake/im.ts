@@ -13,6 +13,10 @@ export class FakeIm implements ImClient {
   profileResult: ImResult<null> = { ok: true, data: null }
   conversations: ImResult<import('../im').ImConversation[]> = { ok: true, data: [] }
   messages = new Map<string, ImMessage[]>()
+  /** When set, every message-list fetch answers this instead of `messages`. */
+  messageListResult: ImResult<ImMessage[]> | null = null
+  /** When set, every send answers this; a successful send is recorded in `sent` either way. */
+  sendResult: ImResult<ImMessage> | null = null
   private seq = 0
 
   constructor(public appId = '') {}
@@ -43,7 +47,8 @@ export class FakeIm implements ImClient {
   async getConversationList() {
     return this.conversations
   }
-  async getMessageList(conversationID: string, count: number) {
+  async getMessageList(conversationID: string, count: number): Promise<ImResult<ImMessage[]>> {
+    if (this.messageListResult) return this.messageListResult
     return { ok: true as const, data: (this.messages.get(conversationID) ?? []).slice(-count) }
   }
   createTextMessage(to: string, text: string): ImMessage {
@@ -57,8 +62,9 @@ export class FakeIm implements ImClient {
       payload: { text },
     }
   }
-  async sendMessage(message: ImMessage) {
+  async sendMessage(message: ImMessage): Promise<ImResult<ImMessage>> {
+    if (this.sendResult && !this.sendResult.ok) return this.sendResult
     this.sent.push(message)
-    return { ok: true as const, data: message }
+    return this.sendResult ?? { ok: true as const, data: message }
   }
 }

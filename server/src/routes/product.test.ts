@@ -124,7 +124,7 @@ describe('editShopSxCart', () => {
     const user = createTestUser(srv.ctx)
     const id = createProduct(srv.ctx, storeId, { sx: colourGroups() })
     const forged = colourGroups(0)
-    forged[0].list[0].price = 0.01
+    Object.assign(forged[0].list[0], { price: 0.01 })
     await addToCart(user, id, 1, forged)
     const [stored] = JSON.parse(entries(user.uid)[0].sx_json ?? '[]')
     expect(stored.list[0]).toMatchObject({ name: '红色', price: 19.9, checked: true })

@@ -290,7 +290,8 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       const answer = await request<unknown>('login', credentials)
       loginsUnderWay--
       if (!answer.ok) {
-        if (session?.userID === credentials.userID) session = null
+        // A refused login leaves the connection logged out on the service's side too.
+        if (answer.code > 0) session = null
         return answer
       }
       session = credentials

@@ -118,6 +118,19 @@ describe('loading', () => {
     expect(platform.shell.nav).toHaveLength(1)
   })
 
+  it('ignores a reply that arrives after the screen was closed', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createProductDetailsScreen(app)
+    screen.onLoad({ item: ID })
+    screen.onShow()
+    screen.onUnload()
+    platform.http.to('/applet/home/shop/detail')[0].reply({ status: 200, data: product({ status: 0 }) })
+    await settle()
+    vi.advanceTimersByTime(1000)
+    expect(platform.shell.toastTexts).toEqual([])
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it.each([
     ['no reply', { ok: false, error: 'offline' }],
     ['not JSON', { ok: true, statusCode: 200, text: '<html>' }],

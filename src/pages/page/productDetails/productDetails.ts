@@ -118,6 +118,7 @@ export function createProductDetailsScreen(app: AppContext) {
   })
 
   let backTimer: ReturnType<typeof setTimeout> | undefined
+  let unloaded = false
 
   function onLoad(query: Record<string, string>) {
     state.productId = query.item ?? ''
@@ -129,6 +130,7 @@ export function createProductDetailsScreen(app: AppContext) {
 
   function onUnload() {
     // The off-sale back step must not close whatever screen is on top once this one is gone.
+    unloaded = true
     clearTimeout(backTimer)
   }
 
@@ -145,7 +147,7 @@ export function createProductDetailsScreen(app: AppContext) {
       { id: state.productId, uid, token },
       { loading: true, hide: true },
     )
-    if (!envelope) return
+    if (!envelope || unloaded) return
     const product = envelope.data
     if (!product || typeof product !== 'object' || Array.isArray(product)) {
       // An error reply carries no product: say why instead of calling it off sale.

@@ -55,6 +55,18 @@ describe('store details', () => {
     expect(platform.shell.modals.map((m) => m.title)).toEqual(['登录提示'])
   })
 
+  it('opens no login prompt for a reply that arrives after the screen was closed', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createStoreDetailsScreen(app)
+    screen.onLoad({ id: STORE_ID })
+    screen.onShow()
+    screen.onUnload()
+    platform.http.to('/applet/home/store/detail')[0].reply({ status: 200, data: store() })
+    await settle()
+    expect(platform.shell.modals).toHaveLength(0)
+    expect(platform.shell.loading).toBeNull()
+  })
+
   it('keeps the loaded store when a later reload fails', async () => {
     const { platform, screen } = await open(store())
     platform.http.on('/applet/home/store/detail', () => ({

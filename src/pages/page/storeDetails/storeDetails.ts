@@ -51,8 +51,15 @@ export function createStoreDetailsScreen(app: AppContext) {
     admin: false,
   })
 
+  let unloaded = false
+
   function onLoad(query: Record<string, string>) {
     state.storeId = query.id ?? ''
+  }
+
+  /** A late reply must not open the login prompt over whatever screen is shown by then. */
+  function onUnload() {
+    unloaded = true
   }
 
   /** Every showing reloads, so coming back from editing the store shows the edit. */
@@ -66,7 +73,7 @@ export function createStoreDetailsScreen(app: AppContext) {
       { storeid: state.storeId, uid: storage.get('uid') ?? '' },
       { loading: true, hide: true },
     )
-    if (!envelope) return
+    if (!envelope || unloaded) return
     const store = envelope.data
     if (!store || typeof store !== 'object' || Array.isArray(store)) {
       if (envelope.msg) constant.ajaxFail(envelope.msg)

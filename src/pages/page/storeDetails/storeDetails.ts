@@ -114,6 +114,7 @@ export function createStoreDetailsScreen(app: AppContext) {
     picturePrefix: constant.static,
     onLoad,
     onShow,
+    onUnload,
     load,
     collect,
     callStore,

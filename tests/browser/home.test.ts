@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postForm } from '../../server/src/testing'
+import { startApp, type AppSession } from './harness'
+
+let session: AppSession
+beforeAll(async () => {
+  session = await startApp()
+})
+afterAll(() => session?.close())
+
+const top = () => session.page.locator('.screen.is-top')
+const topRoute = () => top().getAttribute('data-route')
+
+/** Scrolls the top screen up a little and then to its bottom, as a thumb would. */
+async function scrollToBottom() {
+  const body = top().locator('.screen-body')
+  await body.evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 200) }))
+  await session.page.waitForTimeout(100)
+  await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+describe('Home tab', () => {
+  it('shows the top bar, banners, the fifteen tabs and the sections, and pages a tab to its end', async () => {
+    const { page } = session
+    await session.open()
+    const home = top()
+    await expect.poll(() => home.locator('.home-banner-picture').count()).toBeGreaterThan(1)
+    await expect.poll(() => home.locator('.home-section-picture').count()).toBe(8)
+    expect(await home.getByText('签到', { exact: true }).isVisible()).toBe(true)
+    expect(await home.getByPlaceholder('输入搜索关键词').isVisible()).toBe(true)
+    expect(await home.locator('.van-tab').count()).toBe(15)
+    expect(await home.getByText('更多...').count()).toBe(2)
+    await session.screenshot('home-top')
+
+    await home.locator('.van-tab', { hasText: '生鲜' }).click()
+    await expect
+      .poll(() => home.locator('.home-menu-name').allTextContents())
+      .toEqual(['水果', '时令蔬菜', '肉类', '蛋类'])
+    await expect.poll(() => home.locator('.home-feed-cell').count()).toBe(6)
+
+    const line = home.locator('.home-load-more')
+    const lineText = async () => ((await line.count()) ? await line.textContent() : '')
+    for (let i = 0; i < 6 && (await lineText()) !== '没有更多数据'; i++) {
+      await scrollToBottom()
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(lineText).toBe('没有更多数据')
+    const r = await postForm<{ cmsShops: { count: number } }>(session.server.url, '/applet/home/index', {
+      pageNo: 1,
+      pageSize: 1,
+      categoryid: '59068116361154560',
+    })
+    expect(await home.locator('.home-feed-cell').count()).toBe(r.body.data.cmsShops.count)
+    await scrollToBottom()
+    await session.screenshot('home-feed-end')
+  })
+
+  it('opens a section picture by its exact id, though the backend sends it as a bare number', async () => {
+    await session.open()
+    const picture = top().locator('.home-section-picture').first()
+    await expect.poll(() => picture.count()).toBe(1)
+    await picture.click()
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+    expect(session.page.url()).toContain('item=85499416387129344')
+  })
+})
+
+describe('search', () => {
+  it('finds products by keyword and narrows them to a category', async () => {
+    const { page } = session
+    await session.login()
+    await session.open()
+    const field = top().getByPlaceholder('输入搜索关键词')
+    await field.fill('卫衣')
+    await field.press('Enter')
+    await expect.poll(topRoute).toBe('pages/page/search')
+    const search = top()
+    const all = await postForm<{ count: number }>(session.server.url, '/applet/home/search', {
+      wd: '卫衣',
+      pageNo: 1,
+      pageSize: 8,
+    })
+    await expect.poll(() => search.locator('.grid-cell').count()).toBe(all.body.data.count)
+
+    await search.locator('.search-picker').click()
+    await page.locator('.van-action-sheet').getByText('女装', { exact: true }).click()
+    await expect.poll(() => search.locator('.search-picker').textContent()).toContain('女装')
+    const women = await postForm<{ count: number }>(session.server.url, '/applet/home/search', {
+      wd: '卫衣',
+      pageNo: 1,
+      pageSize: 8,
+      item: '女装',
+    })
+    expect(women.body.data.count).toBeGreaterThan(0)
+    expect(women.body.data.count).toBeLessThan(all.body.data.count)
+    await expect.poll(() => search.locator('.grid-cell').count()).toBe(women.body.data.count)
+    expect(await search.locator('.grid-more').textContent()).toBe('没有更多')
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await session.screenshot('home-search-category')
+
+    await search.locator('.grid-cell').first().click()
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+  })
+})

@@ -19,7 +19,16 @@ const platformOnly = {
       paths: [
         {
           name: 'vant',
-          importNames: ['showToast', 'showLoadingToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'closeDialog', 'showImagePreview', 'showNotify'],
+          importNames: [
+            'showToast',
+            'showLoadingToast',
+            'closeToast',
+            'showDialog',
+            'showConfirmDialog',
+            'closeDialog',
+            'showImagePreview',
+            'showNotify',
+          ],
           message: 'Use the shell service of the platform.',
         },
       ],

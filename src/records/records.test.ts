@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { FakeStorage } from '@/platform/fake'
-import { encodeSelection, multiTotal, selectionText, singleTotal, unitPrice, type SpecGroup } from './catalogue'
+import {
+  encodeSelection,
+  multiTotal,
+  selectionText,
+  singleTotal,
+  unitPrice,
+  type SpecGroup,
+} from './catalogue'
 import { readDraft, writeDraft } from './draft'
 import { parseJson, toJson } from './json'
 import { isSet, statusIs } from './loose'
@@ -57,7 +64,12 @@ describe('money', () => {
 
   it('adds freight sent as text arithmetically', () => {
     expect(singleTotal(20, 1, '0')).toBe(20)
-    expect(multiTotal([{ price: '10', bcout: '2', yf: '1.5' }, { price: 0.1, bcout: 3, yf: null }])).toBe('21.80')
+    expect(
+      multiTotal([
+        { price: '10', bcout: '2', yf: '1.5' },
+        { price: 0.1, bcout: 3, yf: null },
+      ]),
+    ).toBe('21.80')
   })
 
   it.each([
@@ -93,14 +105,20 @@ describe('selections', () => {
   })
 
   it('shows each group name with its checked choice', () => {
-    expect(selectionText([colour(0), { name: '尺码', list: [{ name: 'XL', checked: '1' }] }])).toBe('颜色:红色 尺码:XL')
+    expect(selectionText([colour(0), { name: '尺码', list: [{ name: 'XL', checked: '1' }] }])).toBe(
+      '颜色:红色 尺码:XL',
+    )
   })
 })
 
 describe('the order draft', () => {
   it('is written under orderData and read back; a failed write says so', () => {
     const storage = new FakeStorage()
-    const draft = { type: 'multi' as const, price: '64.70', shops: [{ id: '85499416387129344', xid: '1', bcout: 3, price: 19.9, yf: 5 }] }
+    const draft = {
+      type: 'multi' as const,
+      price: '64.70',
+      shops: [{ id: '85499416387129344', xid: '1', bcout: 3, price: 19.9, yf: 5 }],
+    }
     expect(writeDraft(storage, draft)).toBe(true)
     expect(readDraft(storage)).toEqual(draft)
     storage.failWrites = true

@@ -78,7 +78,9 @@ describe('loginout', () => {
     const { app, platform } = createTestApp()
     logIn(platform)
     app.constant.loginout(status)
-    expect(platform.shell.toasts).toEqual([{ text: '登录已过期，您需要重新登录!', duration: 1500, position: undefined }])
+    expect(platform.shell.toasts).toEqual([
+      { text: '登录已过期，您需要重新登录!', duration: 1500, position: undefined },
+    ])
     vi.advanceTimersByTime(1699)
     expect(platform.storage.get('uid')).toBe('85')
     vi.advanceTimersByTime(1)
@@ -114,7 +116,11 @@ describe('call', () => {
     logIn(platform, '85', 't0')
     const text = '{"status":"200","msg":"ok","data":[{"id":85499416387129344}],"token":"t1"}'
     platform.http.on('/applet/shopcart/list', () => ({ ok: true, statusCode: 200, text }))
-    const envelope = await app.constant.call(app.constant.request.myShopCart, { uid: '85', token: 't0', pageNo: 1, skip: undefined }, steps)
+    const envelope = await app.constant.call(
+      app.constant.request.myShopCart,
+      { uid: '85', token: 't0', pageNo: 1, skip: undefined },
+      steps,
+    )
     const [request] = platform.http.to('/applet/shopcart/list')
     expect(request.keys).toEqual(['uid', 'token', 'pageNo'])
     expect(envelope?.data).toEqual([{ id: '85499416387129344' }])
@@ -177,9 +183,17 @@ describe('uploads', () => {
 
   it('uploads one file as part "file" with the given fields', async () => {
     const { app, platform } = createTestApp()
-    platform.fake.uploadReply = () => ({ ok: true, statusCode: 200, text: '{"status":200,"data":"https://api.test/media/85_1.jpg"}' })
+    platform.fake.uploadReply = () => ({
+      ok: true,
+      statusCode: 200,
+      text: '{"status":200,"data":"https://api.test/media/85_1.jpg"}',
+    })
     const reply = await app.constant.upload('a.jpg', { uid: '85', token: 't', name: '1' })
-    expect(platform.fake.uploads[0]).toMatchObject({ url: 'https://api.test/applet/upload', name: 'file', fields: { uid: '85', token: 't', name: '1' } })
+    expect(platform.fake.uploads[0]).toMatchObject({
+      url: 'https://api.test/applet/upload',
+      name: 'file',
+      fields: { uid: '85', token: 't', name: '1' },
+    })
     expect(reply.ok && reply.envelope.data).toBe('https://api.test/media/85_1.jpg')
   })
 })

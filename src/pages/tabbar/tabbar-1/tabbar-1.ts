@@ -142,7 +142,9 @@ export function createHomeScreen(app: AppContext) {
       return
     }
     const page = asList<Product>(shops.list)
-    Object.assign(state, pageArrived(state, totalCount(shops.count), page.length, loadMore))
+    const { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData } = state
+    const paging = { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData }
+    Object.assign(state, pageArrived(paging, totalCount(shops.count), page.length, loadMore))
     state.pageList = loadMore ? [...state.pageList, ...page] : page
   }
 

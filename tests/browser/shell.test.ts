@@ -12,6 +12,8 @@ const topRoute = () => session.page.locator('.screen.is-top').getAttribute('data
 describe('the app shell', () => {
   it('starts on Home and switches between the four tabs', async () => {
     const { page } = session
+    // The cart and the Me tab ask the login gate on every show.
+    await session.login()
     await session.open()
     expect(await topRoute()).toBe('pages/tabbar/tabbar-1/tabbar-1')
     const tabbar = page.locator('.van-tabbar')

@@ -15,7 +15,7 @@ export function createPaySuccessScreen(app: AppContext) {
     shell.switchTab(HOME_ROUTE)
   }
 
-  return { viewOrders, goHome }
+  return { state: {}, viewOrders, goHome }
 }
 
 export type PaySuccessScreen = ReturnType<typeof createPaySuccessScreen>

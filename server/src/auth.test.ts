@@ -54,12 +54,23 @@ describe('sessions and token rotation', () => {
 
   it('accepts a superseded token during the grace time only', async () => {
     const user = createTestUser(srv.ctx)
-    await whoami(user.uid, user.token)
+    const { token: next } = (await whoami(user.uid, user.token)).body
+    // Presenting the successor shows the client stored it: the first token is now superseded.
+    await whoami(user.uid, next as string)
     srv.advance(60_000)
     expect((await whoami(user.uid, user.token)).body.status).toBe(200)
     srv.advance(61_000) // 121 s after it was superseded
     const late = await whoami(user.uid, user.token)
     expect(late.body).toEqual({ status: 400, msg: EXPIRED_MSG, data: null })
+  })
+
+  it('keeps a token live while the client has not presented a newer one', async () => {
+    // Some screens store a reply's token only on success; the one they hold must not expire.
+    const user = createTestUser(srv.ctx)
+    for (let i = 0; i < 20; i++) {
+      expect((await whoami(user.uid, user.token)).body.status).toBe(200)
+      srv.advance(300_000)
+    }
   })
 
   it('ends a session after 30 days without use', async () => {

@@ -37,10 +37,11 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 /**
  * Sessions with rotating tokens. Only SHA-256 hashes of tokens are stored.
  *
- * Each reply supersedes the token that the request presented and hands out a new one. Replies to
- * concurrent requests arrive at the client in any order, so the token it keeps need not be the
- * newest: every token handed out stays live until it is itself presented (up to `maxLive` per
- * session), and a superseded one stays valid for `graceMs` for requests already under way.
+ * Each reply hands out a new token. A token is superseded only once the client presents a newer
+ * one, which shows it has stored that: replies to concurrent requests arrive in any order, and
+ * some screens keep a reply's token only on success, so the token a client holds need not be the
+ * newest. Superseded tokens stay valid for `graceMs` for requests already under way; at most
+ * `maxLive` tokens per session are live (never dropping the one just presented).
  */
 export class Auth {
   constructor(
@@ -84,14 +85,23 @@ export class Auth {
     return { userId: row.userId, sessionId: row.sessionId, tokenHash }
   }
 
-  /** Supersedes the verified token and returns its successor. */
+  /** Supersedes the tokens older than the verified one and returns a successor. */
   rotate(v: Verified): string {
     const now = this.now()
     const { graceMs, keepSuperseded, maxLive } = this.settings
     return this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE session_tokens SET superseded_at = ? WHERE token_hash = ? AND superseded_at IS NULL')
-        .run(now, v.tokenHash)
+      const presented = this.db
+        .prepare('SELECT issued_at AS issuedAt, rowid AS seq FROM session_tokens WHERE token_hash = ?')
+        .get(v.tokenHash) as { issuedAt: number; seq: number } | undefined
+      if (presented) {
+        this.db
+          .prepare(
+            `UPDATE session_tokens SET superseded_at = ?
+              WHERE session_id = ? AND superseded_at IS NULL
+                AND (issued_at < ? OR (issued_at = ? AND rowid < ?))`,
+          )
+          .run(now, v.sessionId, presented.issuedAt, presented.issuedAt, presented.seq)
+      }
       this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, v.sessionId)
       const token = this.addToken(v.sessionId, now)
       this.db
@@ -104,11 +114,12 @@ export class Auth {
         .run(v.sessionId, now - graceMs, v.sessionId, keepSuperseded)
       this.db
         .prepare(
-          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL AND token_hash NOT IN (
-             SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
-              ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL AND token_hash <> ?
+             AND token_hash NOT IN (
+               SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
+                ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
         )
-        .run(v.sessionId, v.sessionId, maxLive)
+        .run(v.sessionId, v.tokenHash, v.sessionId, maxLive)
       return token
     })()
   }

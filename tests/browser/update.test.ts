@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppSession } from './harness'
@@ -44,7 +45,7 @@ async function checkAndAccept() {
 }
 
 describe('self-update with a resource package', () => {
-  it('refuses a package whose digest differs, then installs the right one and restarts on it', async () => {
+  it('refuses a package whose digest differs, survives one that fails to install, then installs the right one and restarts on it', async () => {
     const { page, server } = session
     await session.open('/pages/page/version')
     await page.evaluate(() => navigator.serviceWorker.ready)
@@ -61,8 +62,24 @@ describe('self-update with a resource package', () => {
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true)
     expect(await page.locator('.version-resource').textContent()).not.toContain(md5)
 
-    // the real digest: downloaded, verified, installed, and the app starts again on it
-    server.ctx.db.prepare('UPDATE releases SET md5 = ? WHERE version = ?').run(md5, VERSION)
+    // a file with the right digest that is no app: the installation fails and nothing changes
+    const broken = Buffer.from('no zip at all')
+    writeFileSync(join(server.dataDir, 'packages', 'broken.zip'), broken)
+    const brokenMd5 = createHash('md5').update(broken).digest('hex')
+    server.ctx.db
+      .prepare('UPDATE releases SET md5 = ?, url = ? WHERE version = ?')
+      .run(brokenMd5, '/packages/broken.zip', VERSION)
+    await checkAndAccept()
+    const failed = dialog('安装更新文件失败')
+    await failed.waitFor()
+    await failed.getByRole('button', { name: '确定' }).click()
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('wget'))).toBeNull()
+
+    // the real package: downloaded, verified, installed, and the app starts again on it
+    server.ctx.db
+      .prepare('UPDATE releases SET md5 = ?, url = ? WHERE version = ?')
+      .run(md5, `/packages/tovaro-${VERSION}.zip`, VERSION)
     await checkAndAccept()
     const done = dialog('应用资源更新完成！')
     await done.waitFor()

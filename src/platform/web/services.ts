@@ -1,24 +1,11 @@
 import type { Logger } from '../log'
-import type {
-  AdLoader,
-  Dialler,
-  MediaPicker,
-  Payment,
-  PickedFile,
-  PushId,
-  QrDrawer,
-  ScreenCapture,
-} from '../services'
+import type { AdLoader, Dialler, MediaPicker, PickedFile, PushId, QrDrawer, ScreenCapture } from '../services'
 import { registerFile } from './files'
 
 /** Diagnostics go to the browser console, never to the user. */
 export const consoleLogger: Logger = {
   info: (unit, ...parts) => console.debug(`[${unit}]`, ...parts),
   warn: (unit, ...parts) => console.warn(`[${unit}]`, ...parts),
-}
-
-export const unavailablePayment: Payment = {
-  pay: async () => ({ ok: false, message: '支付服务不可用' }),
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

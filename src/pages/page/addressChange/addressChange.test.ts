@@ -68,6 +68,15 @@ describe('order-address form', () => {
     expect(platform.storage.get('uid')).toBe('85')
   })
 
+  it('a success that arrives after the form closed closes no other screen', async () => {
+    const { screen, platform } = open({ type: 'edit', data: JSON.stringify(ORDER) }, () => undefined)
+    const done = screen.submit()
+    screen.onUnload()
+    platform.http.to(CHANGE)[0].reply({ status: 200, msg: '修改成功' })
+    await done
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it('without a reply hides the indicator and stays', async () => {
     const { screen, platform } = open(
       { type: 'edit', data: JSON.stringify(ORDER) },

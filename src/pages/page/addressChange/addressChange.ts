@@ -41,6 +41,12 @@ export function createAddressChangeScreen(app: AppContext) {
     }
   }
 
+  // Once the form is closed, a late success must not close the screen that is on top by then.
+  let unloaded = false
+  function onUnload() {
+    unloaded = true
+  }
+
   /** "确认修改". */
   async function submit() {
     if (state.submitting) return
@@ -61,13 +67,13 @@ export function createAddressChangeScreen(app: AppContext) {
       )
       if (!reply) return
       if (reply.msg) shell.toast(reply.msg, { duration: 2000 })
-      if (constant.isOk(reply)) shell.back()
+      if (constant.isOk(reply) && !unloaded) shell.back()
     } finally {
       state.submitting = false
     }
   }
 
-  return { state, onLoad, submit }
+  return { state, onLoad, onUnload, submit }
 }
 
 export type AddressChangeScreen = ReturnType<typeof createAddressChangeScreen>

@@ -99,6 +99,15 @@ describe('address form', () => {
     expect(JSON.parse(platform.storage.get('userinfo')!).token).toBe('t1')
   })
 
+  it('a success that arrives after the form closed closes no other screen', async () => {
+    const { screen, platform } = open({ type: 'add' }, () => undefined)
+    const done = screen.submit()
+    screen.onUnload()
+    platform.http.to(EDIT)[0].reply({ status: 200, msg: '保存成功' })
+    await done
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it('keeps the token of a refusal too, since the backend has moved on from the old one', async () => {
     const { screen, platform } = open({ type: 'add' }, { status: 422, msg: '手机号不正确', token: 't2' })
     await screen.submit()

@@ -37,6 +37,12 @@ export function createAddressManageScreen(app: AppContext) {
     state.areaLabel = asText(record.area)
   }
 
+  // Once the form is closed, a late success must not close the screen that is on top by then.
+  let unloaded = false
+  function onUnload() {
+    unloaded = true
+  }
+
   function openRegionPicker() {
     state.pickerCode = regionCode(state.record.areas, REGIONS)
     state.pickerShown = true
@@ -69,13 +75,13 @@ export function createAddressManageScreen(app: AppContext) {
       )
       if (!reply) return
       if (reply.msg) shell.toast(reply.msg, { duration: 2000 })
-      if (constant.isOk(reply)) shell.back()
+      if (constant.isOk(reply) && !unloaded) shell.back()
     } finally {
       state.submitting = false
     }
   }
 
-  return { state, onLoad, openRegionPicker, confirmRegion, closeRegionPicker, submit }
+  return { state, onLoad, onUnload, openRegionPicker, confirmRegion, closeRegionPicker, submit }
 }
 
 export type AddressManageScreen = ReturnType<typeof createAddressManageScreen>

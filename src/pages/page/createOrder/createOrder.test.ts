@@ -154,13 +154,18 @@ describe('submission', () => {
     ])
   })
 
-  it('a single draft without attributes sends no selItem', async () => {
-    const { screen, platform } = await open(singleDraft('123', null))
+  it.each([
+    ['without an attribute list sends no selItem', null, undefined],
+    ['with an empty attribute list sends it as it is', [], '%5B%5D'],
+  ])('a single draft %s', async (_name, sxObj, selItem) => {
+    const { screen, platform } = await open(singleDraft('123', sxObj))
     platform.http.on(SINGLE_ORDER, { status: 200, data: '555' })
     await screen.submit()
     const [request] = platform.http.to(SINGLE_ORDER)
-    expect(request.keys).toEqual(['uid', 'token', 'address', 'mobile', 'name', 'scount', 'xid'])
+    const fields = ['uid', 'token', 'address', 'mobile', 'name', 'scount', 'xid']
+    expect(request.keys).toEqual(selItem ? [...fields, 'selItem'] : fields)
     expect(request.fields).toMatchObject({ scount: 3, xid: '123' })
+    expect(request.fields.selItem).toBe(selItem)
   })
 
   it('a single draft with attributes sends the selection encoded', async () => {
@@ -211,6 +216,16 @@ describe('submission', () => {
     await screen.submit()
     expect(shell.nav).toEqual([])
     expect(shell.toastTexts).toEqual(['订单创建失败，请重试'])
+  })
+
+  it('a reply that arrives after the screen closed opens no cashier', async () => {
+    const { screen, shell, platform } = await open(cartDraft(['1']))
+    const done = screen.submit()
+    screen.onUnload()
+    platform.http.to(CART_ORDER)[0].reply({ status: 200, data: '77' })
+    await done
+    expect(shell.nav).toEqual([])
+    expect(shell.toastTexts).toEqual([])
   })
 
   it('no reply hides the indicator and keeps the screen', async () => {

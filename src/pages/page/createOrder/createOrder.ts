@@ -89,6 +89,12 @@ export function createCreateOrderScreen(app: AppContext) {
     void loadDefaultAddress()
   }
 
+  // Once the screen is closed, a late order reply must not put the cashier in place of another screen.
+  let unloaded = false
+  function onUnload() {
+    unloaded = true
+  }
+
   /** The address section: the address list in choose mode. */
   function chooseAddress() {
     shell.push('/pages/page/address?source=1')
@@ -114,7 +120,7 @@ export function createCreateOrderScreen(app: AppContext) {
       },
       { loading: true, hide: true, loginout: true, token: 'ok' },
     )
-    if (!reply) return
+    if (!reply || unloaded) return
     if (constant.isOk(reply)) opened(reply.data, (text) => constant.ajaxFail(text))
     else constant.ajaxFail(reply.msg)
   }
@@ -122,7 +128,7 @@ export function createCreateOrderScreen(app: AppContext) {
   async function submitSingleOrder(uid: string, address: DeliveryAddress) {
     const line = firstLine() as Extract<OrderDraft, { type: 'single' }>['shops'][number] | undefined
     if (!line) return
-    const groups = specGroups(line.cmsShop?.sxObj)
+    const sxObj = line.cmsShop?.sxObj
     const fields: Fields = {
       uid,
       token: token(),
@@ -130,14 +136,14 @@ export function createCreateOrderScreen(app: AppContext) {
       scount: line.bcout,
       xid: asId(line.cmsShop?.id),
     }
-    if (groups.length > 0) fields.selItem = encodeSelection(groups)
+    if (sxObj !== null && sxObj !== undefined) fields.selItem = encodeSelection(specGroups(sxObj))
     const reply = await constant.call(constant.request.sumbitOrder, fields, {
       loading: true,
       hide: true,
       loginout: true,
       token: 'ok',
     })
-    if (!reply) return
+    if (!reply || unloaded) return
     if (constant.isOk(reply)) opened(reply.data, (text) => shell.toast(text))
     else if (reply.msg) shell.toast(reply.msg)
   }
@@ -181,7 +187,16 @@ export function createCreateOrderScreen(app: AppContext) {
     }
   }
 
-  return { state, onLoad, chooseAddress, setRemarks, submit, submitShopCartOrder, submitSingleOrder }
+  return {
+    state,
+    onLoad,
+    onUnload,
+    chooseAddress,
+    setRemarks,
+    submit,
+    submitShopCartOrder,
+    submitSingleOrder,
+  }
 }
 
 export type CreateOrderScreen = ReturnType<typeof createCreateOrderScreen>

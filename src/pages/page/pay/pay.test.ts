@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, logIn, settle } from '@/platform/fake/app'
-import { createPayScreen, type PayChoice } from './pay'
+import { balanceText, createPayScreen, type PayChoice } from './pay'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -60,6 +60,16 @@ describe('cashier: balance', () => {
     expect(platform.shell.toastTexts).toEqual(toasts)
     if (toasts.length) expect(platform.shell.toasts[0].duration).toBe(1000)
     expect(platform.shell.loading).toBeNull()
+  })
+
+  it.each([
+    [1000, '可用余额 ¥1000'],
+    ['12.50', '可用余额 ¥12.50'],
+    [0, '可用余额 ¥0'],
+    [undefined, '可用余额 ¥0'],
+    [null, '可用余额 ¥0'],
+  ])('the balance %j shows as it came: %s', (balance, text) => {
+    expect(balanceText({ userinfo: { balance: balance as number } })).toBe(text)
   })
 })
 
@@ -124,13 +134,50 @@ describe('cashier: paying', () => {
     expect(platform.shell.nav).toEqual([{ verb: 'replace', url: '/pages/page/paySuccess' }])
   })
 
-  it('a payment service that throws counts as a failed payment', async () => {
+  it.each([
+    [
+      'later',
+      async () => {
+        throw new Error('sheet broke')
+      },
+    ],
+    [
+      'at once',
+      () => {
+        throw new Error('no provider')
+      },
+    ],
+  ])('a payment service that throws %s counts as a failed payment', async (_when, broken) => {
     const { screen, platform } = await open()
-    platform.payment.pay = async () => {
-      throw new Error('sheet broke')
-    }
+    platform.payment.pay = broken
     await pay(screen, 1)
     expect(platform.shell.modals[0].content).toBe('支付失败')
+    expect(screen.state.paying).toBe(false)
+  })
+
+  it('opens no result over another screen when the cashier closed while the balance payment was on its way', async () => {
+    const { screen, platform } = await open()
+    platform.http.on(SIGN, () => undefined)
+    screen.choose(3)
+    const done = screen.confirm()
+    screen.onUnload()
+    platform.http.to(SIGN)[0].reply({ status: 200, token: 't2' })
+    await done
+    expect(platform.shell.nav).toEqual([])
+  })
+
+  it('shows neither result nor failure when the cashier closed while the payment sheet was open', async () => {
+    const { screen, platform } = await open()
+    let answer = () => undefined as void
+    platform.payment.pay = () => new Promise((resolve) => (answer = () => resolve({ ok: true })))
+    screen.choose(1)
+    const done = screen.confirm()
+    await settle()
+    screen.onUnload()
+    answer()
+    await done
+    expect(platform.shell.nav).toEqual([])
+    expect(platform.shell.modals).toEqual([])
   })
 
   it('a refusal shows msg for 2000 ms and keeps the rotated token; expiry goes to login', async () => {

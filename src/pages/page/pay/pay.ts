@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { PaymentProvider } from '@/platform/services'
 import { asText } from '@/records/loose'
-import { toYuan } from '@/records/money'
 
 const RESULT = '/pages/page/paySuccess'
 const NO_BALANCE_FOR_ACTIVITY = { title: '支付提醒', content: '活动商品不能使用余额支付!', showCancel: false }
@@ -24,9 +23,11 @@ export interface AccountSummary {
   [field: string]: unknown
 }
 
-/** The balance row's text: "可用余额 ¥12.5". */
+/** The balance row's text, the balance as the backend wrote it: "可用余额 ¥12.50"; 0 while unknown. */
 export function balanceText(account: AccountSummary): string {
-  return '可用余额 ¥' + toYuan(account.userinfo?.balance)
+  const balance = account.userinfo?.balance
+  const shown = typeof balance === 'number' || (typeof balance === 'string' && balance !== '') ? balance : 0
+  return '可用余额 ¥' + shown
 }
 
 /** The balance may not pay for the activity product. */
@@ -49,6 +50,12 @@ export function createPayScreen(app: AppContext) {
 
   function token(): string | undefined {
     return constant.getUserInfo()?.token
+  }
+
+  // Once the cashier is closed, a late reply must not put the result in place of another screen.
+  let unloaded = false
+  function onUnload() {
+    unloaded = true
   }
 
   function onLoad(query: Record<string, string>) {
@@ -104,7 +111,7 @@ export function createPayScreen(app: AppContext) {
         { uid, type, orderid: state.orderId, token: token() },
         { loading: true, hide: true, loginout: true, token: 'always' },
       )
-      if (!reply) return
+      if (!reply || unloaded) return
       if (!constant.isOk(reply)) {
         if (reply.msg) shell.toast(reply.msg, { duration: 2000 })
         return
@@ -113,17 +120,21 @@ export function createPayScreen(app: AppContext) {
         shell.replace(RESULT)
         return
       }
-      const result = await payment
-        .pay(provider, reply.data)
-        .catch((error: unknown) => ({ ok: false as const, message: String(error) }))
-      if (result.ok) shell.replace(RESULT)
+      let paid = false
+      try {
+        paid = (await payment.pay(provider, reply.data))?.ok === true
+      } catch {
+        // A service that throws, at once or later, has not taken the money.
+      }
+      if (unloaded) return
+      if (paid) shell.replace(RESULT)
       else void shell.modal(PAYMENT_FAILED)
     } finally {
       state.paying = false
     }
   }
 
-  return { state, onLoad, onShow, choose, confirm, getPaySign }
+  return { state, onLoad, onUnload, onShow, choose, confirm, getPaySign }
 }
 
 export type PayScreen = ReturnType<typeof createPayScreen>

@@ -45,6 +45,16 @@ describe('send code', () => {
     expect(platform.shell.loading).toBeNull()
   })
 
+  it('starts no countdown for a code confirmed after the screen closed', async () => {
+    const { platform, screen } = open()
+    const pending = screen.SendSmsCode()
+    screen.onUnload()
+    platform.http.last().reply({ status: 200 })
+    await pending
+    expect(screen.state.disable).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('stops counting when the screen closes', async () => {
     const { platform, screen } = open()
     platform.http.on('/applet/user/send/sms', { status: 200 })

@@ -17,6 +17,7 @@ export function createChangeMobileScreen(app: AppContext) {
     secound: COUNTDOWN_SECONDS,
   })
   let timer: ReturnType<typeof setInterval> | undefined
+  let closed = false
 
   const bottomToast = (text: string) => shell.toast(text, { position: 'bottom' })
 
@@ -49,7 +50,8 @@ export function createChangeMobileScreen(app: AppContext) {
       { mobile: state.mobile },
       { loading: true, hide: true, failToast: true },
     )
-    if (!constant.isOk(reply)) return
+    // A code confirmed after the screen closed starts no countdown: it would outlive the screen.
+    if (!constant.isOk(reply) || closed) return
     state.disable = true
     clearInterval(timer)
     timer = setInterval(tick, 1000)
@@ -88,6 +90,7 @@ export function createChangeMobileScreen(app: AppContext) {
   }
 
   function onUnload() {
+    closed = true
     clearInterval(timer)
   }
 

@@ -60,6 +60,16 @@ describe('getting a code', () => {
     expect(platform.http.requests).toHaveLength(2)
   })
 
+  it('starts no countdown for a code confirmed after the screen closed', async () => {
+    const { platform, screen } = open()
+    const pending = screen.getVerCode()
+    screen.onUnload()
+    platform.http.last().reply({ status: 200 })
+    await pending
+    expect(screen.state.codeWait).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     ['a refusal', { status: 429, msg: '发送太频繁' }, ['发送太频繁']],
     ['no reply', { ok: false, error: 'offline' }, []],

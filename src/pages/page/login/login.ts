@@ -45,6 +45,7 @@ export function createLoginScreen(app: AppContext) {
     showPass: false,
   })
   let countdown: ReturnType<typeof setInterval> | undefined
+  let closed = false
 
   const bottomToast = (text: string) => shell.toast(text, { position: 'bottom' })
 
@@ -66,7 +67,8 @@ export function createLoginScreen(app: AppContext) {
       { mobile: state.phoneData },
       { loading: true, hide: true, failToast: true },
     )
-    if (constant.isOk(reply)) startCountdown()
+    // A code confirmed after the screen closed starts no countdown: it would outlive the screen.
+    if (constant.isOk(reply) && !closed) startCountdown()
   }
 
   async function getVerCode() {
@@ -138,6 +140,7 @@ export function createLoginScreen(app: AppContext) {
   }
 
   function onUnload() {
+    closed = true
     clearInterval(countdown)
   }
 

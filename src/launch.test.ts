@@ -45,6 +45,21 @@ describe('splash advertisement and the automatic update check', () => {
     expect(platform.fake.logs).toContain('info App onError')
   })
 
+  it.each([
+    ['oppo', 1],
+    ['huawei', 0],
+  ])('a plug-in that fails to set up, on channel %s, makes %i check at once', (channel, checks) => {
+    const { app, platform } = createTestApp()
+    platform.runtime.channel = channel
+    platform.fake.ad = Object.assign(new FakeAd(), {
+      setup: () => {
+        throw new Error('no ad service')
+      },
+    })
+    launch(app)
+    expect(platform.http.to('/applet/device/version')).toHaveLength(checks)
+  })
+
   it('on the channel huawei shows no splash and makes no check', () => {
     const { ad, updateChecks } = start({ ad: true, channel: 'huawei' })
     expect(ad?.splashes).toBe(0)

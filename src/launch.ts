@@ -40,6 +40,8 @@ export function launch(app: AppContext): void {
       ad.setMinInterval(SPLASH_INTERVAL_MS)
     } catch (error) {
       log.warn('App', 'ad plug-in', String(error))
+      // A plug-in that breaks shows no advertisement, so no end of one would ever start the check.
+      if (runtime.channel !== NO_SPLASH_CHANNEL) checkOnce()
     }
   }
 

@@ -207,15 +207,17 @@ describe('change of mobile number', () => {
   })
 
   it.each([
-    ['a number bound to another account', 'other', 409, '该手机号已绑定其他账号'],
-    ['the number already bound', 'own', 409, '新手机号与当前绑定的手机号相同'],
-    ['a wrong code', 'wrong', 422, '验证码错误'],
-  ])('refuses %s and leaves the session alive', async (_name, kind, status, msg) => {
+    ['a number bound to another account', 'other', false, 409, '该手机号已绑定其他账号'],
+    ['the number already bound', 'own', false, 409, '新手机号与当前绑定的手机号相同'],
+    ['a wrong code', 'fresh', true, 422, '验证码错误'],
+    ['a wrong code for a number bound to another account', 'other', true, 422, '验证码错误'],
+  ])('refuses %s and leaves the session alive', async (_name, number, wrongCode, status, msg) => {
     const user = createTestUser(srv.ctx)
-    const mobile = kind === 'other' ? createTestUser(srv.ctx).mobile : kind === 'own' ? user.mobile : fresh()
+    const mobile =
+      number === 'other' ? createTestUser(srv.ctx).mobile : number === 'own' ? user.mobile : fresh()
     srv.advance(RESEND_MS)
     const code = await codeFor(mobile)
-    const smscode = kind === 'wrong' ? wrong(code) : code
+    const smscode = wrongCode ? wrong(code) : code
     expect((await change({ uid: user.uid, smscode, mobile, token: user.token })).body).toMatchObject({
       status,
       msg,

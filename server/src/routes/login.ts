@@ -161,11 +161,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const smscode = formField(req, 'smscode')?.trim() ?? ''
     if (!MOBILE.test(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
+    // The code comes first: without it nobody may learn whether a number belongs to an account.
+    const verdict = verifyCode(mobile, smscode)
+    if (!verdict.ok) return verdict.envelope
     const owner = userByMobile(mobile)
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')
     if (owner) return fail(409, '该手机号已绑定其他账号')
-    const verdict = verifyCode(mobile, smscode)
-    if (!verdict.ok) return verdict.envelope
     try {
       db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, ctx.now(), uid)
     } catch (error) {

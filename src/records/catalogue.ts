@@ -101,8 +101,8 @@ export function specGroups(sxObj: unknown): SpecGroup[] {
 }
 
 /** The checked choice of a group, if any. */
-export function checkedOption(group: SpecGroup): SpecOption | undefined {
-  return asList<SpecOption>(group.list).find((option) => isSet(option.checked))
+export function checkedOption(group: SpecGroup | null | undefined): SpecOption | undefined {
+  return asList<SpecOption | null>(group?.list).find((option) => isSet(option?.checked)) ?? undefined
 }
 
 /** Clears every choice and checks the first of each group, as buying screens do on load. */
@@ -134,18 +134,24 @@ export function unitPrice(product: Pick<Product, 'price' | 'sxObj'>): number {
  * true or false on every choice, as JSON, percent-encoded by the URI-component rules.
  */
 export function encodeSelection(groups: SpecGroup[] | null | undefined): string {
-  const normalised = asList<SpecGroup>(groups).map((group) => ({
-    ...group,
-    list: Array.isArray(group.list)
-      ? group.list.map((o) => ({ ...o, checked: isSet(o.checked) }))
-      : group.list,
-  }))
+  // Groups and choices that are not records travel as they came.
+  const normalised = asList<SpecGroup | null>(groups).map((group) =>
+    group && typeof group === 'object'
+      ? {
+          ...group,
+          list: Array.isArray(group.list)
+            ? group.list.map((o) => (o && typeof o === 'object' ? { ...o, checked: isSet(o.checked) } : o))
+            : group.list,
+        }
+      : group,
+  )
   return encodeURIComponent(toJson(normalised))
 }
 
 /** "颜色:红色 尺码:XL": each group's name, ":" and its checked choice. */
 export function selectionText(groups: unknown, separator = ' '): string {
   return specGroups(groups)
+    .filter((group) => group && typeof group === 'object')
     .map((group) => `${group.name}:${checkedOption(group)?.name ?? ''}`)
     .join(separator)
 }

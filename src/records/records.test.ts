@@ -104,6 +104,18 @@ describe('selections', () => {
     ])
   })
 
+  it('passes a null group or choice through without crashing', () => {
+    const groups = [
+      null,
+      { name: '尺码', list: [null, { name: 'XL', checked: 1 }] },
+    ] as unknown as SpecGroup[]
+    expect(selectionText(groups)).toBe('尺码:XL')
+    expect(JSON.parse(decodeURIComponent(encodeSelection(groups)))).toEqual([
+      null,
+      { name: '尺码', list: [null, { name: 'XL', checked: true }] },
+    ])
+  })
+
   it('shows each group name with its checked choice', () => {
     expect(selectionText([colour(0), { name: '尺码', list: [{ name: 'XL', checked: '1' }] }])).toBe(
       '颜色:红色 尺码:XL',

@@ -95,9 +95,9 @@ export type OrderDraft =
   | { type: 'single'; price: number; shops: SingleDraftLine[] }
   | { type: 'multi'; price: string; shops: DraftCartLine[] }
 
-/** The groups of a product, or an empty list when it has none. */
+/** The groups of a product, or an empty list when it has none; entries that are not groups are skipped. */
 export function specGroups(sxObj: unknown): SpecGroup[] {
-  return asList<SpecGroup>(sxObj)
+  return asList<SpecGroup>(sxObj).filter((group) => !!group && typeof group === 'object')
 }
 
 /** The checked choice of a group, if any. */
@@ -151,7 +151,6 @@ export function encodeSelection(groups: SpecGroup[] | null | undefined): string 
 /** "颜色:红色 尺码:XL": each group's name, ":" and its checked choice. */
 export function selectionText(groups: unknown, separator = ' '): string {
   return specGroups(groups)
-    .filter((group) => group && typeof group === 'object')
     .map((group) => `${group.name}:${checkedOption(group)?.name ?? ''}`)
     .join(separator)
 }

@@ -37,7 +37,8 @@ export function createCollectListScreen(app: AppContext) {
     state.emptyData = state.listData.length === 0
   }
 
-  function openFavourite(entry: Favourite) {
+  function openFavourite(entry: Favourite | null) {
+    if (!entry) return
     const kind = Number(entry.type)
     const id = encodeURIComponent(asId(entry.xid))
     if (kind === 1) platform.shell.push(PRODUCT_DETAILS + '?item=' + id)

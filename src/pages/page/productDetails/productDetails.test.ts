@@ -103,6 +103,19 @@ describe('loading', () => {
     expect(screen.state).toMatchObject({ nowSxPrice: 12.5, ItemImg: 'cover.png', sx: [] })
   })
 
+  it('skips entries that are not records in the groups, choices and carousel', async () => {
+    const junk = [null, { ...colour(), list: [null, ...colour().list!] }, size()] as unknown as SpecGroup[]
+    const flash = [null, { type: 'image', image: 'f1.png' }] as Product['flash']
+    const { screen } = await open(product({ sxObj: junk, flash }))
+    const s = screen.state
+    expect(s.sx.map((g) => g.name)).toEqual(['颜色', '尺码'])
+    expect(s.retData.sxObj).toBe(s.sx)
+    expect(s.sx[0].list?.map((o) => o.checked)).toEqual([true, false])
+    expect(s).toMatchObject({ nowSxPrice: 30, ItemImg: 'f1.png' })
+    screen.previewSlide(1)
+    expect(() => screen.share()).not.toThrow()
+  })
+
   it('goes back 1000 ms after "该商品已下架!" for a product off sale, unless the screen is gone', async () => {
     const { platform, screen } = await open(product({ status: '0' }))
     expect(platform.shell.toastTexts).toEqual(['该商品已下架!'])
@@ -248,7 +261,8 @@ describe('add to cart', () => {
     ])
     expect(request.fields.selItem).toBe(request.fields.item)
     expect(screen.state).toMatchObject({ cartCount: 3, panel: false, vds: 'block' })
-    expect(platform.shell.badges.get(1)).toBe('3')
+    // the tab bar's badge is the Cart tab's own: it counts pieces, this button counts adds
+    expect(platform.shell.badges.has(1)).toBe(false)
     expect(platform.shell.toasts).toEqual([{ text: '加入成功', duration: undefined, position: 'bottom' }])
     expect(app.constant.getUserInfo()?.token).toBe('t1')
   })
@@ -259,6 +273,15 @@ describe('add to cart', () => {
     screen.openPanel(0)
     await screen.addSxCart()
     expect(platform.http.to('/applet/shopcart/sx/edit')[0].keys).toEqual(['uid', 'shopid', 'bcount', 'token'])
+  })
+
+  it('shows only the msg the reply carries, inventing none', async () => {
+    const { platform, screen } = await open(product())
+    platform.http.on('/applet/shopcart/sx/edit', { status: 200 })
+    screen.openPanel(0)
+    await screen.addSxCart()
+    expect(platform.shell.toastTexts).toEqual([])
+    expect(screen.state.cartCount).toBe(3)
   })
 
   it('keeps the panel open on a refusal, and hands 400 to loginout', async () => {

@@ -17,7 +17,6 @@ import { writeDraft } from '@/records/draft'
 import { asId, asList, asText, isSet, statusIs } from '@/records/loose'
 import { toYuan, wholeNumber } from '@/records/money'
 
-export const CART_TAB = 1
 const CART_TAB_ROUTE = '/pages/tabbar/tabbar-2/tabbar-2'
 const CREATE_ORDER = '/pages/page/createOrder'
 const STORE_DETAILS = '/pages/page/storeDetails'
@@ -62,6 +61,20 @@ export function settleQuantity(typed: unknown): number {
 /** The still picture the media host serves for a video. */
 export function videoPoster(video: string): string {
   return video + '?vframe/jpg/offset/1'
+}
+
+const isRecord = (value: unknown): value is object => !!value && typeof value === 'object'
+
+/**
+ * The product's groups with entries that are not records dropped from the group list and from
+ * each choice list, in place where nothing needs dropping, so the panel never reads a null.
+ */
+export function usableGroups(sxObj: unknown): SpecGroup[] {
+  const groups = specGroups(sxObj)
+  for (const group of groups) {
+    if (Array.isArray(group.list) && !group.list.every(isRecord)) group.list = group.list.filter(isRecord)
+  }
+  return groups.length && groups.length === asList(sxObj).length ? (sxObj as SpecGroup[]) : groups
 }
 
 /** The pictures of the carousel, in order: only entries of type "image" are drawn. */
@@ -164,10 +177,11 @@ export function createProductDetailsScreen(app: AppContext) {
       backTimer = setTimeout(() => shell.back(), 1000)
       return
     }
-    state.swiperList = asList<Slide>(product.flash)
+    state.swiperList = asList<Slide>(product.flash).filter(isRecord)
     state.ItemImg = asText(state.swiperList[0]?.image) || asText(product.image)
+    const groups = usableGroups(product.sxObj)
+    if (groups.length) product.sxObj = groups
     state.retData = product
-    const groups = specGroups(product.sxObj)
     // `sx` is the product's own list, so the choices made here travel with `retData`.
     state.sx = groups.length ? (state.retData.sxObj as SpecGroup[]) : []
     if (groups.length) {
@@ -257,12 +271,11 @@ export function createProductDetailsScreen(app: AppContext) {
     })
     if (!envelope) return
     if (constant.isOk(envelope)) {
-      toastBottom(envelope.msg || '已加入购物车')
+      toastBottom(envelope.msg)
       state.cartCount += 1
-      shell.setTabBadge(CART_TAB, String(state.cartCount))
       closePanel()
     } else {
-      toastBottom(envelope.msg || '加入购物车失败')
+      toastBottom(envelope.msg)
     }
   }
 

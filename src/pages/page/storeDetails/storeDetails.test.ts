@@ -125,4 +125,9 @@ describe('store display rules', () => {
     expect(storePictures(flash, 'https://cdn/')).toEqual(['https://cdn/a.png'])
     expect(storePictures(undefined, '')).toEqual([])
   })
+
+  it('skips entries that are not records in the grid and the carousel', () => {
+    expect(storeCells([null, { id: '1', title: '杯' }]).map((c) => c.id)).toEqual(['1'])
+    expect(storePictures([null, { type: 'image', image: 'a.png' }], '')).toEqual(['a.png'])
+  })
 })

@@ -19,15 +19,19 @@ export interface StoreCell {
   sales: string
 }
 
-/** The grid cells of a store's products. */
+const isRecord = (value: unknown): boolean => !!value && typeof value === 'object'
+
+/** The grid cells of a store's products; entries that are not records are skipped. */
 export function storeCells(shops: unknown): StoreCell[] {
-  return asList<Product>(shops).map((p) => ({
-    id: asId(p.id),
-    image: asText(p.image),
-    title: cutTitle(p.title, STORE_TITLE_MAX),
-    price: asText(p.price),
-    sales: asText(p.sales) || '0',
-  }))
+  return asList<Product>(shops)
+    .filter(isRecord)
+    .map((p) => ({
+      id: asId(p.id),
+      image: asText(p.image),
+      title: cutTitle(p.title, STORE_TITLE_MAX),
+      price: asText(p.price),
+      sales: asText(p.sales) || '0',
+    }))
 }
 
 /** The follower count as shown: "0" when the store has none. */
@@ -38,7 +42,7 @@ export function followers(collect: unknown): string {
 /** The carousel pictures: image entries only, behind the picture prefix. */
 export function storePictures(flash: unknown, prefix: string): string[] {
   return asList<{ type?: string; image?: string }>(flash)
-    .filter((entry) => entry.type === 'image')
+    .filter((entry) => isRecord(entry) && entry.type === 'image')
     .map((entry) => prefix + asText(entry.image))
 }
 

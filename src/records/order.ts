@@ -1,4 +1,4 @@
-import type { Amount, SpecGroup, SpecOption } from './catalogue'
+import { specGroups, type Amount, type SpecGroup, type SpecOption } from './catalogue'
 import { asList, asText, isBlank } from './loose'
 import { times, wholeNumber } from './money'
 
@@ -208,11 +208,11 @@ export function lineAmount(line: Pick<OrderLine, 'price' | 'bcout'>): number {
 
 /** One text per attribute group: '颜色:红色'; options checked with 1 or true count. */
 export function attributeLines(sxObj: unknown): string[] {
-  return asList<SpecGroup>(sxObj).map((group) => {
-    const chosen = asList<SpecOption>(group.list)
-      .filter((option) => option.checked === 1 || option.checked === true)
-      .map((option) => option.name)
-    return `${group.name}:${chosen.join(' ')}`
+  return specGroups(sxObj).map((group) => {
+    const chosen = asList<SpecOption | null>(group.list)
+      .filter((option) => option?.checked === 1 || option?.checked === true)
+      .map((option) => asText(option?.name))
+    return `${asText(group.name)}:${chosen.join(' ')}`
   })
 }
 

@@ -161,6 +161,9 @@ describe('line blocks', () => {
     ]
     expect(attributeLines(sx)).toEqual(['颜色:红'])
     expect(attributeLines(null)).toEqual([])
+    expect(attributeLines([null, { name: '尺码', list: [null, { name: 'XL', checked: true }] }])).toEqual([
+      '尺码:XL',
+    ])
   })
 
   it.each([
@@ -240,14 +243,15 @@ describe('tracking', () => {
   })
 
   it.each([
-    ['another message', { status: 200, data: { message: '暂无物流信息' } }, '暂无物流信息'],
-    ['a refusal', { status: 500, msg: '查询失败' }, '查询失败'],
-  ])('shows %s as a toast', async (_case, body, text) => {
+    ['another message as a toast', { status: 200, data: { message: '暂无物流信息' } }, ['暂无物流信息']],
+    ['the msg of a refusal as a toast', { status: 500, msg: '查询失败' }, ['查询失败']],
+    ['nothing for a success without tracking data', { status: 200, msg: '操作成功' }, []],
+  ])('shows %s', async (_case, body, texts) => {
     const { screen, http, shell } = await open()
     http.on('/applet/order/track', body)
     await screen.postTrack(screen.state.list[0])
     expect(shell.modals).toEqual([])
-    expect(shell.toasts).toEqual([{ text, duration: 1000, position: undefined }])
+    expect(shell.toasts).toEqual(texts.map((text) => ({ text, duration: 1000, position: undefined })))
   })
 })
 

@@ -74,9 +74,13 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     const reply = await constant.call(
       constant.request.orderDetail,
       { orderid: state.orderid, uid: credentials.uid, token: credentials.token },
-      { ...STEPS, failToast: true },
+      STEPS,
     )
-    if (!reply || !constant.isOk(reply)) return
+    if (!reply) return
+    if (!constant.isOk(reply)) {
+      if (reply.msg) constant.ajaxFail(reply.msg)
+      return
+    }
     const data = reply.data as { order?: unknown; list?: unknown } | null
     if (!data || typeof data !== 'object' || !data.order || typeof data.order !== 'object') return
     state.overlay = false
@@ -124,7 +128,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     }
     const data = (reply.data ?? {}) as { message?: unknown; data?: unknown }
     if (data.message !== 'ok') {
-      const text = asText(data.message) || reply.msg
+      const text = asText(data.message)
       if (text) constant.ajaxFail(text)
       return
     }

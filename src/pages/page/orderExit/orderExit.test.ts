@@ -109,8 +109,13 @@ describe('refund pictures', () => {
   it('takes no ninth picture, and one the phone cannot read is not uploaded', async () => {
     const { screen, platform } = open()
     platform.fake.uploadReply = () => ({ ok: true, statusCode: 200, text: '{"status":200,"data":"u"}' })
-    for (let i = 0; i < 8; i++) await pick(screen, platform, `${i}.jpg`)
-    await pick(screen, platform, '8.jpg')
+    for (let i = 0; i < 7; i++) await pick(screen, platform, `${i}.jpg`)
+    // Two taps on the tile before either picker answers.
+    platform.fake.pickedImages = [{ path: '7.jpg' }]
+    void screen.addPicture()
+    void screen.addPicture()
+    await settle()
+    await pick(screen, platform, '9.jpg')
     expect(screen.state.pictures).toHaveLength(8)
     expect(platform.fake.uploads).toHaveLength(8)
 

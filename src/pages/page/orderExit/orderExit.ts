@@ -61,7 +61,8 @@ export function createOrderExitScreen(app: AppContext) {
   async function addPicture() {
     if (state.pictures.length >= MAX_PICTURES) return
     const [file] = await media.chooseImages({ count: 1, source: 'album' })
-    if (!file) return
+    // Another pick may have filled the grid while the picker was open.
+    if (!file || state.pictures.length >= MAX_PICTURES) return
     const key = nextKey++
     state.pictures.push({ key, path: file.path })
     const info = await media.imageInfo(file.path)

@@ -113,6 +113,20 @@ describe('order list paging', () => {
     expect(screen.state.current).toBe(0)
   })
 
+  it('asks no next page while the first one is still on its way', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    const screen = createOrderScreen(app)
+    screen.onShow()
+    screen.onReachBottom()
+    expect(platform.http.to('/applet/my/order')).toHaveLength(1)
+    platform.http.to('/applet/my/order')[0].reply(backend(25)(platform.http.to('/applet/my/order')[0]))
+    await settle()
+    screen.onReachBottom()
+    await settle()
+    expect(platform.http.to('/applet/my/order').map((r) => r.fields.pageNo)).toEqual([1, 2])
+  })
+
   it('drops a late reply of a tab the user has already left', async () => {
     const { app, platform } = createTestApp()
     logIn(platform)

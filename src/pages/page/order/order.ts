@@ -55,15 +55,19 @@ export function createOrderScreen(app: AppContext) {
   // comes in late must not overwrite the list of the current one.
   let generation = 0
   let loadingMore = false
+  // Emptying the list for a fresh load can scroll the screen to its bottom; a next page asked
+  // then would be page 1 again and show every order twice.
+  let loadingFresh = false
 
   async function initData(kind: 'fresh' | 'more') {
-    if (kind === 'more' && (!state.more || loadingMore)) return
+    if (kind === 'more' && (!state.more || loadingMore || loadingFresh)) return
     if (kind === 'fresh') {
       state.page = 1
       generation++
     }
     const mine = generation
     const credentials = constant.credentials()
+    if (kind === 'fresh') loadingFresh = !!credentials
     if (!credentials) return
     const fields = {
       pageNo: state.page,
@@ -78,6 +82,7 @@ export function createOrderScreen(app: AppContext) {
     shell.hideLoading()
     if (kind === 'more') loadingMore = false
     if (mine !== generation) return
+    if (kind === 'fresh') loadingFresh = false
     if (!reply.ok) {
       if (reply.reason === 'network') {
         if (kind === 'fresh') shell.toast('加载失败', { duration: 2000 })

@@ -222,14 +222,15 @@ describe('order actions', () => {
     expect(screen.state.list).toHaveLength(10)
   })
 
-  it('confirm toasts msg and goes back 1500 ms later', async () => {
+  it('confirm toasts msg and goes back once, 1500 ms later', async () => {
     const { screen, http, shell } = await open(3)
     http.on('/applet/order/confirm', { status: 200, msg: '确认成功' })
     await screen.act('confirm', screen.state.list[0])
     expect(shell.toastTexts).toEqual(['确认成功'])
     vi.advanceTimersByTime(1499)
     expect(shell.nav).toEqual([])
-    vi.advanceTimersByTime(1)
+    await screen.act('confirm', screen.state.list[1])
+    vi.advanceTimersByTime(1501)
     expect(shell.nav).toEqual([{ verb: 'back', n: 1 }])
   })
 

@@ -146,7 +146,12 @@ export function createOrderScreen(app: AppContext) {
     loadA(state.current)
   }
 
+  // Set once the screen is about to close: a second confirmation in the 1500 ms before would
+  // close the screen beneath as well.
+  let leaving = false
+
   async function confirmOrder(order: Order) {
+    if (leaving) return
     const credentials = constant.credentials()
     if (!credentials) return
     const reply = await constant.call(
@@ -154,8 +159,9 @@ export function createOrderScreen(app: AppContext) {
       { uid: credentials.uid, token: credentials.token, orderid: asId(order.id) },
       { loading: true, hide: true, loginout: true, token: 'always' },
     )
-    if (!reply) return
+    if (!reply || leaving) return
     if (reply.msg) constant.ajaxFail(reply.msg)
+    leaving = true
     setTimeout(() => shell.back(), 1500)
   }
 

@@ -260,19 +260,26 @@ describe('confirm and cancel', () => {
     ['confirmOrder', '/applet/order/confirm', ORDER_ID],
     ['cancelOrder', '/applet/order/cancel', ORDER_ID],
     ['confirmChildOrder', '/applet/order/child/confirm', '85499416387129600'],
-  ] as const)('%s toasts msg whatever the status and leaves 1500 ms later', async (action, path, id) => {
-    const { screen, http, shell } = await open()
-    http.on(path, { status: 403, msg: '状态不允许' })
-    if (action === 'confirmChildOrder') await screen.confirmChildOrder(screen.state.list[0])
-    else await screen[action]()
-    expect(http.to(path)[0].keys).toEqual(['uid', 'orderid', 'token'])
-    expect(http.to(path)[0].fields.orderid).toBe(id)
-    expect(shell.toastTexts).toEqual(['状态不允许'])
-    vi.advanceTimersByTime(1499)
-    expect(shell.nav).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(shell.nav).toEqual([{ verb: 'back', n: 1 }])
-  })
+  ] as const)(
+    '%s toasts msg whatever the status and leaves once, 1500 ms later',
+    async (action, path, id) => {
+      const { screen, http, shell } = await open()
+      http.on(path, { status: 403, msg: '状态不允许' })
+      const tap = () =>
+        action === 'confirmChildOrder' ? screen.confirmChildOrder(screen.state.list[0]) : screen[action]()
+      await tap()
+      expect(http.to(path)[0].keys).toEqual(['uid', 'orderid', 'token'])
+      expect(http.to(path)[0].fields.orderid).toBe(id)
+      expect(shell.toastTexts).toEqual(['状态不允许'])
+      vi.advanceTimersByTime(1499)
+      expect(shell.nav).toEqual([])
+      // A second tap before the screen closes must not close the one beneath too.
+      await tap()
+      vi.advanceTimersByTime(1501)
+      expect(shell.nav).toEqual([{ verb: 'back', n: 1 }])
+      expect(http.to(path)).toHaveLength(1)
+    },
+  )
 
   it('stays when the request gets no reply', async () => {
     const { screen, http, shell } = await open()

@@ -135,13 +135,19 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     void shell.modal({ title: '物流信息', content: trackText(data.data) })
   }
 
+  // Set once the screen is about to close: a second tap in the 1500 ms before would close
+  // the screen beneath as well.
+  let leaving = false
+
   /** Confirm, sub-order confirm and cancel: the toast whatever the answer, then back after 1500 ms. */
   async function sendAndLeave(url: string, orderid: string) {
+    if (leaving) return
     const credentials = constant.credentials()
     if (!credentials) return
     const reply = await constant.call(url, { uid: credentials.uid, orderid, token: credentials.token }, STEPS)
-    if (!reply) return
+    if (!reply || leaving) return
     if (reply.msg) constant.ajaxFail(reply.msg)
+    leaving = true
     setTimeout(() => shell.back(), 1500)
   }
 

@@ -147,8 +147,13 @@ export function createOrderScreen(app: AppContext) {
   }
 
   // Set once the screen is about to close: a second confirmation in the 1500 ms before would
-  // close the screen beneath as well.
+  // close the screen beneath as well. Once closed, a late timer must not close the one on top by then.
   let leaving = false
+  let unloaded = false
+
+  function onUnload() {
+    unloaded = true
+  }
 
   async function confirmOrder(order: Order) {
     if (leaving) return
@@ -162,7 +167,9 @@ export function createOrderScreen(app: AppContext) {
     if (!reply || leaving) return
     if (reply.msg) constant.ajaxFail(reply.msg)
     leaving = true
-    setTimeout(() => shell.back(), 1500)
+    setTimeout(() => {
+      if (!unloaded) shell.back()
+    }, 1500)
   }
 
   function goPay(order: Order) {
@@ -189,7 +196,7 @@ export function createOrderScreen(app: AppContext) {
     return constant.static + asText(order.pic)
   }
 
-  return { state, onShow, onReachBottom, loadA, openDetails, act, picture, actions: listActions }
+  return { state, onShow, onUnload, onReachBottom, loadA, openDetails, act, picture, actions: listActions }
 }
 
 export type OrderScreen = ReturnType<typeof createOrderScreen>

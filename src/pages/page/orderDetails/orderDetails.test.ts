@@ -281,6 +281,15 @@ describe('confirm and cancel', () => {
     },
   )
 
+  it('closed by the user before the 1500 ms are over, it closes nothing else', async () => {
+    const { screen, http, shell } = await open()
+    http.on('/applet/order/cancel', { status: 200, msg: '订单已取消' })
+    await screen.cancelOrder()
+    screen.onUnload()
+    vi.advanceTimersByTime(2000)
+    expect(shell.nav).toEqual([])
+  })
+
   it('stays when the request gets no reply', async () => {
     const { screen, http, shell } = await open()
     http.on('/applet/order/confirm', () => ({ ok: false, error: 'offline' }))

@@ -136,8 +136,13 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
   }
 
   // Set once the screen is about to close: a second tap in the 1500 ms before would close
-  // the screen beneath as well.
+  // the screen beneath as well. Once closed, a late timer must not close the one on top by then.
   let leaving = false
+  let unloaded = false
+
+  function onUnload() {
+    unloaded = true
+  }
 
   /** Confirm, sub-order confirm and cancel: the toast whatever the answer, then back after 1500 ms. */
   async function sendAndLeave(url: string, orderid: string) {
@@ -148,7 +153,9 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     if (!reply || leaving) return
     if (reply.msg) constant.ajaxFail(reply.msg)
     leaving = true
-    setTimeout(() => shell.back(), 1500)
+    setTimeout(() => {
+      if (!unloaded) shell.back()
+    }, 1500)
   }
 
   function confirmOrder() {
@@ -230,6 +237,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     state,
     onLoad,
     onShow,
+    onUnload,
     Contact,
     postTrack,
     confirmOrder,

@@ -201,6 +201,16 @@ describe('submission', () => {
     expect(platform.shell.nav).toEqual(back ? [{ verb: 'back', n: 1 }] : [])
   })
 
+  it('closed by the user before the 1200 ms are over, it closes nothing else', async () => {
+    const { screen, platform } = open()
+    platform.http.on('/applet/order/exit', { status: 200, msg: '申请成功' })
+    screen.setReason(1)
+    await submit(screen)
+    screen.onUnload()
+    vi.advanceTimersByTime(2000)
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it('choosing the prompt as reason warns, and a picker dismissed changes nothing', async () => {
     const { screen, platform } = open()
     screen.setReason(2)

@@ -28,6 +28,12 @@ export function createOrderExitScreen(app: AppContext) {
     pictures: [] as RefundPicture[],
   })
   let nextKey = 1
+  // Once the form is closed, a late success must not close the screen that is on top by then.
+  let unloaded = false
+
+  function onUnload() {
+    unloaded = true
+  }
 
   function onLoad(query: Record<string, string>) {
     state.line = recordParam<OrderLine>(query.item)
@@ -138,7 +144,9 @@ export function createOrderExitScreen(app: AppContext) {
     if (!reply) return
     if (constant.isOk(reply)) {
       if (reply.msg) constant.ajaxFail(reply.msg)
-      setTimeout(() => shell.back(), 1200)
+      setTimeout(() => {
+        if (!unloaded) shell.back()
+      }, 1200)
     } else if (statusIs(reply.status, 403) && reply.msg) {
       constant.ajaxFail(reply.msg)
     }
@@ -147,6 +155,7 @@ export function createOrderExitScreen(app: AppContext) {
   return {
     state,
     onLoad,
+    onUnload,
     chooseKind,
     setKind,
     chooseReason,

@@ -147,6 +147,7 @@ describe('refund requests', () => {
     const own = (n: number) => `${srv.url}/media/${user.uid}_${1700000000000 + n}.jpg`
     const cases: [string, number][] = [
       [`${srv.url}/media/85_1700000000000.jpg`, 403],
+      [`https://elsewhere.example/media/${user.uid}_1700000000000.jpg`, 403],
       ['javascript:alert(1)//' + user.uid + '_1.jpg', 403],
       [Array.from({ length: 9 }, (_, i) => own(i)).join(','), 403],
       [[own(1), own(2)].join(','), 200],

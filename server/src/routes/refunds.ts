@@ -16,6 +16,7 @@ import { isId } from '../ids'
 import { fenToYuan, yuanToFen } from '../money'
 import { parseGroups } from '../orderPricing'
 import { formatTime } from '../time'
+import { mediaBaseUrl } from './upload'
 
 const refused = (error: unknown): Envelope<null> => {
   if (error instanceof Refusal) return fail(403, error.message)
@@ -23,28 +24,22 @@ const refused = (error: unknown): Envelope<null> => {
 }
 
 /**
- * Pictures of a request: the user's own uploads only (stored as `<uid>_<name><ext>`), so a
- * request cannot carry addresses of other people's files or of other sites.
+ * Pictures of a request: the user's own uploads only (stored as `<uid>_<name><ext>` under the
+ * media base), so a request cannot carry addresses of other people's files or of other sites.
  */
-function readPictures(text: string, uid: string): string[] | null {
+function readPictures(text: string, uid: string, mediaBase: string): string[] | null {
   const parts = text.split(',').filter((p) => p !== '')
   if (parts.length > MAX_PICTURES) return null
   const own = new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`)
   for (const part of parts) {
-    let url: URL
-    try {
-      url = new URL(part)
-    } catch {
+    if (part.length > 500 || !part.startsWith(mediaBase) || !own.test(part.slice(mediaBase.length)))
       return null
-    }
-    const file = url.pathname.slice(url.pathname.lastIndexOf('/') + 1)
-    if (!/^https?:$/.test(url.protocol) || part.length > 500 || !own.test(file)) return null
   }
   return parts
 }
 
 /** The request form as sent, checked; a refusal the user can act on is a 403 with its reason. */
-function readRequest(req: FastifyRequest, uid: string): RefundRequest | Envelope<null> {
+function readRequest(req: FastifyRequest, uid: string, mediaBase: string): RefundRequest | Envelope<null> {
   const orderId = formField(req, 'orderid')
   const lineId = formField(req, 'shopid')
   if (!isId(orderId) || !isId(lineId)) return fail(422, '缺少订单信息')
@@ -63,7 +58,7 @@ function readRequest(req: FastifyRequest, uid: string): RefundRequest | Envelope
     amountFen = yuanToFen(amountText)
     if (amountFen === null || amountFen < 0) return fail(403, '退款金额无效')
   }
-  const pictures = readPictures(formField(req, 'pic') ?? '', uid)
+  const pictures = readPictures(formField(req, 'pic') ?? '', uid, mediaBase)
   if (!pictures) return fail(403, '退款图片无效，请重新上传')
   return { uid, orderId, lineId, kind, reason, description, amountText, amountFen, pictures, phone }
 }
@@ -121,7 +116,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/order/exit',
     authed((req, uid) => {
-      const request = readRequest(req, uid)
+      const request = readRequest(req, uid, mediaBaseUrl(ctx, req))
       if ('status' in request) return request
       try {
         openRefund(ctx.db, ctx.now(), request)

@@ -135,9 +135,12 @@ describe('submission', () => {
     expect(platform.http.requests).toEqual([])
   })
 
-  it('refuses to send a request for a line it was not given', async () => {
+  it.each([
+    ['unreadable', { item: 'undefined', order: '[1]' }],
+    ['without ids', { item: '{"title":"保温杯"}', order: '{"id":""}' }],
+  ])('refuses to send a request for a line and order %s', async (_case, query) => {
     const { screen, platform } = open()
-    screen.onLoad({ item: 'undefined', order: '[1]' })
+    screen.onLoad(query)
     screen.setReason(1)
     await submit(screen)
     expect(platform.shell.toastTexts).toEqual(['订单信息有误，请返回重试'])

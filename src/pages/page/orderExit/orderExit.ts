@@ -119,12 +119,12 @@ export function createOrderExitScreen(app: AppContext) {
       constant.ajaxFail(REASON_REQUIRED)
       return
     }
-    if (!state.line || !state.order) {
+    if (!asId(state.line?.id) || !asId(state.order?.id)) {
       constant.ajaxFail('订单信息有误，请返回重试')
       return
     }
     const credentials = constant.credentials()
-    if (!credentials) return
+    if (!credentials || !state.line || !state.order) return
     const reply = await constant.call(
       constant.request.orderExit,
       {

@@ -70,6 +70,7 @@ describe('category listing', () => {
 
   it.each([
     ['an empty list', { status: 200, data: [] }, []],
+    ['a list of null entries', { status: 200, data: [null] }, []],
     ['a refusal', { status: 404, msg: '分类不存在' }, ['分类不存在']],
   ])('type 2 with %s shows the empty view', async (_, reply, toasts) => {
     const { screen, platform } = open({ type: '2', item: '1', name: 'x' }, () => reply)

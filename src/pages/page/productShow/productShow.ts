@@ -3,7 +3,7 @@ import type { AppContext } from '@/context'
 import type { Product } from '@/records/catalogue'
 import { productRoute, type LoadStatus } from '@/records/listing'
 import { asList } from '@/records/loose'
-import { createPager } from '../search/pager'
+import { createPager, isRecord } from '../search/pager'
 
 /** A category listing: a second-level category by search (type 1) or a section's linked list (type 2). */
 export function createProductShowScreen(app: AppContext) {
@@ -43,7 +43,7 @@ export function createProductShowScreen(app: AppContext) {
       { id: state.categoryId, item: 0 },
       { loading: true, hide: true, failToast: true },
     )
-    if (constant.isOk(envelope)) state.list = asList<Product>(envelope!.data)
+    if (constant.isOk(envelope)) state.list = asList<Product>(envelope!.data).filter(isRecord)
   }
 
   function onLoad(query: Record<string, string>) {

@@ -11,6 +11,10 @@ export function keepToken(app: AppContext, envelope: Envelope | null): void {
   }
 }
 
+/** A list entry the grid can show: null and other non-records are skipped. */
+export const isRecord = (value: unknown): value is Product =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
 /**
  * A paged product grid fed by one request per page. Replies of a superseded run
  * (a new search started meanwhile) are dropped, and a page is asked for only once
@@ -33,15 +37,17 @@ export function createPager(
     inFlight = false
     const data = envelope?.data as { count?: unknown; list?: unknown } | null | undefined
     if (!isOk(envelope) || !data || typeof data !== 'object') {
-      // The page was not had: the next bottom asks for it again.
-      if (pageNo > 1) state.pageNo = pageNo - 1
+      // The page was not had: the next bottom asks for it again, page 1 of a new search
+      // included, whatever the page count of the search before.
+      state.pageNo = pageNo - 1
+      if (state.totalPage < pageNo) state.totalPage = pageNo
       state.status = state.pageNo < state.totalPage ? 'more' : 'noMore'
       return
     }
     const total = totalCount(data.count)
     Object.assign(state, searchPaging(total, state.pageSize, pageNo))
     if (options.keepEmpty && !(total > 0)) return
-    state.list.push(...asList<Product>(data.list))
+    state.list.push(...asList<Product>(data.list).filter(isRecord))
   }
 
   function restart() {

@@ -91,6 +91,31 @@ describe('search paging', () => {
     expect(screen.state.list).toHaveLength(16)
   })
 
+  it('page 1 of a new search that failed is asked for again, not the next page of the search before', async () => {
+    const { screen, platform } = open('x', 40)
+    await settle()
+    platform.http.on('/applet/home/search', { ok: false, error: 'offline' })
+    screen.search()
+    await settle()
+    matches(platform, () => 40)
+    screen.onReachBottom()
+    await settle()
+    expect(platform.http.to('/applet/home/search').map((r) => r.fields.pageNo)).toEqual([1, 1, 1])
+    expect(screen.state.list.map((p) => p.title)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7'])
+  })
+
+  it('null results and categories are skipped', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.http.on('/applet/home/search', { status: 200, data: { count: 2, list: [null, match(1)] } })
+    platform.http.on('/applet/home/category/list', { status: 200, data: [null, { name: '百货' }] })
+    const screen = createSearchScreen(app)
+    screen.onLoad({ wd: '' })
+    await settle()
+    expect(screen.state.list).toEqual([match(1)])
+    expect(screen.state.category).toEqual(['全部', '百货'])
+  })
+
   it('another status shows the message and keeps the results', async () => {
     const { screen, platform } = open('x', 40)
     await settle()

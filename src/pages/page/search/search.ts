@@ -48,7 +48,12 @@ export function createSearchScreen(app: AppContext) {
     )
     keepToken(app, envelope)
     if (!envelope || !constant.isOk(envelope)) return
-    state.category = ['全部', ...asList<Category>(envelope.data).map((c) => asText(c.name))]
+    state.category = [
+      '全部',
+      ...asList<Category>(envelope.data)
+        .filter((c) => !!c && typeof c === 'object')
+        .map((c) => asText(c.name)),
+    ]
   }
 
   function onLoad(query: Record<string, string>) {

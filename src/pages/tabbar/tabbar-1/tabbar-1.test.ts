@@ -111,6 +111,48 @@ describe('feed paging', () => {
     expect(platform.http.to('/applet/home/index')).toHaveLength(2)
   })
 
+  it('a bottom reached while a plain load is on its way asks for no page, so none shows twice', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createHomeScreen(app)
+    screen.onLoad()
+    screen.onReachBottom()
+    expect(platform.http.to('/applet/home/index')).toHaveLength(1)
+    platform.http
+      .to('/applet/home/index')[0]
+      .reply({ status: 200, data: { cmsShops: { count: 20, list: products(0, 6) } } })
+    await settle()
+    screen.changeTab(1)
+    screen.onReachBottom()
+    expect(platform.http.to('/applet/home/index').map((r) => r.fields.pageNo)).toEqual([1, 1])
+    platform.http
+      .to('/applet/home/index')[1]
+      .reply({ status: 200, data: { cmsShops: { count: 20, list: products(50, 6) } } })
+    await settle()
+    expect(screen.state.pageList.map((p) => p.title)).toEqual(products(50, 6).map((p) => p.title))
+  })
+
+  it('null entries are skipped but still count as received for paging', async () => {
+    const { app, platform } = createTestApp()
+    platform.http.on('/applet/home/index', {
+      status: 200,
+      data: { cmsShops: { count: 20, list: [null, ...products(0, 5)] } },
+    })
+    platform.http.on('/applet/home/category/index/list', {
+      status: 200,
+      data: { data: { active1: [null, ...products(0, 2)], active4: null }, banner: [null, { item: 0 }] },
+    })
+    const screen = createHomeScreen(app)
+    screen.onLoad()
+    screen.onShow()
+    await settle()
+    expect(screen.state.pageList).toHaveLength(5)
+    expect(screen.state.currentPage).toBe(2)
+    const [first, second] = screen.state.pageData[0].childList!
+    expect(first.cmsShops).toHaveLength(2)
+    expect(second.cmsShops).toEqual([])
+    expect(screen.state.swiperList).toEqual([{ item: 0 }])
+  })
+
   it('after one category ran out, another tab pages normally with its own id', async () => {
     const { screen, platform } = await loaded({ total: 5 })
     await bottom(screen)
@@ -326,6 +368,7 @@ describe('navigation', () => {
     screen.gotoPage(2, screen.state.pageData[0].childList![0])
     screen.banner({ type: 'image', item: 0, href: '85499416387129344' })
     screen.banner({ type: 'image', item: 1, href: 'https://x.test/b', title: '公告' })
+    screen.banner({ type: 'image', item: 2, href: '85499416387129344' })
     const [parsed] = [platform.shell.pushed.map((url) => decodeURIComponent(url))]
     expect(parsed).toEqual([
       '/pages/page/productDetails?item=85499416387129344',
@@ -349,16 +392,18 @@ describe('navigation', () => {
   })
 
   it.each([
-    [{ status: 200, data: { id: '85499416387129344' } }, ['/pages/page/libai?src=index'], []],
-    [{ status: 403, msg: '活动已结束' }, [], ['活动已结束']],
-  ])('"立即领取" loads the activity product: %j', async (reply, pushed, toasts) => {
+    [{ status: 200, data: { id: '85499416387129344' } }, ['/pages/page/libai?src=index'], [], false],
+    [{ status: 403, msg: '活动已结束' }, [], ['活动已结束'], false],
+    [{ ok: false, error: 'offline' }, [], [], true],
+  ])('"立即领取" loads the activity product: %j', async (reply, pushed, toasts, stillOpen) => {
     const { screen, platform } = open({ login: true })
     platform.http.on('/applet/home/shop/detail', reply)
     screen.state.activeShow = true
     screen.gotoPage(5)
     await settle()
-    expect(platform.http.last().fields).toEqual({ uid: '85', id: '85499416387129344' })
-    expect(screen.state.activeShow).toBe(false)
+    expect(platform.http.last().keys).toEqual(['uid', 'id', 'token'])
+    expect(platform.http.last().fields).toEqual({ uid: '85', id: '85499416387129344', token: 't0' })
+    expect(screen.state.activeShow).toBe(stillOpen)
     expect(platform.shell.loading).toBeNull()
     expect(platform.shell.pushed).toEqual(pushed)
     expect(platform.shell.toastTexts).toEqual(toasts)

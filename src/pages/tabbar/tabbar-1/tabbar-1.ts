@@ -101,8 +101,9 @@ export function createHomeScreen(app: AppContext) {
     /** Whether the activity popup is open. */
     activeShow: false,
   })
-  // A load-more already under way: a second one would fetch the same page again.
-  let loadingMore = false
+  // Feed requests under way. A load-more meanwhile would fetch a page already asked for
+  // (the same next page, or page 1 again during a plain load) and show its products twice.
+  let feedRequests = 0
 
   function storedUid(): string {
     return storage.get('uid') ?? ''
@@ -110,23 +111,23 @@ export function createHomeScreen(app: AppContext) {
 
   async function initData(loadMore = false) {
     if (loadMore) {
-      if (loadingMore) return
+      if (feedRequests > 0) return
       state.showLoadMore = true
       if (!state.couldLoadMore) {
         state.loadMoreText = NO_MORE
         return
       }
       state.loadMoreText = LOADING
-      loadingMore = true
     } else {
       shell.showLoading(LOADING)
     }
+    feedRequests += 1
     const reply = await constant.post(constant.request.homeIndex, {
       pageNo: state.currentPage,
       pageSize: state.pageSize,
       categoryid: state.categoryId,
     })
-    if (loadMore) loadingMore = false
+    feedRequests -= 1
     shell.hideLoading()
     if (!reply.ok) {
       if (reply.reason !== 'network') shell.toast('网络不稳定')
@@ -141,10 +142,11 @@ export function createHomeScreen(app: AppContext) {
       if (loadMore) state.showLoadMore = false
       return
     }
-    const page = asList<Product>(shops.list)
+    const received = asList<Product>(shops.list)
+    const page = received.filter(isRecord)
     const { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData } = state
     const paging = { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData }
-    Object.assign(state, pageArrived(paging, totalCount(shops.count), page.length, loadMore))
+    Object.assign(state, pageArrived(paging, totalCount(shops.count), received.length, loadMore))
     state.pageList = loadMore ? [...state.pageList, ...page] : page
   }
 
@@ -162,14 +164,15 @@ export function createHomeScreen(app: AppContext) {
   async function categoryIndexList() {
     const envelope = await constant.call(constant.request.categoryIndexList, {})
     if (!envelope || !constant.isOk(envelope)) return
-    const data = (envelope.data ?? {}) as {
+    const data = (isRecord(envelope.data) ? envelope.data : {}) as {
       data?: { active1?: unknown; active4?: unknown }
       banner?: unknown
     }
     const sections = state.pageData[0]?.childList ?? []
-    if (sections[0]) sections[0].cmsShops = asList<Product>(data.data?.active1).slice(0, 4)
-    if (sections[1]) sections[1].cmsShops = asList<Product>(data.data?.active4).slice(0, 4)
-    if (state.swiperList.length === 0) state.swiperList = asList<Banner>(data.banner)
+    const lists = isRecord(data.data) ? data.data : {}
+    if (sections[0]) sections[0].cmsShops = asList<Product>(lists.active1).slice(0, 4).filter(isRecord)
+    if (sections[1]) sections[1].cmsShops = asList<Product>(lists.active4).slice(0, 4).filter(isRecord)
+    if (state.swiperList.length === 0) state.swiperList = asList<Banner>(data.banner).filter(isRecord)
   }
 
   async function activeCan(uid: string) {
@@ -230,7 +233,7 @@ export function createHomeScreen(app: AppContext) {
       { uid, token: constant.getUserInfo()?.token, type: 1 },
       { loading: true, hide: true, loginout: true, token: 'always' },
     )
-    if (envelope) constant.ajaxFail(envelope.msg)
+    if (envelope?.msg) constant.ajaxFail(envelope.msg)
   }
 
   function confirm() {
@@ -283,7 +286,7 @@ export function createHomeScreen(app: AppContext) {
     keepToken(app, envelope)
     if (constant.isOk(envelope)) {
       void shell.modal({ title: SCAN_TITLE, content: '您已成功为好友助力!', showCancel: false })
-    } else constant.ajaxFail(envelope.msg)
+    } else if (envelope.msg) constant.ajaxFail(envelope.msg)
   }
 
   /** Opens what was tapped: 0 a product, 1 a sub-category, 2 a section's list, 5 the activity. */
@@ -310,22 +313,28 @@ export function createHomeScreen(app: AppContext) {
   async function claimActivity() {
     const uid = constant.getUserId(true)
     if (uid === 0) return
-    const envelope = await constant.call(
-      constant.request.shopDetail,
-      { uid, id: config.activityProductId },
-      { loading: true, hide: true },
-    )
+    shell.showLoading(LOADING)
+    const reply = await constant.post(constant.request.shopDetail, {
+      uid,
+      id: config.activityProductId,
+      token: constant.getUserInfo()?.token,
+    })
+    shell.hideLoading()
+    // Without any reply the popup stays, so the user can ask again.
+    if (!reply.ok && reply.reason === 'network') return
     state.activeShow = false
-    if (!envelope) return
-    if (constant.isOk(envelope)) shell.push('/pages/page/libai?src=index')
-    else constant.ajaxFail(envelope.msg)
+    if (!reply.ok) return
+    keepToken(app, reply.envelope)
+    if (constant.isOk(reply.envelope)) shell.push('/pages/page/libai?src=index')
+    else if (reply.envelope.msg) constant.ajaxFail(reply.envelope.msg)
   }
 
   function banner(entry: Banner) {
     // The web-page screen reads `href` and `title` out of the whole banner.
-    if (Number(entry.item) === 1)
-      shell.push('/pages/page/h5?type=1&item=' + encodeURIComponent(toJson(entry)))
-    else shell.push('/pages/page/productDetails?item=' + encodeURIComponent(asId(entry.href)))
+    const kind = asText(entry.item)
+    if (kind === '1') shell.push('/pages/page/h5?type=1&item=' + encodeURIComponent(toJson(entry)))
+    else if (kind === '0')
+      shell.push('/pages/page/productDetails?item=' + encodeURIComponent(asId(entry.href)))
   }
 
   function closeActive() {
@@ -349,6 +358,9 @@ export function createHomeScreen(app: AppContext) {
     closeActive,
   }
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
 
 function query(fields: Record<string, string>): string {
   return Object.entries(fields)

@@ -159,6 +159,7 @@ describe('call', () => {
     platform.http.on('/x', { status: 500 })
     const envelope = await app.constant.call('https://api.test/x', {}, steps)
     expect(envelope).toMatchObject({ status: 500, msg: '' })
+    expect(platform.shell.toasts).toEqual([])
   })
 })
 

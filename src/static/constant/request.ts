@@ -41,7 +41,8 @@ export function createRequests({ platform, loginout, UpdateUserToken, ajaxFail }
   function applySteps(envelope: Envelope, steps: ReplySteps): void {
     if (steps.loginout) loginout(envelope.status)
     if (steps.token === 'always' || (steps.token === 'ok' && isOk(envelope))) UpdateUserToken(envelope.token)
-    if (steps.failToast && !isOk(envelope)) ajaxFail(envelope.msg)
+    // A refusal without a message shows no empty toast.
+    if (steps.failToast && !isOk(envelope) && envelope.msg.trim()) ajaxFail(envelope.msg)
   }
 
   /**

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shipOrder } from '../../server/src/admin'
-import { postForm } from '../../server/src/testing'
-import { createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
+import { shippedOrder } from './orderFixture'
 
 let session: AppSession
 beforeAll(async () => {
@@ -18,32 +16,15 @@ describe('following an order', () => {
     const { page, server } = session
     const { ctx } = server
     await session.open()
-    const user = await session.login({ balanceFen: 100_000 } as never)
-    const product = createProduct(ctx, createStore(ctx, '耳机小店'), {
+    const { productId: product, orderId } = await shippedOrder(session, {
+      store: '耳机小店',
       title: '蓝牙耳机',
       priceFen: 1990,
       yfFen: 500,
-    })
-
-    // A session of its own for the API, so the page's token stays the live one.
-    let token = ctx.auth.issue(user.uid)
-    const api = async (path: string, fields: Record<string, string | number>) => {
-      const r = await postForm(server.url, path, { ...fields, uid: user.uid, token })
-      token = r.body.token as string
-      expect(r.body, path).toMatchObject({ status: 200 })
-      return r.body.data
-    }
-    const orderId = (await api('/applet/order/create', {
-      name: '张三',
+      quantity: 3,
+      consignee: '张三',
       mobile: '13800000000',
       address: '湖北省宜昌市伍家岗区东山大道1号',
-      xid: product,
-      scount: 3,
-    })) as string
-    await api('/applet/pay/sign', { type: 'balance', orderid: orderId })
-    shipOrder({ db: ctx.db, now: ctx.now, out: () => {} }, orderId, {
-      courier: 'SANDBOX',
-      waybill: 'SB20261222',
     })
 
     await session.open('/pages/tabbar/tabbar-5/tabbar-5')

@@ -1,9 +1,8 @@
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { handleRefund, shipOrder } from '../../server/src/admin'
-import { postForm } from '../../server/src/testing'
-import { createProduct, createStore } from '../../server/src/testShop'
+import { handleRefund } from '../../server/src/admin'
 import { startApp, type AppSession } from './harness'
+import { shippedOrder } from './orderFixture'
 
 let session: AppSession
 beforeAll(async () => {
@@ -54,26 +53,15 @@ describe('asking for a refund', () => {
     const { page, server } = session
     const { ctx } = server
     await session.open()
-    const user = await session.login({ balanceFen: 100_000 } as never)
-    const product = createProduct(ctx, createStore(ctx, '杯具小店'), { title: '真空保温杯', priceFen: 4990 })
-
-    // A session of its own for the API, so the page's token stays the live one.
-    let token = ctx.auth.issue(user.uid)
-    const api = async (path: string, fields: Record<string, string | number>) => {
-      const r = await postForm(server.url, path, { ...fields, uid: user.uid, token })
-      token = r.body.token as string
-      expect(r.body, path).toMatchObject({ status: 200 })
-      return r.body.data
-    }
-    const orderId = (await api('/applet/order/create', {
-      name: '李四',
+    const { user, orderId } = await shippedOrder(session, {
+      store: '杯具小店',
+      title: '真空保温杯',
+      priceFen: 4990,
+      quantity: 1,
+      consignee: '李四',
       mobile: '13900000000',
       address: '上海市浦东新区世纪大道100号',
-      xid: product,
-      scount: 1,
-    })) as string
-    await api('/applet/pay/sign', { type: 'balance', orderid: orderId })
-    shipOrder({ ...ctx, out: () => {} }, orderId, { courier: 'SANDBOX', waybill: 'SB20261222' })
+    })
 
     await session.open('/pages/page/orderDetails?orderid=' + orderId)
     await top().getByRole('button', { name: '申请退款' }).click()

@@ -27,8 +27,8 @@ export function isOffShelf(item: Pick<CartItem, 'cmsShop'>): boolean {
 
 /** The names of every checked choice of a group, one after the other. */
 export function checkedNames(group: SpecGroup): string {
-  return asList<{ name?: string; checked?: Flag }>(group.list)
-    .filter((option) => isSet(option.checked))
-    .map((option) => option.name ?? '')
+  return asList<{ name?: string; checked?: Flag } | null>(group.list)
+    .filter((option) => isSet(option?.checked))
+    .map((option) => option?.name ?? '')
     .join('')
 }

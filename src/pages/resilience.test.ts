@@ -76,6 +76,12 @@ describe.each(built)('%s', (path) => {
     await flushPromises()
     screen.onReachBottom?.()
     await flushPromises()
+    // Tap everything that can be tapped, as an impatient person would.
+    for (const target of wrapper.findAll('button, [role="button"], .van-cell, .van-checkbox, .van-tab')) {
+      if (target.exists()) await target.trigger('click').catch((error: unknown) => errors.push(error))
+    }
+    for (const modal of platform.shell.modals) modal.confirm()
+    await flushPromises()
     vi.runAllTimers()
     await flushPromises()
     wrapper.unmount()

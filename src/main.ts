@@ -13,7 +13,6 @@ const holder: { app?: AppContext } = {}
 const nav = createNavigator({
   routes: buildRoutes(() => holder.app as AppContext),
   home: HOME,
-  defaultTitle: 'Tovaro',
   onError: (error) => console.error('[navigator]', error),
 })
 

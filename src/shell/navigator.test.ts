@@ -34,7 +34,6 @@ function setup() {
       def('pages/page/guarded', false, { onBackPress: () => (log.push('guarded kept'), true) }),
     ],
     home: 'pages/tabbar/home',
-    defaultTitle: 'Tovaro',
   })
   const ids = () => nav.state.stack.map((e) => (e.logic.state as { id: string }).id)
   return { nav, log, ids }

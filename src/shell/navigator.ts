@@ -55,7 +55,6 @@ export interface NavigatorOptions {
   routes: RouteDef[]
   /** Route shown first and under every deep link. */
   home: string
-  defaultTitle: string
   onError?(error: unknown): void
 }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Config } from './config'
 import type { ImClient, Platform } from './platform'
-import { createConstant, type Constant } from './static/constant'
+import { createConstant, type Constant } from './constant'
 
 /** Values start-up makes reachable from every screen. */
 export interface AppGlobals {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENDPOINT_PATHS } from '../../src/static/constant/endpoints'
+import { ENDPOINT_PATHS } from '../../src/constant/endpoints'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 
 // Whatever a client sends, every endpoint answers an envelope with a status: never a crash, never a

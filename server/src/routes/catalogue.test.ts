@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CATEGORY_ROWS } from '../../../src/pages/tabbar/tabbar-1/categories'
+import { CATEGORY_ROWS } from '../../../src/records/categories'
 import { createProduct, createStore } from '../testShop'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 

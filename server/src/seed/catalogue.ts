@@ -3,11 +3,7 @@ import type { Db } from '../db'
 import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createUser } from '../users'
-import {
-  CATEGORY_ROWS,
-  categoryPicturePath,
-  RECOMMENDED_ID,
-} from '../../../src/pages/tabbar/tabbar-1/categories'
+import { CATEGORY_ROWS, categoryPicturePath, RECOMMENDED_ID } from '../../../src/records/categories'
 import type { SeedStep } from './index'
 
 /** The two sections of the Home tab's first tab, in the table's order. */

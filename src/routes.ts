@@ -1,0 +1,276 @@
+import type { Component } from 'vue'
+import type { AppContext } from '@/context'
+import type { ScreenLogic } from '@/platform/shell'
+import type { RouteDef, ScreenModule } from '@/shell/navigator'
+
+type Loader = (getApp: () => AppContext) => () => Promise<ScreenModule>
+
+/** A screen whose view and logic modules are loaded on first use. */
+function screen<L>(
+  view: () => Promise<{ default: Component }>,
+  logic: () => Promise<L>,
+  create: (module: L, app: AppContext) => ScreenLogic,
+): Loader {
+  return (getApp) => async () => {
+    const [v, l] = await Promise.all([view(), logic()])
+    return { view: v.default, create: () => create(l, getApp()) }
+  }
+}
+
+/** A screen not built yet: a plain page under its route title. */
+const placeholder: Loader = () => async () => ({
+  view: (await import('./screens/common/PlaceholderScreen.vue')).default,
+  create: () => ({}),
+})
+
+interface Entry {
+  title: string | null
+  tab?: boolean
+  customTitle?: boolean
+  load?: Loader
+}
+
+/** Every screen of the app with its title-bar text and flags. */
+export const ROUTES: Record<string, Entry> = {
+  'pages/tabbar/tabbar-1/tabbar-1': {
+    title: 'Tovaro',
+    tab: true,
+    customTitle: true,
+    load: screen(
+      () => import('./screens/home/HomeScreen.vue'),
+      () => import('./screens/home/home'),
+      (m, app) => m.createHomeScreen(app),
+    ),
+  },
+  'pages/tabbar/tabbar-2/tabbar-2': {
+    title: '购物车',
+    tab: true,
+    customTitle: true,
+    load: screen(
+      () => import('./screens/cart/CartScreen.vue'),
+      () => import('./screens/cart/cart'),
+      (m, app) => m.createCartScreen(app),
+    ),
+  },
+  'pages/tabbar/tabbar-4/tabbar-4': { title: '消息', tab: true },
+  'pages/tabbar/tabbar-5/tabbar-5': {
+    title: '我的',
+    tab: true,
+    load: screen(
+      () => import('./screens/me/MeScreen.vue'),
+      () => import('./screens/me/me'),
+      (m, app) => m.createMeScreen(app),
+    ),
+  },
+  'pages/page/address': {
+    title: '收货地址',
+    load: screen(
+      () => import('./screens/addresses/AddressesScreen.vue'),
+      () => import('./screens/addresses/addresses'),
+      (m, app) => m.createAddressesScreen(app),
+    ),
+  },
+  'pages/page/addressManage': {
+    title: '编辑收货地址',
+    load: screen(
+      () => import('./screens/address-form/AddressFormScreen.vue'),
+      () => import('./screens/address-form/addressForm'),
+      (m, app) => m.createAddressFormScreen(app),
+    ),
+  },
+  'pages/page/order': {
+    title: '我的订单',
+    load: screen(
+      () => import('./screens/order-list/OrderListScreen.vue'),
+      () => import('./screens/order-list/orderList'),
+      (m, app) => m.createOrderListScreen(app),
+    ),
+  },
+  'pages/page/orderDetails': {
+    title: '我的订单详情',
+    load: screen(
+      () => import('./screens/order-details/OrderDetailsScreen.vue'),
+      () => import('./screens/order-details/orderDetails'),
+      (m, app) => m.createOrderDetailsScreen(app),
+    ),
+  },
+  'pages/page/editPersonalInfo': { title: '个人资料' },
+  'pages/page/aboutUs': { title: '帮助与客服' },
+  'pages/page/feedback': { title: '意见反馈' },
+  'pages/page/set': {
+    title: '设置',
+    load: screen(
+      () => import('./screens/settings/SettingsScreen.vue'),
+      () => import('./screens/settings/settings'),
+      (m, app) => m.createSettingsScreen(app),
+    ),
+  },
+  'pages/page/integralList': { title: '我的积分' },
+  'pages/page/commodityManagement': { title: '店铺管理' },
+  'pages/page/login': {
+    title: '登录',
+    load: screen(
+      () => import('./screens/login/LoginScreen.vue'),
+      () => import('./screens/login/login'),
+      (m, app) => m.createLoginScreen(app),
+    ),
+  },
+  'pages/page/releaseQa': { title: '发布商品' },
+  'pages/page/productDetails': {
+    title: '商品详情',
+    customTitle: true,
+    load: screen(
+      () => import('./screens/product/ProductScreen.vue'),
+      () => import('./screens/product/product'),
+      (m, app) => m.createProductScreen(app),
+    ),
+  },
+  'pages/page/createOrder': {
+    title: '创建订单',
+    load: screen(
+      () => import('./screens/checkout/CheckoutScreen.vue'),
+      () => import('./screens/checkout/checkout'),
+      (m, app) => m.createCheckoutScreen(app),
+    ),
+  },
+  'pages/page/pay': {
+    title: '收银台',
+    load: screen(
+      () => import('./screens/cashier/CashierScreen.vue'),
+      () => import('./screens/cashier/cashier'),
+      (m, app) => m.createCashierScreen(app),
+    ),
+  },
+  'pages/page/paySuccess': {
+    title: '支付结果',
+    load: screen(
+      () => import('./screens/payment-result/PaymentResultScreen.vue'),
+      () => import('./screens/payment-result/paymentResult'),
+      (m, app) => m.createPaymentResultScreen(app),
+    ),
+  },
+  'pages/page/wallet': { title: '我的钱包' },
+  'pages/page/expenseCalendar': { title: '资金明细' },
+  'pages/page/qualification': { title: '资质认证' },
+  'pages/page/releaseStore': { title: '发布店铺' },
+  'pages/page/collectList': {
+    title: '我的收藏',
+    load: screen(
+      () => import('./screens/favourites/FavouritesScreen.vue'),
+      () => import('./screens/favourites/favourites'),
+      (m, app) => m.createFavouritesScreen(app),
+    ),
+  },
+  'pages/page/withdraw': { title: '提现' },
+  'pages/page/h5': {
+    title: null,
+    load: screen(
+      () => import('./screens/web-page/WebPageScreen.vue'),
+      () => import('./screens/web-page/webPage'),
+      (m, app) => m.createWebPageScreen(app),
+    ),
+  },
+  'pages/page/yzxy': { title: '入驻协议' },
+  'pages/page/transfer': { title: '转账信息' },
+  'pages/page/orderExit': {
+    title: '申请退款',
+    load: screen(
+      () => import('./screens/refund-request/RefundRequestScreen.vue'),
+      () => import('./screens/refund-request/refundRequest'),
+      (m, app) => m.createRefundRequestScreen(app),
+    ),
+  },
+  'pages/page/sale': {
+    title: '退款售后',
+    load: screen(
+      () => import('./screens/after-sales/AfterSalesScreen.vue'),
+      () => import('./screens/after-sales/afterSales'),
+      (m, app) => m.createAfterSalesScreen(app),
+    ),
+  },
+  'pages/page/storeDetails': {
+    title: '店铺详情',
+    load: screen(
+      () => import('./screens/store/StoreScreen.vue'),
+      () => import('./screens/store/store'),
+      (m, app) => m.createStoreScreen(app),
+    ),
+  },
+  'pages/page/search': {
+    title: null,
+    customTitle: true,
+    load: screen(
+      () => import('./screens/search/SearchScreen.vue'),
+      () => import('./screens/search/search'),
+      (m, app) => m.createSearchScreen(app),
+    ),
+  },
+  'pages/page/version': {
+    title: '关于Tovaro',
+    load: screen(
+      () => import('./screens/about/AboutScreen.vue'),
+      () => import('./screens/about/about'),
+      (m, app) => m.createAboutScreen(app),
+    ),
+  },
+  'pages/page/productShow': {
+    title: '品类详情',
+    load: screen(
+      () => import('./screens/category-listing/CategoryListingScreen.vue'),
+      () => import('./screens/category-listing/categoryListing'),
+      (m, app) => m.createCategoryListingScreen(app),
+    ),
+  },
+  'pages/page/chat': { title: '会话' },
+  'pages/page/notify': { title: '通知消息' },
+  'pages/page/ActiveShow': { title: '抽奖活动' },
+  'pages/page/ActiveAbout': { title: '活动详情' },
+  'pages/page/qrcode': { title: '我的推广' },
+  'pages/page/addressChange': {
+    title: '修改收货地址',
+    load: screen(
+      () => import('./screens/order-address/OrderAddressScreen.vue'),
+      () => import('./screens/order-address/orderAddress'),
+      (m, app) => m.createOrderAddressScreen(app),
+    ),
+  },
+  'pages/page/redbag': { title: '我的红包' },
+  'pages/page/money': { title: '看广告得红包' },
+  'pages/page/activeList': { title: '我的推广活动' },
+  'pages/page/cart': { title: '新日电动车' },
+  'pages/page/libai': { title: '立白洗衣液' },
+  'pages/page/changeMobile': {
+    title: '更换绑定手机号',
+    load: screen(
+      () => import('./screens/change-mobile/ChangeMobileScreen.vue'),
+      () => import('./screens/change-mobile/changeMobile'),
+      (m, app) => m.createChangeMobileScreen(app),
+    ),
+  },
+}
+
+export const HOME = 'pages/tabbar/tabbar-1/tabbar-1'
+
+/** The tab bar, in order. */
+export const TABS = [
+  { text: '首页', path: 'pages/tabbar/tabbar-1/tabbar-1', icon: 'wap-home-o', selectedIcon: 'wap-home' },
+  {
+    text: '购物车',
+    path: 'pages/tabbar/tabbar-2/tabbar-2',
+    icon: 'shopping-cart-o',
+    selectedIcon: 'shopping-cart',
+  },
+  { text: '消息', path: 'pages/tabbar/tabbar-4/tabbar-4', icon: 'chat-o', selectedIcon: 'chat' },
+  { text: '我', path: 'pages/tabbar/tabbar-5/tabbar-5', icon: 'user-o', selectedIcon: 'manager' },
+]
+
+/** The route table; screens receive the app context when they are created. */
+export function buildRoutes(getApp: () => AppContext): RouteDef[] {
+  return Object.entries(ROUTES).map(([path, entry]) => ({
+    path,
+    title: entry.title,
+    tab: entry.tab,
+    customTitle: entry.customTitle,
+    load: (entry.load ?? placeholder)(getApp),
+  }))
+}

@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/context'
+import { asId, asList } from '@/records/loose'
+import type { Favourite } from '@/records/store'
+
+const PRODUCT_DETAILS = '/pages/page/productDetails'
+const STORE_DETAILS = '/pages/page/storeDetails'
+
+/** "商品" for a product, "店铺" for a store, nothing for another kind. */
+export function favouriteKind(type: unknown): string {
+  const kind = Number(type)
+  return kind === 1 ? '商品' : kind === 3 ? '店铺' : ''
+}
+
+export function createFavouritesScreen(app: AppContext) {
+  const { platform, constant } = app
+  const state = reactive({
+    listData: [] as Favourite[],
+    emptyData: true,
+  })
+
+  /** Loaded once: a favourite removed elsewhere stays listed until the screen is opened again. */
+  function onLoad() {
+    void load()
+  }
+
+  async function load() {
+    const uid = constant.getUserId()
+    if (!uid) return
+    const envelope = await constant.call(
+      constant.request.myCollect,
+      { uid, type: 1, token: constant.getUserInfo()?.token },
+      { loading: true, hide: true, loginout: true, token: 'ok', failToast: true },
+    )
+    if (!envelope || !constant.isOk(envelope)) return
+    state.listData = asList<Favourite>(envelope.data)
+    state.emptyData = state.listData.length === 0
+  }
+
+  function openFavourite(entry: Favourite | null) {
+    if (!entry) return
+    const kind = Number(entry.type)
+    const id = encodeURIComponent(asId(entry.xid))
+    if (kind === 1) platform.shell.push(PRODUCT_DETAILS + '?item=' + id)
+    else if (kind === 3) platform.shell.push(STORE_DETAILS + '?id=' + id)
+  }
+
+  return { state, onLoad, load, openFavourite }
+}
+
+export type FavouritesScreen = ReturnType<typeof createFavouritesScreen>

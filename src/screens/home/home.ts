@@ -1,0 +1,371 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/context'
+import type { Category, Product } from '@/records/catalogue'
+import { toJson } from '@/records/json'
+import { productRoute, totalCount } from '@/records/listing'
+import { asId, asList, asText } from '@/records/loose'
+import { keepToken } from '@/screens/common/pager'
+import { builtInCategories } from '@/records/categories'
+
+export const NO_MORE = '没有更多数据'
+const LOADING = '加载中...'
+const SCAN_TITLE = '扫码结果'
+
+/** One carousel entry of the `categoryIndexList` reply. */
+export interface Banner {
+  type?: string
+  image?: string
+  /** 0: opens the product `href`; 1: opens the web page `href`. */
+  item?: number | string
+  href?: string
+  title?: string
+}
+
+/**
+ * The value of `name` in the query of a scanned text: the part after the first "?"
+ * up to a further "?", split at "&" and "=". Not percent-decoded; undefined when absent.
+ * getQueryVariable('code', 'https://h/a/d.html?cmd=cart&code=X') // 'X'
+ */
+export function getQueryVariable(name: string, text: string): string | undefined {
+  const start = text.indexOf('?')
+  if (start < 0) return undefined
+  const query = text.slice(start + 1).split('?')[0]
+  for (const pair of query.split('&')) {
+    const [key, value] = pair.split('=')
+    if (key === name) return value
+  }
+  return undefined
+}
+
+/** The backend's activity id of an invitation link's word: 3 "cart", 4 "lb1k", 2 anything else. */
+export function readBagActivityId(cmd: string | undefined): number {
+  if (cmd === 'cart') return 3
+  if (cmd === 'lb1k') return 4
+  return 2
+}
+
+export interface FeedPaging {
+  currentPage: number
+  pageSize: number
+  couldLoadMore: boolean
+  showLoadMore: boolean
+  loadMoreText: string
+  emptyData: boolean
+}
+
+/**
+ * What one feed page does to the paging state, given the total the backend counts
+ * and the number of products the page brought.
+ */
+export function pageArrived(
+  before: FeedPaging,
+  total: number,
+  received: number,
+  loadMore: boolean,
+): FeedPaging {
+  const next = { ...before, emptyData: !(total > 0) }
+  if (total < before.pageSize * before.currentPage) {
+    next.couldLoadMore = false
+    if (loadMore) {
+      next.loadMoreText = NO_MORE
+      next.showLoadMore = true
+    }
+  } else {
+    next.loadMoreText = received === 0 ? NO_MORE : ''
+    next.showLoadMore = false
+    if (received === before.pageSize) next.currentPage = before.currentPage + 1
+  }
+  return next
+}
+
+/** The Home tab: category tabs, highlighted sections, the paged feed, sign-in and scanning. */
+export function createHomeScreen(app: AppContext) {
+  const { platform, constant, config } = app
+  const { shell, storage } = platform
+  const state = reactive({
+    pageData: builtInCategories(config.mediaBase),
+    CategoryList: [] as Category[],
+    tabs: [] as string[],
+    NavMenu: [] as Category[][],
+    current: 0,
+    categoryId: '0',
+    pageList: [] as Product[],
+    currentPage: 1,
+    pageSize: 6,
+    couldLoadMore: true,
+    showLoadMore: false,
+    loadMoreText: '',
+    emptyData: true,
+    swiperList: [] as Banner[],
+    wd: undefined as string | undefined,
+    /** Whether the activity popup is open. */
+    activeShow: false,
+  })
+  // Feed requests under way. A load-more meanwhile would fetch a page already asked for
+  // (the same next page, or page 1 again during a plain load) and show its products twice.
+  let feedRequests = 0
+
+  function storedUid(): string {
+    return storage.get('uid') ?? ''
+  }
+
+  async function initData(loadMore = false) {
+    if (loadMore) {
+      if (feedRequests > 0) return
+      state.showLoadMore = true
+      if (!state.couldLoadMore) {
+        state.loadMoreText = NO_MORE
+        return
+      }
+      state.loadMoreText = LOADING
+    } else {
+      shell.showLoading(LOADING)
+    }
+    feedRequests += 1
+    const reply = await constant.post(constant.request.homeIndex, {
+      pageNo: state.currentPage,
+      pageSize: state.pageSize,
+      categoryid: state.categoryId,
+    })
+    feedRequests -= 1
+    shell.hideLoading()
+    if (!reply.ok) {
+      if (reply.reason !== 'network') shell.toast('网络不稳定')
+      // The line would otherwise read "加载中..." until the next bottom.
+      if (loadMore) state.showLoadMore = false
+      return
+    }
+    const data = reply.envelope.data as { cmsShops?: { count?: unknown; list?: unknown } } | null
+    const shops = data && typeof data === 'object' ? data.cmsShops : undefined
+    if (!shops || typeof shops !== 'object') {
+      shell.toast('网络不稳定')
+      if (loadMore) state.showLoadMore = false
+      return
+    }
+    const received = asList<Product>(shops.list)
+    const page = received.filter(isRecord)
+    const { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData } = state
+    const paging = { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData }
+    Object.assign(state, pageArrived(paging, totalCount(shops.count), received.length, loadMore))
+    state.pageList = loadMore ? [...state.pageList, ...page] : page
+  }
+
+  function changeTab(index: number) {
+    const category = state.CategoryList[index] ?? state.pageData[index]
+    if (!category) return
+    state.current = index
+    state.categoryId = asId(category.id)
+    state.currentPage = 1
+    state.showLoadMore = true
+    state.couldLoadMore = true
+    void initData()
+  }
+
+  async function categoryIndexList() {
+    const envelope = await constant.call(constant.request.categoryIndexList, {})
+    if (!envelope || !constant.isOk(envelope)) return
+    const data = (isRecord(envelope.data) ? envelope.data : {}) as {
+      data?: { active1?: unknown; active4?: unknown }
+      banner?: unknown
+    }
+    const sections = state.pageData[0]?.childList ?? []
+    const lists = isRecord(data.data) ? data.data : {}
+    if (sections[0]) sections[0].cmsShops = asList<Product>(lists.active1).slice(0, 4).filter(isRecord)
+    if (sections[1]) sections[1].cmsShops = asList<Product>(lists.active4).slice(0, 4).filter(isRecord)
+    if (state.swiperList.length === 0) state.swiperList = asList<Banner>(data.banner).filter(isRecord)
+  }
+
+  async function activeCan(uid: string) {
+    const info = constant.getUserInfo()
+    const envelope = await constant.call(constant.request.activeCan, {
+      uid,
+      id: config.activityProductId,
+      token: info?.token,
+    })
+    keepToken(app, envelope)
+    if (!constant.isOk(envelope)) return
+    setTimeout(() => {
+      state.activeShow = true
+    }, 200)
+  }
+
+  async function userUpdate(uid: string) {
+    let cid = ''
+    try {
+      cid = await platform.push.clientId()
+    } catch (error) {
+      platform.log.warn('home', 'push client id', String(error))
+    }
+    const info = constant.getUserInfo()
+    const envelope = await constant.call(
+      constant.request.userUpdate,
+      { uid, cid, token: info?.token },
+      { loading: true, hide: true },
+    )
+    keepToken(app, envelope)
+  }
+
+  function onLoad() {
+    void initData()
+    const uid = storedUid()
+    if (uid) void userUpdate(uid)
+  }
+
+  function onShow() {
+    void categoryIndexList()
+    state.CategoryList = state.pageData
+    state.tabs = state.pageData.map((c) => c.name)
+    state.NavMenu = state.pageData.map((c) => asList<Category>(c.childList))
+    const uid = storedUid()
+    if (uid) void activeCan(uid)
+  }
+
+  function onReachBottom() {
+    state.showLoadMore = true
+    void initData(true)
+  }
+
+  async function sign() {
+    const uid = constant.getUserId()
+    if (uid === 0) return
+    const envelope = await constant.call(
+      constant.request.sign,
+      { uid, token: constant.getUserInfo()?.token, type: 1 },
+      { loading: true, hide: true, loginout: true, token: 'always' },
+    )
+    if (envelope?.msg) constant.ajaxFail(envelope.msg)
+  }
+
+  function confirm() {
+    shell.push('/pages/page/search?wd=' + encodeURIComponent(state.wd ?? ''))
+  }
+
+  function webHostName(): string {
+    try {
+      return new URL(config.webBase).hostname
+    } catch {
+      return ''
+    }
+  }
+
+  async function scan() {
+    let result
+    try {
+      result = await platform.scanner.scan()
+    } catch (error) {
+      platform.log.warn('home', 'scan', String(error))
+      return
+    }
+    if (!result.ok) return
+    actionQrcode(result.result)
+  }
+
+  function actionQrcode(text: string) {
+    const host = webHostName()
+    if (host && text.includes(host)) {
+      const code = getQueryVariable('code', text)
+      const cmd = getQueryVariable('cmd', text)
+      if (code) void requestReadBag(code, cmd)
+      else void shell.modal({ title: SCAN_TITLE, content: '该活动暂未开始!', showCancel: false })
+      return
+    }
+    void shell.modal({ title: SCAN_TITLE, content: text, showCancel: false })
+  }
+
+  async function requestReadBag(code: string, cmd: string | undefined) {
+    const id = readBagActivityId(cmd)
+    shell.showLoading('加载中，请稍后...')
+    const uid = constant.getUserId()
+    // getUserId hides the indicator when it prompts; the request still goes out with uid 0.
+    const envelope = await constant.call(
+      constant.request.shareReadBag,
+      { uid, code, id, token: constant.getUserInfo()?.token },
+      { hide: true },
+    )
+    if (!envelope) return
+    keepToken(app, envelope)
+    if (constant.isOk(envelope)) {
+      void shell.modal({ title: SCAN_TITLE, content: '您已成功为好友助力!', showCancel: false })
+    } else if (envelope.msg) constant.ajaxFail(envelope.msg)
+  }
+
+  /** Opens what was tapped: 0 a product, 1 a sub-category, 2 a section's list, 5 the activity. */
+  function gotoPage(code: number, item?: Product | Category) {
+    if (code === 0 && item) {
+      shell.push(productRoute(item as Product))
+    } else if (code === 1 && item) {
+      const parent = state.CategoryList[state.current] ?? state.pageData[state.current]
+      shell.push(
+        '/pages/page/productShow?type=1' +
+          query({ item: asId(item.id), name: asText((item as Category).name) }) +
+          query({ parent: asId(parent?.id), parentName: asText(parent?.name) }),
+      )
+    } else if (code === 2 && item) {
+      shell.push(
+        '/pages/page/productShow?type=2' +
+          query({ item: asId(item.id), name: asText((item as Category).name) }),
+      )
+    } else if (code === 5) {
+      void claimActivity()
+    }
+  }
+
+  async function claimActivity() {
+    const uid = constant.getUserId(true)
+    if (uid === 0) return
+    shell.showLoading(LOADING)
+    const reply = await constant.post(constant.request.shopDetail, {
+      uid,
+      id: config.activityProductId,
+      token: constant.getUserInfo()?.token,
+    })
+    shell.hideLoading()
+    // Without any reply the popup stays, so the user can ask again.
+    if (!reply.ok && reply.reason === 'network') return
+    state.activeShow = false
+    if (!reply.ok) return
+    keepToken(app, reply.envelope)
+    if (constant.isOk(reply.envelope)) shell.push('/pages/page/libai?src=index')
+    else if (reply.envelope.msg) constant.ajaxFail(reply.envelope.msg)
+  }
+
+  function banner(entry: Banner) {
+    // The web-page screen reads `href` and `title` out of the whole banner.
+    const kind = asText(entry.item)
+    if (kind === '1') shell.push('/pages/page/h5?type=1&item=' + encodeURIComponent(toJson(entry)))
+    else if (kind === '0')
+      shell.push('/pages/page/productDetails?item=' + encodeURIComponent(asId(entry.href)))
+  }
+
+  function closeActive() {
+    state.activeShow = false
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onReachBottom,
+    initData,
+    changeTab,
+    sign,
+    confirm,
+    scan,
+    actionQrcode,
+    requestReadBag,
+    gotoPage,
+    banner,
+    closeActive,
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+function query(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
+    .join('')
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>

@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/context'
+import type { Category, Product } from '@/records/catalogue'
+import { productRoute, type LoadStatus } from '@/records/listing'
+import { asList, asText } from '@/records/loose'
+import { createPager, keepToken } from '../common/pager'
+
+const HOME = '/pages/tabbar/tabbar-1/tabbar-1'
+
+/** The search screen: keyword, an optional first-level category, a paged grid of results. */
+export function createSearchScreen(app: AppContext) {
+  const { constant, platform } = app
+  const state = reactive({
+    wd: '',
+    category: [] as string[],
+    ctIndex: 0,
+    nowCt: undefined as string | undefined,
+    list: [] as Product[],
+    pageNo: 1,
+    pageSize: 8,
+    totalPage: 1,
+    status: 'noMore' as LoadStatus,
+  })
+
+  const pager = createPager(state, (pageNo) =>
+    constant.call(
+      constant.request.search,
+      { wd: state.wd, pageNo, pageSize: state.pageSize, item: state.nowCt },
+      { failToast: true },
+    ),
+  )
+
+  function search() {
+    void pager.restart()
+  }
+
+  async function categoryList() {
+    platform.shell.showLoading('加载中，请稍后...')
+    const creds = constant.credentials()
+    if (!creds) {
+      platform.shell.hideLoading()
+      return
+    }
+    const envelope = await constant.call(
+      constant.request.categoryList,
+      { uid: creds.uid, module: 'shop', token: creds.token },
+      { hide: true },
+    )
+    keepToken(app, envelope)
+    if (!envelope || !constant.isOk(envelope)) return
+    state.category = [
+      '全部',
+      ...asList<Category>(envelope.data)
+        .filter((c) => !!c && typeof c === 'object')
+        .map((c) => asText(c.name)),
+    ]
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.wd = query.wd ?? ''
+    search()
+    void categoryList()
+  }
+
+  function bindPickerChange(index: number) {
+    state.ctIndex = index
+    state.nowCt = index > 0 ? state.category[index] : undefined
+    search()
+  }
+
+  /** The picker: nothing to pick until the categories have arrived. */
+  async function openPicker() {
+    if (state.category.length === 0) return
+    const index = await platform.shell.pick(state.category, '商品分类')
+    if (index !== null && index >= 0 && index < state.category.length) bindPickerChange(index)
+  }
+
+  function onReachBottom() {
+    pager.next()
+  }
+
+  function gotoShop(item: Product) {
+    platform.shell.push(productRoute(item))
+  }
+
+  function back() {
+    platform.shell.switchTab(HOME)
+  }
+
+  return { state, onLoad, onReachBottom, search, bindPickerChange, openPicker, gotoShop, back }
+}
+
+export type SearchScreen = ReturnType<typeof createSearchScreen>

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { config } from './config'
 import { createAppContext, type AppContext } from './context'
 import { buildRoutes, HOME } from './routes'

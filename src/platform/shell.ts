@@ -67,11 +67,11 @@ export interface Shell {
   /** The live screen right below the top one, if there is one. */
   prePage(): ScreenLogic | undefined
 
-  /** A text-only toast. It takes the place of the loading indicator when that is up. */
+  /** A text-only toast shown for its whole duration; it never hides the loading indicator, nor is hidden by it. */
   toast(text: string, options?: ToastOptions): void
   /** Shows the one loading indicator, or changes its text when it is already up. */
   showLoading(text?: string): void
-  /** Hides the loading indicator for everybody; a text toast on screen stays. */
+  /** Hides the loading indicator for everybody; a message on screen stays. */
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalAnswer>
   /** The system's waiting dialog (used around downloads). */

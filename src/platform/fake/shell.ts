@@ -58,7 +58,6 @@ export class FakeShell implements Shell {
     return this.below
   }
   toast(text: string, options: ToastOptions = {}) {
-    this.loading = null
     this.toasts.push({ text, duration: options.duration, position: options.position })
   }
   showLoading(text = '加载中...') {

@@ -6,12 +6,6 @@ const vant = vi.hoisted(() => {
   return {
     calls,
     dialogs,
-    showToast: vi.fn((o: { message: string }) => calls.push('toast ' + o.message)),
-    showLoadingToast: vi.fn((o: { message: string }) => {
-      calls.push('loading ' + o.message)
-      return o
-    }),
-    closeToast: vi.fn(() => calls.push('close')),
     showDialog: vi.fn(
       (o: { message: string }) =>
         new Promise<void>((resolve, reject) => {
@@ -40,17 +34,44 @@ describe('the web shell', () => {
     const shell = createWebShell(nav)
     shell.showLoading()
     shell.showLoading('提交中...')
+    expect(shellUi.loading).toBe('提交中...')
     shell.hideLoading()
     shell.hideLoading()
-    expect(vant.calls).toEqual(['loading 加载中...', 'close'])
+    expect(shellUi.loading).toBeNull()
   })
 
-  it('never lets a late hide remove a toast that took the indicator’s place', () => {
+  it.each([
+    ['a message followed at once by a loading request', ['toast', 'load']],
+    ['a message shown while a request is under way', ['load', 'toast']],
+  ])('keeps %s for its whole duration, and the indicator until the request ends', (_, order) => {
+    vi.useFakeTimers()
     const shell = createWebShell(nav)
-    shell.showLoading()
-    shell.toast('库存不足', { duration: 1000 })
+    for (const step of order) {
+      if (step === 'toast') shell.toast('只能取消待付款的订单', { duration: 1000 })
+      else shell.showLoading()
+    }
+    vi.advanceTimersByTime(900)
+    expect(shellUi.message?.text).toBe('只能取消待付款的订单')
+    expect(shellUi.loading).toBe('加载中...')
     shell.hideLoading()
-    expect(vant.calls).toEqual(['loading 加载中...', 'toast 库存不足'])
+    expect(shellUi.message?.text).toBe('只能取消待付款的订单')
+    expect(shellUi.loading).toBeNull()
+    vi.advanceTimersByTime(100)
+    expect(shellUi.message).toBeNull()
+    vi.useRealTimers()
+  })
+
+  it('gives a newer message its own full duration', () => {
+    vi.useFakeTimers()
+    const shell = createWebShell(nav)
+    shell.toast('a', { duration: 1000 })
+    vi.advanceTimersByTime(800)
+    shell.toast('b', { duration: 1000, position: 'bottom' })
+    vi.advanceTimersByTime(800)
+    expect(shellUi.message).toEqual({ text: 'b', position: 'bottom' })
+    vi.advanceTimersByTime(200)
+    expect(shellUi.message).toBeNull()
+    vi.useRealTimers()
   })
 
   it('shows two modal prompts one after the other and answers both', async () => {

@@ -1,13 +1,20 @@
 import { reactive } from 'vue'
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { showDialog, showImagePreview } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { Navigator } from '@/shell/navigator'
 import type { ModalAnswer, ModalOptions, Shell } from '../shell'
 
-/** What the shell's own overlays draw: the waiting dialog, the text picker and the tab badges. */
+/**
+ * What the shell's own overlays draw: the loading indicator, the message toast,
+ * the waiting dialog, the text picker and the tab badges.
+ */
 export const shellUi = reactive({
+  /** The indicator's text while a request that asked for it is under way. */
+  loading: null as string | null,
+  /** The message toast on screen. */
+  message: null as { text: string; position: 'middle' | 'bottom' } | null,
   waiting: null as string | null,
   sheet: null as { title?: string; items: string[]; resolve: (index: number | null) => void } | null,
   badges: {} as Record<number, string | null>,
@@ -15,14 +22,13 @@ export const shellUi = reactive({
 })
 
 /**
- * The shell on Vant and our navigator. Vant's toast is one shared instance, so we
- * track whether the loading indicator or a text toast is on screen: hiding the
- * indicator never removes a message another completion has just shown.
+ * The shell on Vant and our navigator. The loading indicator and the message
+ * toast are kept apart, so neither cancels the other: a message shown just
+ * before a reload stays for its whole duration, drawn in the indicator's place
+ * while taps stay blocked, and the indicator comes back if the request outlasts it.
  */
 export function createWebShell(nav: Navigator): Shell {
-  let showing: 'loading' | 'text' | null = null
-  let loadingToast: ReturnType<typeof showLoadingToast> | null = null
-  let textTimer: ReturnType<typeof setTimeout> | undefined
+  let messageTimer: ReturnType<typeof setTimeout> | undefined
 
   // Vant shows one dialog at a time; ours queue, so two prompts are both answered.
   let dialogs: Promise<unknown> = Promise.resolve()
@@ -41,28 +47,15 @@ export function createWebShell(nav: Navigator): Shell {
     prePage: () => nav.prePage(),
 
     toast(text, options = {}) {
-      const duration = options.duration ?? 1500
-      loadingToast = null
-      showing = 'text'
-      showToast({ message: text, duration, position: options.position ?? 'middle', forbidClick: false })
-      clearTimeout(textTimer)
-      textTimer = setTimeout(() => {
-        if (showing === 'text') showing = null
-      }, duration)
+      clearTimeout(messageTimer)
+      shellUi.message = { text, position: options.position ?? 'middle' }
+      messageTimer = setTimeout(() => (shellUi.message = null), options.duration ?? 1500)
     },
     showLoading(text = '加载中...') {
-      if (showing === 'loading' && loadingToast) {
-        loadingToast.message = text
-        return
-      }
-      showing = 'loading'
-      loadingToast = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+      shellUi.loading = text
     },
     hideLoading() {
-      if (showing !== 'loading') return
-      showing = null
-      loadingToast = null
-      closeToast()
+      shellUi.loading = null
     },
     modal(options: ModalOptions): Promise<ModalAnswer> {
       return queueDialog(() =>

@@ -46,4 +46,17 @@ describe('favourites', () => {
     expect(app.constant.getUserInfo()?.token).toBe('t0')
     expect(platform.shell.loading).toBeNull()
   })
+
+  it('a slower reply of an earlier load does not replace the newer list', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform, '85', 't0')
+    const screen = createFavouritesScreen(app)
+    void screen.load()
+    void screen.load()
+    const [early, late] = platform.http.to('/applet/my/collect')
+    late.reply({ status: 200, data: [{ type: 1, xid: '2', about: 'new' }] })
+    early.reply({ status: 200, data: [{ type: 1, xid: '1', about: 'old' }] })
+    await settle()
+    expect(screen.state.listData.map((f) => f.about)).toEqual(['new'])
+  })
 })

@@ -24,15 +24,19 @@ export function createFavouritesScreen(app: AppContext) {
     void load()
   }
 
+  // A slower reply of an earlier load must not replace the list of a later one.
+  let generation = 0
+
   async function load() {
     const uid = constant.getUserId()
     if (!uid) return
+    const mine = ++generation
     const envelope = await constant.call(
       constant.request.myCollect,
       { uid, type: 1, token: constant.getUserInfo()?.token },
       { loading: true, hide: true, loginout: true, token: 'ok', failToast: true },
     )
-    if (!envelope || !constant.isOk(envelope)) return
+    if (!envelope || !constant.isOk(envelope) || mine !== generation) return
     state.listData = asList<Favourite>(envelope.data)
     state.emptyData = state.listData.length === 0
   }

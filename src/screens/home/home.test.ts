@@ -131,6 +131,40 @@ describe('feed paging', () => {
     expect(screen.state.pageList.map((p) => p.title)).toEqual(products(50, 6).map((p) => p.title))
   })
 
+  it.each(['after', 'before'])(
+    'a late page of the previous category, arriving %s the new category answered, is dropped',
+    async (when) => {
+      const { app, platform } = createTestApp()
+      const screen = createHomeScreen(app)
+      const feed = () => platform.http.to('/applet/home/index')
+      const page = (from: number) => ({
+        status: 200,
+        data: { cmsShops: { count: 20, list: products(from, 6) } },
+      })
+      screen.onLoad()
+      feed()[0].reply(page(0))
+      await settle()
+      screen.onReachBottom()
+      screen.changeTab(1)
+      expect(feed().map((r) => [r.fields.categoryid, r.fields.pageNo])).toEqual([
+        ['0', 1],
+        ['0', 2],
+        [screen.state.categoryId, 1],
+      ])
+      const [, late, fresh] = feed()
+      if (when === 'after') fresh.reply(page(50))
+      late.reply(page(6))
+      await settle()
+      if (when === 'before') fresh.reply(page(50))
+      await settle()
+      expect(screen.state.pageList.map((p) => p.title)).toEqual(products(50, 6).map((p) => p.title))
+      expect(screen.state.currentPage).toBe(2)
+      // The new category pages on from its own page 2.
+      await bottom(screen)
+      expect(platform.http.last().fields).toMatchObject({ categoryid: screen.state.categoryId, pageNo: 2 })
+    },
+  )
+
   it('null entries are skipped but still count as received for paging', async () => {
     const { app, platform } = createTestApp()
     platform.http.on('/applet/home/index', {

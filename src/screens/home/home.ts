@@ -101,9 +101,13 @@ export function createHomeScreen(app: AppContext) {
     /** Whether the activity popup is open. */
     activeShow: false,
   })
-  // Feed requests under way. A load-more meanwhile would fetch a page already asked for
-  // (the same next page, or page 1 again during a plain load) and show its products twice.
+  // Feed requests under way for the category shown. A load-more meanwhile would fetch a page
+  // already asked for (the same next page, or page 1 again during a plain load) and show its
+  // products twice.
   let feedRequests = 0
+  // Bumped by every switch of category: a page of the category before that arrives late is
+  // dropped, never appended to the new category's list.
+  let feedGeneration = 0
 
   function storedUid(): string {
     return storage.get('uid') ?? ''
@@ -122,11 +126,14 @@ export function createHomeScreen(app: AppContext) {
       shell.showLoading(LOADING)
     }
     feedRequests += 1
+    const mine = feedGeneration
     const reply = await constant.post(constant.request.homeIndex, {
       pageNo: state.currentPage,
       pageSize: state.pageSize,
       categoryid: state.categoryId,
     })
+    // The newer category's own request hides the indicator when it answers.
+    if (mine !== feedGeneration) return
     feedRequests -= 1
     shell.hideLoading()
     if (!reply.ok) {
@@ -155,6 +162,8 @@ export function createHomeScreen(app: AppContext) {
     if (!category) return
     state.current = index
     state.categoryId = asId(category.id)
+    feedGeneration += 1
+    feedRequests = 0
     state.currentPage = 1
     state.showLoadMore = true
     state.couldLoadMore = true

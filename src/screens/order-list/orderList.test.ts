@@ -141,6 +141,33 @@ describe('order list paging', () => {
     expect(screen.state.list.map((o) => o.status)).toEqual([1])
   })
 
+  it('a next page of the tab left neither holds back, shows in nor doubles the next page of the current tab', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    const screen = createOrderListScreen(app)
+    const asked = () => platform.http.to('/applet/my/order')
+    const answer = (r: FakeRequest) => r.reply(backend(25)(r))
+    screen.onShow()
+    answer(asked()[0])
+    await settle()
+    screen.onReachBottom()
+    screen.loadA(1)
+    answer(asked()[2])
+    await settle()
+    screen.onReachBottom()
+    expect(asked()).toHaveLength(4)
+    answer(asked()[1])
+    await settle()
+    screen.onReachBottom()
+    expect(asked().map((r) => [r.fields.status, r.fields.pageNo])).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 1],
+      [1, 2],
+    ])
+    expect(screen.state.list).toHaveLength(10)
+  })
+
   it.each([
     ['no reply on a fresh load', { ok: false, error: 'offline' }, ['加载失败']],
     ['another HTTP status', { ok: true, statusCode: 502, text: '' }, ['网络不稳定']],

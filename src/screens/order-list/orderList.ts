@@ -64,6 +64,7 @@ export function createOrderListScreen(app: AppContext) {
     if (kind === 'fresh') {
       state.page = 1
       generation++
+      loadingMore = false
     }
     const mine = generation
     const credentials = constant.credentials()
@@ -80,8 +81,9 @@ export function createOrderListScreen(app: AppContext) {
     shell.showLoading('加载中...')
     const reply = await constant.post(constant.request.orderList, fields)
     shell.hideLoading()
-    if (kind === 'more') loadingMore = false
+    // A next page of an earlier tab must not clear the flag of the current tab's own.
     if (mine !== generation) return
+    if (kind === 'more') loadingMore = false
     if (kind === 'fresh') loadingFresh = false
     if (!reply.ok) {
       if (reply.reason === 'network') {

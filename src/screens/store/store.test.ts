@@ -67,6 +67,19 @@ describe('store details', () => {
     expect(platform.shell.loading).toBeNull()
   })
 
+  it('a slower reply of an earlier showing does not replace the newer one', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createStoreScreen(app)
+    screen.onLoad({ id: STORE_ID })
+    screen.onShow()
+    screen.onShow()
+    const [early, late] = platform.http.to('/applet/home/store/detail')
+    late.reply({ status: 200, data: store({ storeName: '新名' }) })
+    early.reply({ status: 200, data: store({ storeName: '旧名' }) })
+    await settle()
+    expect(screen.state.storeInfo?.storeName).toBe('新名')
+  })
+
   it('keeps the loaded store when a later reload fails', async () => {
     const { platform, screen } = await open(store())
     platform.http.on('/applet/home/store/detail', () => ({

@@ -71,13 +71,17 @@ export function createStoreScreen(app: AppContext) {
     void load()
   }
 
+  // Each showing reloads; a slower reply of an earlier showing must not replace a newer one.
+  let generation = 0
+
   async function load() {
+    const mine = ++generation
     const envelope = await constant.call(
       constant.request.storeDetail,
       { storeid: state.storeId, uid: storage.get('uid') ?? '' },
       { loading: true, hide: true },
     )
-    if (!envelope || unloaded) return
+    if (!envelope || unloaded || mine !== generation) return
     const store = envelope.data
     if (!store || typeof store !== 'object' || Array.isArray(store)) {
       if (envelope.msg) constant.ajaxFail(envelope.msg)

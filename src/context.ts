@@ -20,7 +20,7 @@ export interface AppContext {
 }
 
 export function createAppContext(platform: Platform, config: Config): AppContext {
-  const constant = createConstant(platform, config)
   const im = platform.imFactory(config.imAppId)
+  const constant = createConstant(platform, config, im)
   return { platform, constant, config, im, globals: reactive({ screenHeight: 0 }) }
 }

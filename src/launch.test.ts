@@ -73,14 +73,33 @@ describe('IM client', () => {
     [{ uid: '85', tmSign: 'sig' }, [{ userID: '85', userSig: 'sig' }]],
     [{ tmSign: 'sig' }, []],
     [{ uid: '85' }, []],
-  ])('stored %j → logins %j', (stored, logins) => {
-    const { im } = start(stored)
+  ])('stored %j, no answer to the renewal → logins %j', async (stored, logins) => {
+    const { im, platform } = start(stored)
+    for (const r of platform.http.to('/applet/user/im/sign')) r.respond({ ok: false, error: 'offline' })
+    await settle()
     expect(im.logins).toEqual(logins)
   })
 
-  it('logs in without the plug-in as well as with it', () => {
-    expect(start({ uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
-    expect(start({ ad: true, uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
+  it('logs in without the plug-in as well as with it', async () => {
+    const plain = start({ uid: '85', tmSign: 'sig' })
+    const withAd = start({ ad: true, uid: '85', tmSign: 'sig' })
+    for (const { platform } of [plain, withAd])
+      platform.http.to('/applet/user/im/sign')[0].respond({ ok: false, error: 'offline' })
+    await settle()
+    expect(plain.im.logins).toHaveLength(1)
+    expect(withAd.im.logins).toHaveLength(1)
+  })
+
+  it('renews the signature with the stored login first, stores it and logs in with it', async () => {
+    const { im, platform, app } = start({ uid: '85', tmSign: 'old' })
+    expect(im.logins).toEqual([])
+    const [renewal] = platform.http.to('/applet/user/im/sign')
+    expect(renewal.fields).toEqual({ uid: '85', token: 't0' })
+    renewal.reply({ status: 200, data: { tmSign: 'new' }, token: 't1' })
+    await settle()
+    expect(im.logins).toEqual([{ userID: '85', userSig: 'new' }])
+    expect(platform.storage.get('tmSign')).toBe('new')
+    expect(app.constant.getUserInfo()).toMatchObject({ tmSign: 'new', token: 't1' })
   })
 
   it('updates the own profile from the stored login when the client is ready', async () => {

@@ -67,12 +67,25 @@ export function launch(app: AppContext): void {
   })
   im.on(IM_EVENT.MESSAGE_RECEIVED, (data) => log.info('App', 'onMessageReceived', data))
 
-  const uid = storage.get('uid')
-  const tmSign = storage.get('tmSign')
-  if (uid && tmSign) void im.login(uid, tmSign).catch(() => undefined)
+  void imLogin(app)
 
   runtime.onVisibility(
     () => log.info('App', 'App Show'),
     () => log.info('App', 'App Hide'),
   )
+}
+
+/**
+ * Logs the IM client in with the stored login. The signature expires, so a fresh one is asked
+ * for first; without an answer the stored one is tried (it may still be valid).
+ */
+async function imLogin(app: AppContext): Promise<void> {
+  const { storage } = app.platform
+  const uid = storage.get('uid')
+  if (!uid || !storage.get('tmSign')) return
+  const renewed = await app.constant.renewImSign()
+  const tmSign = renewed ?? storage.get('tmSign')
+  // A logout while the renewal was on its way leaves nothing to log in with.
+  if (!tmSign || storage.get('uid') !== uid) return
+  await app.im.login(uid, tmSign).catch(() => undefined)
 }

@@ -57,6 +57,8 @@ export const ENDPOINT_PATHS = {
   pushNotify: '/applet/user/notify/send',
   orderAddressChange: '/applet/order/address/change',
   changeMobile: '/applet/user/change/mobile',
+  logout: '/applet/user/logout',
+  imSign: '/applet/user/im/sign',
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINT_PATHS

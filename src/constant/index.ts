@@ -1,5 +1,7 @@
 import type { Config } from '@/config'
 import type { Platform } from '@/platform'
+import type { ImClient } from '@/platform/im'
+import { createEndSession } from './endSession'
 import { endpointTable } from './endpoints'
 import { isOk } from './reply'
 import { createRequests } from './request'
@@ -8,7 +10,7 @@ import { createUpdater } from './update'
 import { createUploads } from './upload'
 
 /** The shared module every screen reaches: endpoint table, requests, session functions, update checker. */
-export function createConstant(platform: Platform, config: Config) {
+export function createConstant(platform: Platform, config: Config, im: ImClient) {
   const request = endpointTable(config.apiBase, config.updateUrl)
 
   /** A short text-only toast for 1000 ms. */
@@ -20,6 +22,14 @@ export function createConstant(platform: Platform, config: Config) {
   const requests = createRequests({ platform, ajaxFail, ...session })
   const uploads = createUploads(platform, request.upload, config.mediaBase)
   const updater = createUpdater(platform, config, request.update, ajaxFail)
+  const ending = createEndSession({
+    platform,
+    im,
+    logoutUrl: request.logout,
+    imSignUrl: request.imSign,
+    call: requests.call,
+    getUserInfo: session.getUserInfo,
+  })
 
   return {
     request,
@@ -32,6 +42,7 @@ export function createConstant(platform: Platform, config: Config) {
     ...requests,
     ...uploads,
     ...updater,
+    ...ending,
   }
 }
 

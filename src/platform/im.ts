@@ -56,6 +56,8 @@ export interface ImClient {
   on(event: ImEventName, handler: (data: unknown) => void): void
   off(event: ImEventName, handler: (data: unknown) => void): void
   login(userID: string, userSig: string): Promise<ImResult<null>>
+  /** Ends the login and closes the connection; nothing is sent for that user afterwards. */
+  logout(): Promise<ImResult<null>>
   updateMyProfile(profile: ImProfileUpdate): Promise<ImResult<null>>
   getConversationList(): Promise<ImResult<ImConversation[]>>
   /** The latest `count` messages of a conversation, oldest first. */

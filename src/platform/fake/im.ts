@@ -6,6 +6,7 @@ type Handler = (data: unknown) => void
 export class FakeIm implements ImClient {
   logLevels: number[] = []
   logins: { userID: string; userSig: string }[] = []
+  logouts = 0
   profiles: ImProfileUpdate[] = []
   sent: ImMessage[] = []
   handlers = new Map<string, Handler[]>()
@@ -39,6 +40,10 @@ export class FakeIm implements ImClient {
   async login(userID: string, userSig: string) {
     this.logins.push({ userID, userSig })
     return this.loginResult
+  }
+  async logout() {
+    this.logouts++
+    return { ok: true as const, data: null }
   }
   async updateMyProfile(profile: ImProfileUpdate) {
     this.profiles.push(profile)

@@ -141,6 +141,23 @@ describe('web IM client', () => {
     expect(states).toEqual(['not ready', 'ready'])
   })
 
+  it('logout closes the connection, fails what waited, and neither reconnects nor sends for the user', async () => {
+    const im = await loggedIn()
+    const states: string[] = []
+    im.on(IM_EVENT.SDK_NOT_READY, () => states.push('not ready'))
+    const list = im.getConversationList()
+    expect(await im.logout()).toEqual({ ok: true, data: null })
+    expect(await list).toMatchObject({ ok: false, code: IM_ERROR.NOT_LOGGED_IN })
+    expect(socket().readyState).toBe(3)
+    expect(states).toEqual(['not ready'])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(1)
+    expect(await im.sendMessage(im.createTextMessage('7', 'hi'))).toMatchObject({
+      ok: false,
+      code: IM_ERROR.NOT_LOGGED_IN,
+    })
+  })
+
   it('hands pushed messages to every subscriber and survives frames that are not JSON', async () => {
     const im = await loggedIn()
     const [a, b] = [vi.fn(), vi.fn()]

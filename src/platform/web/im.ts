@@ -298,6 +298,19 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       emit(IM_EVENT.SDK_READY)
       return { ok: true, data: null }
     },
+    async logout() {
+      const wasLoggedIn = session !== null
+      session = null
+      if (reconnectTimer) clearTimeout(reconnectTimer)
+      reconnectTimer = null
+      attempts = 0
+      for (const [id] of pending)
+        settle(id, { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'logged out' })
+      // Closing the socket ends the login on the service's side; the next login opens a new one.
+      if (socket) dropped(socket)
+      if (wasLoggedIn) emit(IM_EVENT.SDK_NOT_READY)
+      return { ok: true, data: null }
+    },
     async updateMyProfile(profile: ImProfileUpdate) {
       const answer = await authed<unknown>('profile', { ...profile })
       return answer.ok ? { ok: true, data: null } : answer

@@ -77,8 +77,9 @@ describe('submit', () => {
     expect(platform.http.requests).toEqual([])
   })
 
-  it('posts uid, smscode, mobile and token, then restarts at the login screen without a user id', async () => {
+  it('posts uid, smscode, mobile and token, then restarts at the login screen without a login', async () => {
     const { platform, screen } = open()
+    platform.storage.set('tmSign', 'sig')
     platform.http.on('/applet/user/change/mobile', { status: '200', msg: 'ok' })
     await screen.submitData()
     const [request] = platform.http.to('/applet/user/change/mobile')
@@ -91,7 +92,8 @@ describe('submit', () => {
     vi.advanceTimersByTime(1499)
     expect(platform.storage.get('uid')).toBe('85')
     vi.advanceTimersByTime(1)
-    expect(platform.storage.get('uid')).toBeNull()
+    expect(['uid', 'userinfo', 'tmSign'].map((key) => platform.storage.get(key))).toEqual([null, null, null])
+    expect(platform.fake.im.logouts).toBe(1)
     expect(platform.shell.nav).toEqual([{ verb: 'restart', url: '/pages/page/login' }])
   })
 

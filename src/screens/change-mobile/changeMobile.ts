@@ -7,7 +7,7 @@ const COUNTDOWN_SECONDS = 60
 
 /** The change of the bound mobile number, proved by a code sent to the new number. */
 export function createChangeMobileScreen(app: AppContext) {
-  const { shell, storage, log } = app.platform
+  const { shell, log } = app.platform
   const { constant } = app
   const state = reactive({
     mobile: '',
@@ -81,7 +81,8 @@ export function createChangeMobileScreen(app: AppContext) {
     shell.toast('修改成功,请使用新手机号登录!', { duration: 1000 })
     setTimeout(() => {
       try {
-        storage.remove('uid')
+        // The backend has ended every session of the account with the change.
+        constant.forgetLogin()
         shell.restart(LOGIN_ROUTE)
       } catch (error) {
         log.warn('changeMobile', '错误:' + String(error))

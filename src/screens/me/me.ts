@@ -46,11 +46,23 @@ export function pointsText(intergal: unknown): string {
 export function createMeScreen(app: AppContext) {
   const { shell } = app.platform
   const { constant } = app
-  const state = reactive({ summary: { userinfo: { intergal: 0 } } as AccountSummary })
+  const blank = (): AccountSummary => ({ userinfo: { intergal: 0 } })
+  const state = reactive({ summary: blank() })
+  // The tab outlives a login: what it shows of one user must be gone when that login ends.
+  const stopListening = constant.onLogout(() => {
+    state.summary = blank()
+  })
+
+  function onUnload() {
+    stopListening()
+  }
 
   async function onShow() {
     const uid = constant.getUserId(true)
-    if (!uid) return
+    if (!uid) {
+      state.summary = blank()
+      return
+    }
     const reply = await constant.call(
       constant.request.userMy,
       { uid, token: constant.getUserInfo()?.token },
@@ -82,7 +94,7 @@ export function createMeScreen(app: AppContext) {
     shell.push('/pages/page/qrcode?code=' + shareCode())
   }
 
-  return { state, onShow, openEntry, openRow, openProfile, openPromotion }
+  return { state, onShow, onUnload, openEntry, openRow, openProfile, openPromotion }
 }
 
 export type MeScreen = ReturnType<typeof createMeScreen>

@@ -1,9 +1,10 @@
 import type { AppContext } from '@/context'
-import { LOGIN_ROUTE } from '@/constant/session'
+import { HOME_ROUTE, LOGIN_ROUTE } from '@/constant/session'
 
 /** The settings screen: the version screen, the change of number, and log-out. */
 export function createSettingsScreen(app: AppContext) {
-  const { shell, storage, log } = app.platform
+  const { shell, log } = app.platform
+  const { constant } = app
 
   function openVersion() {
     shell.push('/pages/page/version')
@@ -13,10 +14,14 @@ export function createSettingsScreen(app: AppContext) {
     shell.push('/pages/page/changeMobile')
   }
 
-  /** Forgets who is logged in; the login record and the IM login stay, as a new login replaces them. */
+  /**
+   * Logs out here and on the backend, then opens the login screen over a fresh Home tab: every
+   * screen that held the user's data is closed, so the next person on this phone sees none of it.
+   */
   function logOut() {
     try {
-      storage.remove('uid')
+      void constant.logOut()
+      shell.restart(HOME_ROUTE)
       shell.push(LOGIN_ROUTE)
     } catch (error) {
       log.warn('set', '错误:' + String(error))

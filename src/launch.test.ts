@@ -114,6 +114,18 @@ describe('IM client', () => {
     expect(platform.shell.toasts).toEqual([])
   })
 
+  it.each([
+    [{ name: '小红', photo: 'https://m.test/85_1.png', sex: 2 }, 'female'],
+    [{ name: '小明', photo: '', sex: 1 }, 'male'],
+    [{ name: '匿名', photo: '', sex: 0 }, 'unknown'],
+  ])('sets the profile from a record a saved profile rewrote: %j → %s', async (saved, gender) => {
+    const { im, app } = start({ uid: '85', tmSign: 'sig' })
+    app.constant.updateUserProfile(saved)
+    im.emit(IM_EVENT.SDK_READY)
+    await settle()
+    expect(im.profiles[0]).toMatchObject({ nick: saved.name, avatar: saved.photo, gender })
+  })
+
   it('updates no profile when no login record is stored', () => {
     const { im } = start()
     im.emit(IM_EVENT.SDK_READY)

@@ -1,4 +1,5 @@
 import type { AppContext } from './context'
+import { imGender } from './constant/session'
 import { IM_EVENT } from './platform/im'
 
 /** The minimum time between two splash advertisements. */
@@ -53,7 +54,7 @@ export function launch(app: AppContext): void {
       .updateMyProfile({
         nick: info.name == null ? '' : String(info.name),
         avatar: info.photo == null ? '' : String(info.photo),
-        gender: 'male',
+        gender: imGender(info.sex),
         selfSignature: '暂无',
         allowType: 'allowAny',
       })

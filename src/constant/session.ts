@@ -13,7 +13,15 @@ export interface UserInfo {
   name?: string
   photo?: string
   shareId?: string
+  /** 1 male, 2 female, 0 not said; written by a saved profile, absent in older records. */
+  sex?: number
   [field: string]: unknown
+}
+
+/** The IM profile's gender for a stored sex: a record from before sex was kept counts as male. */
+export function imGender(sex: unknown): 'male' | 'female' | 'unknown' {
+  const n = Number(sex)
+  return sex === undefined || sex === null || n === 1 ? 'male' : n === 2 ? 'female' : 'unknown'
 }
 
 /** The login record and gate: "uid", "userinfo" and "tmSign" in storage. */
@@ -55,6 +63,18 @@ export function createSession(platform: Platform) {
     return info
   }
 
+  /**
+   * Writes a saved profile into the login record, so that the next launch sets the IM profile
+   * from the new values and not from those of the login.
+   */
+  function updateUserProfile(profile: { name: string; photo: string; sex: number }): UserInfo | null {
+    const info = getUserInfo()
+    if (!info) return null
+    Object.assign(info, profile)
+    storage.set('userinfo', toJson(info))
+    return info
+  }
+
   /** On status 400: the expiry toast, then, 1700 ms later, log out and open the login screen. */
   function loginout(status: unknown): void {
     if (!statusIs(status, 400)) return
@@ -84,5 +104,5 @@ export function createSession(platform: Platform) {
     return { uid, token: info.token }
   }
 
-  return { getUserId, getUserInfo, UpdateUserToken, loginout, credentials }
+  return { getUserId, getUserInfo, UpdateUserToken, updateUserProfile, loginout, credentials }
 }

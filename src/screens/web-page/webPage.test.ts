@@ -20,7 +20,12 @@ describe('web-page screen', () => {
     [{ type: '0' }, '用户服务协议', 'https://web.test/xy.html?rand=1700000000123'],
     [{ type: '2' }, '隐私条款', 'https://web.test/y3.html?rand=1700000000123'],
     [{ type: '1', item: item('https://x.test/a.html') }, '活动', 'https://x.test/a.html?rand=1700000000123'],
-    [{ type: '1', item: item('https://x.test/a?b=1') }, '活动', 'https://x.test/a?b=1?rand=1700000000123'],
+    [{ type: '1', item: item('https://x.test/a?b=1') }, '活动', 'https://x.test/a?b=1&rand=1700000000123'],
+    [
+      { type: '1', item: item('https://x.test/a?b=1#top') },
+      '活动',
+      'https://x.test/a?b=1&rand=1700000000123#top',
+    ],
   ])('%j shows "%s" at %s', (query, title, url) => {
     const { screen, platform } = open(query)
     expect(platform.shell.titles).toEqual([title])

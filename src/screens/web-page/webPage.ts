@@ -7,6 +7,17 @@ export function isWebUrl(url: string): boolean {
   return /^https?:\/\//i.test(url)
 }
 
+/**
+ * The page address with a cache-defeating `rand`, joined with "&" when the address already has a
+ * query so that its last parameter keeps its value; a fragment stays at the end.
+ */
+export function withRand(url: string, now: number): string {
+  const hash = url.indexOf('#')
+  const base = hash < 0 ? url : url.slice(0, hash)
+  const fragment = hash < 0 ? '' : url.slice(hash)
+  return base + (base.includes('?') ? '&' : '?') + 'rand=' + now + fragment
+}
+
 /** The web-page screen: agreement (0), a given page (1), privacy terms (2). */
 export function createWebPageScreen(app: AppContext) {
   const { shell } = app.platform
@@ -29,7 +40,7 @@ export function createWebPageScreen(app: AppContext) {
     }
     if (title) shell.setTitle(title)
     state.title = title
-    if (url && isWebUrl(url)) state.url = url + '?rand=' + app.platform.now()
+    if (url && isWebUrl(url)) state.url = withRand(url, app.platform.now())
   }
 
   /** Called by the view once it has been drawn. */

@@ -30,13 +30,16 @@ export interface ImMessage {
   flow: 'in' | 'out'
   /** Seconds since the epoch. */
   time: number
+  /** "text" for a text message, the service's kind otherwise; absent means text. */
+  type?: string
   payload: { text: string }
 }
 
 export interface ImConversation {
   conversationID: string
   userProfile: ImProfile
-  lastMessage: { lastTime: number; messageForShow: string } | null
+  /** `type` as in `ImMessage`. */
+  lastMessage: { lastTime: number; messageForShow: string; type?: string } | null
   unreadCount: number
 }
 

@@ -93,4 +93,9 @@ export interface Shell {
   measure(selector: string): Promise<Rect | null>
   /** Scrolls the top screen to the given offset. */
   pageScrollTo(top: number, durationMs?: number): void
+  /**
+   * Follows the on-screen keyboard: the handler receives the height in px it covers at the
+   * bottom of the window (0 once closed) whenever that changes. Answers the unsubscribe.
+   */
+  onKeyboardHeightChange(handler: (height: number) => void): () => void
 }

@@ -110,6 +110,15 @@ export class FakeShell implements Shell {
   pageScrollTo(top: number) {
     this.scrolls.push(top)
   }
+  keyboardHandlers = new Set<(height: number) => void>()
+  onKeyboardHeightChange(handler: (height: number) => void) {
+    this.keyboardHandlers.add(handler)
+    return () => void this.keyboardHandlers.delete(handler)
+  }
+  /** The on-screen keyboard opens to, or closes from, the given height. */
+  keyboard(height: number) {
+    for (const handler of [...this.keyboardHandlers]) handler(height)
+  }
 
   /** The texts of every toast so far. */
   get toastTexts(): string[] {

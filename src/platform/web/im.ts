@@ -57,6 +57,7 @@ export function toImMessage(value: unknown): ImMessage {
     to: text(m.to),
     flow: m.flow === 'in' ? 'in' : 'out',
     time: seconds(m.time),
+    type: text(m.type, 'text'),
     payload: { text: text(record(m.payload).text) },
   }
 }
@@ -69,7 +70,11 @@ export function toImConversation(value: unknown): ImConversation {
     conversationID: text(c.conversationID),
     userProfile: { userID: text(profile.userID), nick: text(profile.nick), avatar: text(profile.avatar) },
     lastMessage: last
-      ? { lastTime: seconds(last.lastTime), messageForShow: text(last.messageForShow) }
+      ? {
+          lastTime: seconds(last.lastTime),
+          messageForShow: text(last.messageForShow),
+          type: text(last.type, 'text'),
+        }
       : null,
     unreadCount: seconds(c.unreadCount),
   }

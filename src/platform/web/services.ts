@@ -50,8 +50,9 @@ export const webMedia: MediaPicker = {
       img.src = path.split('#')[0]
     })
   },
-  async crop(path) {
-    return { path }
+  async crop(path, frame) {
+    const { cropPicture } = await import('./crop')
+    return cropPicture(path, frame)
   },
 }
 

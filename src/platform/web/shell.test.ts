@@ -21,7 +21,7 @@ vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/image-preview/style', () => ({}))
 
-const { createWebShell, shellUi } = await import('./shell')
+const { createWebShell, followKeyboard, shellUi } = await import('./shell')
 const nav = { setTitle: vi.fn(), prePage: vi.fn() } as unknown as Parameters<typeof createWebShell>[0]
 
 beforeEach(() => {
@@ -95,5 +95,40 @@ describe('the web shell', () => {
     expect(1 in shellUi.badges && shellUi.badges[1]).toBeNull()
     shell.removeTabBadge(1)
     expect(1 in shellUi.badges).toBe(false)
+  })
+})
+
+describe('on-screen keyboard from the visual viewport', () => {
+  function viewport() {
+    const listeners = new Set<() => void>()
+    const vv = {
+      height: 780,
+      offsetTop: 0,
+      addEventListener: (_type: string, l: () => void) => void listeners.add(l),
+      removeEventListener: (_type: string, l: () => void) => void listeners.delete(l),
+    }
+    const win = { innerHeight: 780, visualViewport: vv }
+    const move = (height: number, offsetTop = 0) => {
+      Object.assign(vv, { height, offsetTop })
+      for (const l of [...listeners]) l()
+    }
+    return { win, move, listeners }
+  }
+
+  it('reports what the keyboard covers, ignores small shifts, and stops when asked', () => {
+    const { win, move, listeners } = viewport()
+    const heights: number[] = []
+    const stop = followKeyboard(win, (h) => heights.push(h))
+    move(760) // the address bar collapsing
+    move(440) // the keyboard opens
+    move(440, 100) // the page scrolled inside the visual viewport: 240 covered
+    move(780)
+    stop()
+    expect(heights).toEqual([340, 240, 0])
+    expect(listeners.size).toBe(0)
+  })
+
+  it('without a visual viewport reports nothing', () => {
+    expect(() => followKeyboard({ innerHeight: 780 }, () => undefined)()).not.toThrow()
   })
 })

@@ -118,6 +118,45 @@ export function createWebShell(nav: Navigator): Shell {
     pageScrollTo(top, durationMs = 300) {
       topScreenElement()?.scrollTo({ top, behavior: durationMs > 0 ? 'smooth' : 'auto' })
     },
+    onKeyboardHeightChange(handler) {
+      return followKeyboard(window, handler)
+    },
+  }
+}
+
+/** The window parts the keyboard is read from; tests hand in their own. */
+export interface KeyboardWindow {
+  innerHeight: number
+  visualViewport?: {
+    height: number
+    offsetTop: number
+    addEventListener(type: 'resize' | 'scroll', listener: () => void): void
+    removeEventListener(type: 'resize' | 'scroll', listener: () => void): void
+  } | null
+}
+
+/**
+ * A browser reports no keyboard; what it covers shows as the visual viewport ending above the
+ * layout viewport's bottom. Where the browser shrinks the layout viewport instead (Android's
+ * default), the difference stays 0 and nothing needs moving.
+ */
+export function followKeyboard(win: KeyboardWindow, handler: (height: number) => void): () => void {
+  const vv = win.visualViewport
+  if (!vv) return () => undefined
+  let last = 0
+  const measure = () => {
+    const covered = Math.max(0, Math.round(win.innerHeight - vv.height - vv.offsetTop))
+    // Pinch zoom and the collapsing address bar move the viewport by a few px; a keyboard is taller.
+    const height = covered < 80 ? 0 : covered
+    if (height === last) return
+    last = height
+    handler(height)
+  }
+  vv.addEventListener('resize', measure)
+  vv.addEventListener('scroll', measure)
+  return () => {
+    vv.removeEventListener('resize', measure)
+    vv.removeEventListener('scroll', measure)
   }
 }
 

@@ -52,7 +52,15 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createCartScreen(app),
     ),
   },
-  'pages/tabbar/tabbar-4/tabbar-4': { title: '消息', tab: true },
+  'pages/tabbar/tabbar-4/tabbar-4': {
+    title: '消息',
+    tab: true,
+    load: screen(
+      () => import('./screens/messages/MessagesScreen.vue'),
+      () => import('./screens/messages/messages'),
+      (m, app) => m.createMessagesScreen(app),
+    ),
+  },
   'pages/tabbar/tabbar-5/tabbar-5': {
     title: '我的',
     tab: true,
@@ -94,9 +102,30 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createOrderDetailsScreen(app),
     ),
   },
-  'pages/page/editPersonalInfo': { title: '个人资料' },
-  'pages/page/aboutUs': { title: '帮助与客服' },
-  'pages/page/feedback': { title: '意见反馈' },
+  'pages/page/editPersonalInfo': {
+    title: '个人资料',
+    load: screen(
+      () => import('./screens/profile/ProfileScreen.vue'),
+      () => import('./screens/profile/profile'),
+      (m, app) => m.createProfileScreen(app),
+    ),
+  },
+  'pages/page/aboutUs': {
+    title: '帮助与客服',
+    load: screen(
+      () => import('./screens/help/HelpScreen.vue'),
+      () => import('./screens/help/help'),
+      (m, app) => m.createHelpScreen(app),
+    ),
+  },
+  'pages/page/feedback': {
+    title: '意见反馈',
+    load: screen(
+      () => import('./screens/feedback/FeedbackScreen.vue'),
+      () => import('./screens/feedback/feedback'),
+      (m, app) => m.createFeedbackScreen(app),
+    ),
+  },
   'pages/page/set': {
     title: '设置',
     load: screen(
@@ -170,7 +199,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createWebPageScreen(app),
     ),
   },
-  'pages/page/yzxy': { title: '入驻协议' },
+  'pages/page/yzxy': {
+    title: '入驻协议',
+    load: screen(
+      () => import('./screens/settlement-agreement/SettlementAgreementScreen.vue'),
+      () => import('./screens/settlement-agreement/settlementAgreement'),
+      (m, app) => m.createSettlementAgreementScreen(app),
+    ),
+  },
   'pages/page/transfer': { title: '转账信息' },
   'pages/page/orderExit': {
     title: '申请退款',
@@ -221,8 +257,22 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createCategoryListingScreen(app),
     ),
   },
-  'pages/page/chat': { title: '会话' },
-  'pages/page/notify': { title: '通知消息' },
+  'pages/page/chat': {
+    title: '会话',
+    load: screen(
+      () => import('./screens/chat/ChatScreen.vue'),
+      () => import('./screens/chat/chat'),
+      (m, app) => m.createChatScreen(app),
+    ),
+  },
+  'pages/page/notify': {
+    title: '通知消息',
+    load: screen(
+      () => import('./screens/notices/NoticesScreen.vue'),
+      () => import('./screens/notices/notices'),
+      (m, app) => m.createNoticesScreen(app),
+    ),
+  },
   'pages/page/ActiveShow': { title: '抽奖活动' },
   'pages/page/ActiveAbout': { title: '活动详情' },
   'pages/page/qrcode': { title: '我的推广' },

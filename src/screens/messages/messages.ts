@@ -1,0 +1,59 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/context'
+import type { ImConversation } from '@/platform/im'
+import { CHAT_ROUTE } from '@/records/chatPeer'
+import { toJson } from '@/records/json'
+
+export const NOTICES_ROUTE = '/pages/page/notify'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A message time in seconds as month/day hour:minute, local time: chatTime(…) // '12/24 09:05' */
+export function chatTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return ''
+  const d = new Date(seconds * 1000)
+  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** The line under the nickname: the last message's text, none for a picture or other kind. */
+export function lastText(conversation: ImConversation): string | null {
+  const last = conversation.lastMessage
+  if (!last || (last.type !== undefined && last.type !== 'text')) return null
+  return last.messageForShow === '' ? null : last.messageForShow
+}
+
+/** The Messages tab: the IM client's conversations, refreshed on every show, and the way to the notices. */
+export function createMessagesScreen(app: AppContext) {
+  const { shell, log } = app.platform
+  const { constant, im } = app
+  const state = reactive({ list: [] as ImConversation[] })
+
+  async function onShow() {
+    let answer: Awaited<ReturnType<typeof im.getConversationList>>
+    try {
+      answer = await im.getConversationList()
+    } catch (error) {
+      answer = { ok: false, code: -1, message: String(error) }
+    }
+    if (!answer.ok) {
+      log.warn('messages', 'getConversationList error:', answer.code, answer.message)
+      return
+    }
+    const rows = answer.data.filter((c) => !!c && typeof c === 'object' && c.userProfile)
+    // The service lists a conversation with oneself when one was ever sent; it is no chat.
+    const own = rows.length ? String(constant.getUserId()) : ''
+    state.list = rows.filter((c) => String(c.userProfile.userID) !== own)
+  }
+
+  function openNotices() {
+    shell.push(NOTICES_ROUTE)
+  }
+
+  function openConversation(conversation: ImConversation) {
+    shell.push(CHAT_ROUTE + '?item=' + encodeURIComponent(toJson(conversation)))
+  }
+
+  return { state, globals: app.globals, onShow, openNotices, openConversation }
+}
+
+export type MessagesScreen = ReturnType<typeof createMessagesScreen>

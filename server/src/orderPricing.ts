@@ -1,5 +1,8 @@
+import { catalogueData, type ProductRow } from './data/catalogue'
 import type { Db } from './db'
 import { yuanToFen } from './money'
+
+export type { ProductRow }
 
 /** The product that the sponsored invite activity sells for 1 yuan, once per user. */
 export const ACTIVITY_PRODUCT_ID = '85499416387129344'
@@ -18,18 +21,6 @@ export interface SpecGroupJson {
   name?: unknown
   img?: unknown
   list?: SpecOptionJson[] | null
-}
-
-export interface ProductRow {
-  id: string
-  store_id: string
-  title: string
-  price_fen: number
-  image: string
-  yf_fen: number
-  sx_json: string | null
-  status: number
-  del_flag: number
 }
 
 const isChecked = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
@@ -113,11 +104,7 @@ export function priceSelection(product: ProductRow, chosen: SpecGroupJson[] | nu
 
 /** A product by id, or undefined. */
 export function productById(db: Db, id: string): ProductRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, store_id, title, price_fen, image, yf_fen, sx_json, status, del_flag FROM products WHERE id = ?`,
-    )
-    .get(id) as ProductRow | undefined
+  return catalogueData(db).product(id)
 }
 
 /** On sale and not deleted: the only products that can be ordered. */

@@ -1,29 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { accountsData } from '../data/accounts'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
 import { fenToYuan } from '../money'
 
-interface UserRow {
-  id: string
-  name: string
-  photo: string
-  points: number
-  share_id: string
-  sex: number
-  mobile: string
-  balance_fen: number
-  withdrawing_fen: number
-}
-
 /** The user's account summary: `userinfo` with the account record, and withdrawals under way beside it. */
 export function accountSummary(db: Db, uid: string) {
-  const u = db
-    .prepare(
-      `SELECT id, name, photo, points, share_id, sex, mobile, balance_fen, withdrawing_fen FROM users WHERE id = ?`,
-    )
-    .get(uid) as UserRow | undefined
+  const u = accountsData(db).account(uid)
   if (!u) return null
   return {
     userinfo: {

@@ -1,23 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { addressesData, type AddressRow } from '../data/addresses'
+import { ordersData } from '../data/orders'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
-import { isId, newId } from '../ids'
-
-interface AddressRow {
-  id: string
-  user_id: string
-  name: string
-  mobile: string
-  area: string
-  areacode: string
-  address: string
-  address_name: string
-  areas_json: string
-  is_default: number
-}
+import { isId } from '../ids'
 
 const MOBILE = /^1\d{10}$/
 const AREA_CODE = /^\d{6}$/
@@ -49,15 +38,11 @@ function toAddress(r: AddressRow) {
 
 /** The user's addresses, the default one first, then the newest. */
 export function listAddresses(db: Db, uid: string) {
-  const rows = db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, created_at DESC, id DESC')
-    .all(uid) as AddressRow[]
-  return rows.map(toAddress)
+  return addressesData(db).list(uid).map(toAddress)
 }
 
 export function defaultAddress(db: Db, uid: string) {
-  const row = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as
-    AddressRow | undefined
+  const row = addressesData(db).defaultOf(uid)
   return row ? toAddress(row) : null
 }
 
@@ -89,6 +74,8 @@ function recipientProblem(name: string, mobile: string): string | null {
 }
 
 export function register(app: FastifyInstance, { db, now }: ServerContext): void {
+  const addresses = addressesData(db)
+  const orders = ordersData(db)
   app.post(
     '/applet/my/address',
     authed((_req, uid) => ok(listAddresses(db, uid))),
@@ -119,31 +106,19 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
       if (problem) return fail(422, problem)
       const isDefault = isTrue(formField(req, 'def')) ? 1 : 0
       const areas = JSON.stringify(readAreas(formField(req, 'areas')))
-      const t = now()
-
-      return db.transaction(() => {
-        if (id) {
-          const owned =
-            isId(id) && db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, uid)
-          if (!owned) return fail(404, '地址不存在')
-        }
-        // One default at most: the new default takes the mark from the old one.
-        if (isDefault)
-          db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(uid)
-        if (id) {
-          db.prepare(
-            `UPDATE addresses SET name = ?, mobile = ?, area = ?, areacode = ?, address = ?, address_name = ?,
-                    areas_json = ?, is_default = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-          ).run(name, mobile, area, areacode, address, addressName, areas, isDefault, t, id, uid)
-        } else {
-          db.prepare(
-            `INSERT INTO addresses (id, user_id, name, mobile, area, areacode, address, address_name, areas_json,
-                                    is_default, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(newId(t), uid, name, mobile, area, areacode, address, addressName, areas, isDefault, t, t)
-        }
-        return ok(null, '保存成功')
-      })()
+      if (id && !isId(id)) return fail(404, '地址不存在')
+      const fields = {
+        name,
+        mobile,
+        area,
+        areacode,
+        address,
+        addressName,
+        areasJson: areas,
+        isDefault,
+      } as const
+      const saved = addresses.save(uid, id || null, fields, now())
+      return saved === 'saved' ? ok(null, '保存成功') : fail(404, '地址不存在')
     }),
   )
 
@@ -162,24 +137,9 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
       if (problem) return fail(422, problem)
       if (!isId(orderId)) return fail(404, '订单不存在')
 
-      return db.transaction(() => {
-        const order = db
-          .prepare('SELECT status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
-          .get(orderId, uid) as { status: number } | undefined
-        if (!order) return fail(404, '订单不存在')
-        // Before shipping only: the order and every one of its sub-orders unpaid or awaiting shipment.
-        const sent = db
-          .prepare(
-            'SELECT 1 FROM order_lines WHERE order_id = ? AND (status NOT IN (1, 2) OR posted_at IS NOT NULL)',
-          )
-          .get(orderId)
-        if (![1, 2].includes(order.status) || sent) return fail(409, '订单已发货，不能修改收货地址')
-        db.prepare(
-          `UPDATE orders SET addr_name = ?, addr_mobile = ?, addr_text = ?, address_id = NULL, updated_at = ?
-            WHERE id = ? AND user_id = ?`,
-        ).run(name, mobile, address, now(), orderId, uid)
-        return ok(null, '修改成功')
-      })()
+      const changed = orders.changeConsignee(uid, orderId, { name, mobile, address }, now())
+      if (changed === 'not-found') return fail(404, '订单不存在')
+      return changed === 'shipped' ? fail(409, '订单已发货，不能修改收货地址') : ok(null, '修改成功')
     }),
   )
 }

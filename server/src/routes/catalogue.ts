@@ -3,10 +3,14 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { catalogueData, type CategoryRow, type ListedRow, type Paging } from '../data/catalogue'
+import { accountsData } from '../data/accounts'
+import { activitiesData } from '../data/activities'
+import { ordersData } from '../data/orders'
 import type { Db } from '../db'
 import { fail, jsonNumber, ok } from '../envelope'
 import { formField } from '../form'
-import { isId, newId } from '../ids'
+import { isId } from '../ids'
 import { fenToYuan } from '../money'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { FLASH_SALE_ID, SELF_RUN_ID } from '../seed/catalogue'
@@ -15,21 +19,6 @@ import { mallDay } from '../time'
 export const SIGN_POINTS = 10
 /** The activity words of invitation links, by the activity id the app sends. */
 export const ACTIVITY_WORDS: Record<string, string> = { '2': 'readbag', '3': 'cart', '4': 'lb1k' }
-
-interface ListedRow {
-  id: string
-  title: string
-  price_fen: number
-  old_price_fen: number
-  image: string
-  sales: number
-  tag: string
-  btype: string
-  link: string
-}
-
-const LISTED = `p.id, p.title, p.price_fen, p.old_price_fen, p.image, p.sales, p.tag, p.btype, p.link`
-const ON_SALE = `p.status = 1 AND p.del_flag = 0`
 
 /** A root-relative link made absolute for the web view, which opens only http(s) pages. */
 function absolute(req: FastifyRequest, link: string): string {
@@ -64,51 +53,16 @@ export function wholeField(
   return n < min ? null : Math.min(n, max)
 }
 
-interface Paging {
-  pageNo: number
-  pageSize: number
-}
-
 function paging(req: FastifyRequest, defaultSize: number): Paging | null {
   const pageNo = wholeField(formField(req, 'pageNo'), 1, 1, 100_000)
   const pageSize = wholeField(formField(req, 'pageSize'), defaultSize, 1, 50)
   return pageNo === null || pageSize === null ? null : { pageNo, pageSize }
 }
 
-/** One page of on-sale products matching `where`, newest pick first, with the total count. */
-function page(db: Db, where: string, params: unknown[], p: Paging): { count: number; rows: ListedRow[] } {
-  const from = `FROM products p LEFT JOIN categories c ON c.id = p.category_id
-                LEFT JOIN categories pc ON pc.id = c.parent_id
-               WHERE ${ON_SALE} AND ${where}`
-  const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }
-  const rows = db
-    .prepare(`SELECT ${LISTED} ${from} ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedRow[]
-  return { count: n, rows }
-}
-
-function linkedProducts(db: Db, categoryId: string): ListedRow[] {
-  return db
-    .prepare(
-      `SELECT ${LISTED} FROM category_links l JOIN products p ON p.id = l.product_id
-        WHERE l.category_id = ? AND ${ON_SALE} ORDER BY l.sort, p.id`,
-    )
-    .all(categoryId) as ListedRow[]
-}
-
-interface CategoryRowDb {
-  id: string
-  parent_id: string | null
-  name: string
-  image: string
-}
-
 /** The category tree of a module: first-level nodes with their `childList`. */
 export function categoryTree(db: Db, module: string) {
-  const rows = db
-    .prepare('SELECT id, parent_id, name, image FROM categories WHERE module = ? ORDER BY sort, id')
-    .all(module) as CategoryRowDb[]
-  const node = (r: CategoryRowDb) => ({ id: r.id, name: r.name, image: r.image })
+  const rows = catalogueData(db).categories(module)
+  const node = (r: CategoryRow) => ({ id: r.id, name: r.name, image: r.image })
   return rows
     .filter((r) => r.parent_id === null)
     .map((top) => ({ ...node(top), childList: rows.filter((r) => r.parent_id === top.id).map(node) }))
@@ -145,16 +99,17 @@ export function drawPicture(label: string, colour: string, size: number, wide = 
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
+  const catalogue = catalogueData(db)
+  const accounts = accountsData(db)
+  const activities = activitiesData(db)
+  const orders = ordersData(db)
 
   app.post('/applet/home/index', async (req) => {
     const p = paging(req, 6)
     if (!p) return fail(422, '分页参数无效')
     const category = formField(req, 'categoryid') ?? '0'
     if (!isId(category)) return fail(422, '分类无效')
-    const { count, rows } =
-      category === '0'
-        ? page(db, '1 = 1', [], p)
-        : page(db, '(c.id = ? OR c.parent_id = ?)', [category, category], p)
+    const { count, rows } = catalogue.listFeed(category, p)
     return ok({
       cmsShops: { count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) },
     })
@@ -163,10 +118,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/home/category/index/list', async (req) => {
     // Ids go out as bare JSON numbers here, beyond a double's exact range, so that the
     // client's lossless reading is exercised on live data.
-    const section = (id: string) => linkedProducts(db, id).map((r) => listed(req, r, jsonNumber(r.id)))
-    const banners = db
-      .prepare(`SELECT image, link, product_id, title FROM banners WHERE module = 'home' ORDER BY sort, id`)
-      .all() as { image: string; link: string; product_id: string | null; title: string }[]
+    const section = (id: string) => catalogue.linkedProducts(id).map((r) => listed(req, r, jsonNumber(r.id)))
+    const banners = catalogue.homeBanners()
     return ok({
       data: { active1: section(FLASH_SALE_ID), active4: section(SELF_RUN_ID) },
       banner: banners.map((b) =>
@@ -182,20 +135,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (_req, uid) => {
       const now = ctx.now()
       const day = mallDay(now)
-      const done = db.transaction(() => {
-        const added = db
-          .prepare(
-            `INSERT OR IGNORE INTO sign_ins (user_id, day, points, remarks, created_at) VALUES (?, ?, ?, '每日签到', ?)`,
-          )
-          .run(uid, day, SIGN_POINTS, now)
-        if (added.changes === 0) return false
-        db.prepare('UPDATE users SET points = points + ?, updated_at = ? WHERE id = ?').run(
-          SIGN_POINTS,
-          now,
-          uid,
-        )
-        return true
-      })()
+      const done = activities.signIn(uid, day, SIGN_POINTS, now)
       return done ? ok(null, `签到成功，积分+${SIGN_POINTS}`) : fail(409, '今天已经签到过了，明天再来吧')
     }),
   )
@@ -206,23 +146,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const code = formField(req, 'code') ?? ''
       const activity = ACTIVITY_WORDS[formField(req, 'id') ?? '']
       if (!activity) return fail(422, '活动不存在')
-      const inviter = db.prepare('SELECT id FROM users WHERE share_id = ?').pluck().get(code) as
-        string | undefined
+      const inviter = accounts.userByShareId(code)
       if (!inviter) return fail(404, '邀请码无效')
       if (inviter === uid) return fail(403, '不能为自己助力')
       const now = ctx.now()
-      const recorded = db.transaction(() => {
-        // A helper's help counts once per activity, whichever friend asked for it.
-        if (db.prepare('SELECT 1 FROM helps WHERE helper_id = ? AND activity = ?').get(uid, activity))
-          return false
-        db.prepare(
-          'INSERT INTO helps (id, helper_id, inviter_id, activity, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(newId(now), uid, inviter, activity, now)
-        db.prepare(
-          `INSERT OR IGNORE INTO activity_entries (id, user_id, activity, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-        ).run(newId(now), inviter, activity, now, now)
-        return true
-      })()
+      const recorded = activities.recordHelp(uid, inviter, activity, now)
       return recorded ? ok(null, '助力成功') : fail(409, '您已经助力过该活动了')
     }),
   )
@@ -232,15 +160,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (req, uid) => {
       const id = formField(req, 'id')
       if (id !== ACTIVITY_PRODUCT_ID) return fail(404, '活动不存在')
-      const onSale = db.prepare(`SELECT 1 FROM products p WHERE p.id = ? AND ${ON_SALE}`).get(id)
-      if (!onSale) return fail(403, '活动已结束')
-      const taken = db
-        .prepare(
-          `SELECT 1 FROM orders o JOIN order_lines l ON l.order_id = o.id
-            WHERE o.user_id = ? AND l.product_id = ? AND o.status <> 9`,
-        )
-        .get(uid, id)
-      return taken ? fail(403, '您已参加过该活动') : ok(null, '可以参加')
+      if (!catalogue.isOnSale(id)) return fail(403, '活动已结束')
+      return orders.hasLiveOrderOf(uid, id) ? fail(403, '您已参加过该活动') : ok(null, '可以参加')
     }),
   )
 
@@ -249,7 +170,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (req, uid) => {
       const cid = (formField(req, 'cid') ?? '').trim()
       if (cid.length > 200) return fail(422, '推送标识无效')
-      db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?').run(cid, ctx.now(), uid)
+      accounts.setPushClientId(uid, cid, ctx.now())
       return ok(null, '更新成功')
     }),
   )
@@ -260,24 +181,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const wd = (formField(req, 'wd') ?? '').trim().slice(0, 50)
     const item = (formField(req, 'item') ?? '').trim()
     const item2 = (formField(req, 'item2') ?? '').trim()
-    const where: string[] = []
-    const params: string[] = []
-    // instr() rather than LIKE: the keyword is matched as typed, "%" and "_" included.
-    for (const word of wd.split(/\s+/).filter(Boolean)) {
-      where.push(
-        '(instr(p.title, ?) > 0 OR instr(p.tag, ?) > 0 OR instr(c.name, ?) > 0 OR instr(pc.name, ?) > 0)',
-      )
-      params.push(word, word, word, word)
-    }
-    if (item) {
-      where.push('pc.name = ?')
-      params.push(item)
-    }
-    if (item2) {
-      where.push('c.name = ?')
-      params.push(item2)
-    }
-    const { count, rows } = page(db, where.length ? where.join(' AND ') : '1 = 1', params, p)
+    const words = wd.split(/\s+/).filter(Boolean)
+    const { count, rows } = catalogue.search({ ...p, words, item, item2 })
     return ok({ count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) })
   })
 
@@ -289,7 +194,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/category/link/list', async (req) => {
     const id = formField(req, 'id') ?? ''
     if (!isId(id)) return fail(422, '分类无效')
-    return ok(linkedProducts(db, id).map((r) => listed(req, r)))
+    return ok(catalogue.linkedProducts(id).map((r) => listed(req, r)))
   })
 
   // The demo catalogue's pictures, drawn on request; "~medium" and "~small" ask for smaller ones.
@@ -310,8 +215,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!existsSync(file)) return reply.code(404).send(fail(404, '文件不存在'))
       return reply.type('video/mp4').header('Cache-Control', 'public, max-age=86400').send(readFileSync(file))
     }
-    const row = db.prepare('SELECT label, colour FROM catalogue_pictures WHERE name = ?').get(name) as
-      { label: string; colour: string } | undefined
+    const row = catalogue.picture(name)
     if (!row) return reply.code(404).send(fail(404, '文件不存在'))
     return reply
       .type('image/svg+xml')

@@ -1,0 +1,100 @@
+import { randomInt } from 'node:crypto'
+import { newId } from '../ids'
+import { dataModule } from './bind'
+
+export interface NewUser {
+  mobile: string
+  name?: string
+  photo?: string
+  balanceFen?: number
+  invitedBy?: string | null
+  isService?: boolean
+}
+
+export interface AccountRow {
+  id: string
+  name: string
+  photo: string
+  points: number
+  share_id: string
+  sex: number
+  mobile: string
+  balance_fen: number
+  withdrawing_fen: number
+}
+
+// Invitation codes avoid look-alike characters; they are typed and scanned.
+const SHARE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** Users and their account records. */
+export const accountsData = dataModule((db) => {
+  const shareTaken = db.prepare('SELECT 1 FROM users WHERE share_id = ?').pluck()
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, mobile, name, photo, share_id, invited_by, balance_fen, is_service, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const seedBalance = db.prepare(
+    `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, created_at) VALUES (?, ?, ?, ?, 'seed', ?)`,
+  )
+  const byShareId = db.prepare('SELECT id FROM users WHERE share_id = ?').pluck()
+  const byMobile = db.prepare('SELECT id, name, photo, share_id FROM users WHERE mobile = ?')
+  const summary = db.prepare(
+    `SELECT id, name, photo, points, share_id, sex, mobile, balance_fen, withdrawing_fen FROM users WHERE id = ?`,
+  )
+  const setMobile = db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?')
+  const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
+
+  function newShareId(): string {
+    for (;;) {
+      let code = ''
+      for (let i = 0; i < 8; i++) code += SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]
+      if (!shareTaken.get(code)) return code
+    }
+  }
+
+  const create = db.transaction((id: string, user: NewUser, now: number) => {
+    const balance = user.balanceFen ?? 0
+    insertUser.run(
+      id,
+      user.mobile,
+      user.name ?? `用户${user.mobile.slice(-4)}`,
+      user.photo ?? '',
+      newShareId(),
+      user.invitedBy ?? null,
+      balance,
+      user.isService ? 1 : 0,
+      now,
+      now,
+    )
+    if (balance !== 0) seedBalance.run(newId(now), id, balance, '初始余额', now)
+  })
+
+  return {
+    /**
+     * Creates a user and returns its id. A starting balance is booked in the ledger too, so that the
+     * ledger always sums to the balance.
+     */
+    createUser(user: NewUser, now: number): string {
+      const id = newId(now)
+      create(id, user, now)
+      return id
+    },
+    /** The user whose invitation code this is. */
+    userByShareId(shareId: string): string | undefined {
+      return (byShareId.get(shareId) as string | undefined) ?? undefined
+    },
+    userByMobile(mobile: string): { id: string; name: string; photo: string; share_id: string } | undefined {
+      return byMobile.get(mobile) as { id: string; name: string; photo: string; share_id: string } | undefined
+    },
+    account(uid: string): AccountRow | undefined {
+      return summary.get(uid) as AccountRow | undefined
+    },
+    /** Throws SQLITE_CONSTRAINT_UNIQUE when the number belongs to another account. */
+    setMobile(uid: string, mobile: string, now: number): void {
+      setMobile.run(mobile, now, uid)
+    },
+    setPushClientId(uid: string, cid: string, now: number): void {
+      setPushClient.run(cid, now, uid)
+    },
+  }
+})

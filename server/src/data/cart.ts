@@ -1,0 +1,107 @@
+import { newId } from '../ids'
+import { dataModule } from './bind'
+
+export interface CartRow {
+  id: string
+  product_id: string
+  sx_json: string | null
+  bcout: number
+  title: string
+  image: string
+  price_fen: number
+  yf_fen: number
+  p_sx_json: string | null
+  status: number
+  del_flag: number
+  store_id: string
+  store_name: string
+  owner_id: string
+  post_name: string
+  post_phone: string
+  store_image: string
+}
+
+export interface NewCartEntry {
+  productId: string
+  /** The selection as stored, null for a product without groups. */
+  sxJson: string | null
+  quantity: number
+  /** Whether an entry's stored selection is the same choice as this one. */
+  sameSelection: (sxJson: string | null) => boolean
+  /** The largest quantity one entry may reach. */
+  max: number
+}
+
+/** The users' carts. */
+export const cartData = dataModule((db) => {
+  const list = db.prepare(
+    `SELECT c.id, c.product_id, c.sx_json, c.bcout,
+            p.title, p.image, p.price_fen, p.yf_fen, p.sx_json AS p_sx_json, p.status, p.del_flag,
+            s.id AS store_id, s.store_name, s.owner_id, s.post_name, s.post_phone, s.image AS store_image
+       FROM cart_items c JOIN products p ON p.id = c.product_id JOIN stores s ON s.id = p.store_id
+      WHERE c.user_id = ?
+      ORDER BY c.created_at, c.id`,
+  )
+  const count = db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck()
+  const ofProduct = db.prepare(
+    'SELECT id, sx_json, bcout FROM cart_items WHERE user_id = ? AND product_id = ? ORDER BY created_at, id',
+  )
+  const grow = db.prepare('UPDATE cart_items SET bcout = ?, sx_json = ?, updated_at = ? WHERE id = ?')
+  const insert = db.prepare(
+    `INSERT INTO cart_items (id, user_id, product_id, sx_json, bcout, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const entry = db.prepare('SELECT id, product_id FROM cart_items WHERE id = ? AND user_id = ?')
+  const setQuantity = db.prepare('UPDATE cart_items SET bcout = ?, updated_at = ? WHERE id = ?')
+  const setBoth = db.prepare('UPDATE cart_items SET bcout = ?, sx_json = ?, updated_at = ? WHERE id = ?')
+  const foreign = db
+    .prepare('SELECT COUNT(*) FROM cart_items WHERE user_id <> ? AND id IN (SELECT value FROM json_each(?))')
+    .pluck()
+  const remove = db.prepare(
+    'DELETE FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  )
+
+  const add = db.transaction(
+    (uid: string, e: NewCartEntry, now: number): 'added' | 'too-many' => {
+      const entries = ofProduct.all(uid, e.productId) as { id: string; sx_json: string | null; bcout: number }[]
+      const same = entries.find((x) => e.sameSelection(x.sx_json))
+      if (same) {
+        const total = same.bcout + e.quantity
+        if (total > e.max) return 'too-many'
+        grow.run(total, e.sxJson, now, same.id)
+      } else {
+        insert.run(newId(now), uid, e.productId, e.sxJson, e.quantity, now, now)
+      }
+      return 'added'
+    },
+  )
+
+  const removeEntries = db.transaction((uid: string, ids: string[]): 'removed' | 'foreign' => {
+    const json = JSON.stringify(ids)
+    if ((foreign.get(uid, json) as number) > 0) return 'foreign'
+    remove.run(uid, json)
+    return 'removed'
+  })
+
+  return {
+    /** The user's entries, oldest first, with their products and stores as they are now. */
+    list(uid: string): CartRow[] {
+      return list.all(uid) as CartRow[]
+    },
+    count(uid: string): number {
+      return count.get(uid) as number
+    },
+    /** Adds to the entry of the same selection, or makes a new one. */
+    add,
+    entry(uid: string, id: string): { id: string; product_id: string } | undefined {
+      return entry.get(id, uid) as { id: string; product_id: string } | undefined
+    },
+    /** Sets the quantity, and the selection unless it is `undefined`. */
+    change(id: string, bcout: number, sxJson: string | null | undefined, now: number): void {
+      if (sxJson === undefined) setQuantity.run(bcout, now, id)
+      else setBoth.run(bcout, sxJson, now, id)
+    },
+    /** Removes the user's entries among `ids`; none at all when one of them is somebody else's. */
+    removeEntries,
+  }
+})

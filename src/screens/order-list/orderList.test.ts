@@ -200,6 +200,41 @@ describe('order list paging', () => {
     expect(shell.toasts).toEqual([])
     expect(screen.state.list).toHaveLength(10)
   })
+
+  it('shows placeholders until the first page is answered, never the empty view', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    const screen = createOrderListScreen(app)
+    screen.onShow()
+    await settle()
+    expect(screen.state).toMatchObject({ loaded: false, failed: false })
+    platform.http.to('/applet/my/order')[0].reply({ status: 200, data: { count: 0, list: [] } })
+    await settle()
+    expect(screen.state).toMatchObject({ loaded: true, empty: true })
+  })
+
+  it.each([
+    ['first', 0, 'failed', [1, 1]],
+    ['later', 25, 'moreFailed', [1, 2, 2]],
+  ] as const)('a %s page without reply offers a retry the user starts', async (_, total, flag, pages) => {
+    const { screen, http } = await open(null)
+    const first = http.to('/applet/my/order')[0]
+    http.on('/applet/my/order', () => ({ ok: false, error: 'offline' }))
+    if (total) {
+      first.reply(backend(total)(first))
+      await settle()
+      screen.onReachBottom()
+    } else first.respond({ ok: false, error: 'offline' })
+    await settle()
+    expect(screen.state[flag]).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    http.on('/applet/my/order', backend(25))
+    screen.retry()
+    await settle()
+    expect(screen.state[flag]).toBe(false)
+    expect(screen.state.list.length).toBe(total ? 20 : 10)
+    expect(http.to('/applet/my/order').map((r) => r.fields.pageNo)).toEqual(pages)
+  })
 })
 
 describe('order card', () => {

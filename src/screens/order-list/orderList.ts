@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import { asId, asList, asText, statusIs } from '@/records/loose'
+import { goShopping } from '@/screens/common/goShopping'
 import { listActions, type ListAction, type Order } from '@/records/order'
 
 export const PAGE_SIZE = 10
@@ -50,6 +51,12 @@ export function createOrderListScreen(app: AppContext) {
     more: true,
     empty: true,
     list: [] as Order[],
+    /** False until the current tab's first page has been answered: placeholders, not the empty state. */
+    loaded: false,
+    /** The first page got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
+    /** A later page got no reply: the list ends with a retry line. */
+    moreFailed: false,
   })
   // Every fresh load starts a new generation: a reply of an earlier tab or reload that
   // comes in late must not overwrite the list of the current one.
@@ -69,7 +76,12 @@ export function createOrderListScreen(app: AppContext) {
     const mine = generation
     const credentials = constant.credentials()
     if (kind === 'fresh') loadingFresh = !!credentials
-    if (!credentials) return
+    if (!credentials) {
+      state.loaded = true
+      return
+    }
+    if (kind === 'fresh') state.failed = false
+    else state.moreFailed = false
     const fields = {
       pageNo: state.page,
       pageSize: state.pageSize,
@@ -86,12 +98,15 @@ export function createOrderListScreen(app: AppContext) {
     if (kind === 'more') loadingMore = false
     if (kind === 'fresh') loadingFresh = false
     if (!reply.ok) {
+      if (kind === 'fresh') state.failed = true
+      else state.moreFailed = true
       if (reply.reason === 'network') {
         if (kind === 'fresh') shell.toast('加载失败', { duration: 2000 })
       } else shell.toast('网络不稳定', { duration: 2000 })
       return
     }
     const envelope = reply.envelope
+    state.loaded = true
     constant.applySteps(envelope, { loginout: true, token: 'always' })
     if (!constant.isOk(envelope)) {
       // A refusal is not an empty order list: say why and keep what is shown.
@@ -119,7 +134,15 @@ export function createOrderListScreen(app: AppContext) {
     state.page = 1
     state.list = []
     state.more = true
+    state.loaded = false
+    state.moreFailed = false
     void initData('fresh')
+  }
+
+  /** "重新加载" after a first page that got no reply, "加载失败，点击重试" after a later one. */
+  function retry() {
+    if (state.failed) void initData('fresh')
+    else if (state.moreFailed) void initData('more')
   }
 
   function onShow() {
@@ -198,7 +221,19 @@ export function createOrderListScreen(app: AppContext) {
     return constant.static + asText(order.pic)
   }
 
-  return { state, onShow, onUnload, onReachBottom, loadA, openDetails, act, picture, actions: listActions }
+  return {
+    state,
+    onShow,
+    onUnload,
+    onReachBottom,
+    loadA,
+    retry,
+    goShopping: () => goShopping(app),
+    openDetails,
+    act,
+    picture,
+    actions: listActions,
+  }
 }
 
 export type OrderListScreen = ReturnType<typeof createOrderListScreen>

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { hashToken, sessionsData } from './data/sessions'
 import type { Db } from './db'
 import { fail, type Envelope } from './envelope'
 import { formField } from './form'
-import { isId, newId } from './ids'
+import { isId } from './ids'
 
 export const EXPIRED_MSG = '登录已过期'
 
@@ -32,8 +32,6 @@ export interface Verified {
   tokenHash: string
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
-
 /**
  * Sessions with rotating tokens. Only SHA-256 hashes of tokens are stored.
  *
@@ -44,22 +42,19 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
  * `maxLive` tokens per session are live (never dropping the one just presented).
  */
 export class Auth {
+  private readonly sessions: ReturnType<typeof sessionsData>
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
     readonly settings: AuthSettings = DEFAULT_AUTH,
-  ) {}
+  ) {
+    this.sessions = sessionsData(db)
+  }
 
   /** Starts a new session for the user (a login) and returns its first token. */
   issue(userId: string): string {
-    const now = this.now()
-    const sessionId = newId(now)
-    return this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO sessions (id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-        .run(sessionId, userId, now, now)
-      return this.addToken(sessionId, now)
-    })()
+    return this.sessions.open(userId, this.now())
   }
 
   /** The user id when `token` is a valid token of user `uid`, else null. Does not rotate. */
@@ -70,14 +65,7 @@ export class Auth {
   verify(uid: unknown, token: unknown): Verified | null {
     if (!isId(uid) || typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const tokenHash = hashToken(token)
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS sessionId, s.user_id AS userId, s.last_seen_at AS lastSeen, t.superseded_at AS superseded
-           FROM session_tokens t JOIN sessions s ON s.id = t.session_id
-          WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash) as
-      { sessionId: string; userId: string; lastSeen: number; superseded: number | null } | undefined
+    const row = this.sessions.token(tokenHash)
     if (!row || row.userId !== uid) return null
     const now = this.now()
     if (now - row.lastSeen > this.settings.idleMs) return null
@@ -87,59 +75,17 @@ export class Auth {
 
   /** Supersedes the tokens older than the verified one and returns a successor. */
   rotate(v: Verified): string {
-    const now = this.now()
-    const { graceMs, keepSuperseded, maxLive } = this.settings
-    return this.db.transaction(() => {
-      const presented = this.db
-        .prepare('SELECT issued_at AS issuedAt, rowid AS seq FROM session_tokens WHERE token_hash = ?')
-        .get(v.tokenHash) as { issuedAt: number; seq: number } | undefined
-      if (presented) {
-        this.db
-          .prepare(
-            `UPDATE session_tokens SET superseded_at = ?
-              WHERE session_id = ? AND superseded_at IS NULL
-                AND (issued_at < ? OR (issued_at = ? AND rowid < ?))`,
-          )
-          .run(now, v.sessionId, presented.issuedAt, presented.issuedAt, presented.seq)
-      }
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, v.sessionId)
-      const token = this.addToken(v.sessionId, now)
-      this.db
-        .prepare(
-          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
-             AND (superseded_at < ? OR token_hash NOT IN (
-               SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
-                ORDER BY superseded_at DESC, issued_at DESC LIMIT ?))`,
-        )
-        .run(v.sessionId, now - graceMs, v.sessionId, keepSuperseded)
-      this.db
-        .prepare(
-          `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL AND token_hash <> ?
-             AND token_hash NOT IN (
-               SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
-                ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(v.sessionId, v.tokenHash, v.sessionId, maxLive)
-      return token
-    })()
+    return this.sessions.rotate(v.sessionId, v.tokenHash, this.now(), this.settings)
   }
 
   /** Ends every session of the user (log-out everywhere, a changed mobile number). */
   revokeUser(userId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    this.sessions.revokeUser(userId)
   }
 
   /** Drops sessions idle beyond the limit; called now and then. */
   sweep(): void {
-    this.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(this.now() - this.settings.idleMs)
-  }
-
-  private addToken(sessionId: string, now: number): string {
-    const token = randomBytes(32).toString('base64url')
-    this.db
-      .prepare('INSERT INTO session_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), sessionId, now)
-    return token
+    this.sessions.sweep(this.now() - this.settings.idleMs)
   }
 }
 

@@ -1,3 +1,4 @@
+import { releasesData } from './data/releases'
 import type { Db } from './db'
 import { newId } from './ids'
 
@@ -45,12 +46,7 @@ export function compareVersions(a: string, b: string): number {
 export function registerRelease(db: Db, release: NewRelease): string {
   if (!isVersion(release.version)) throw new Error('not a version: ' + release.version)
   const id = newId(release.updatetime)
-  db.prepare(
-    `INSERT INTO releases (id, platform, version, must, md5, url, content, updatetime)
-     VALUES (@id, @platform, @version, @must, @md5, @url, @content, @updatetime)
-     ON CONFLICT (platform, version) DO UPDATE SET must = excluded.must, md5 = excluded.md5, url = excluded.url,
-       content = excluded.content, updatetime = excluded.updatetime`,
-  ).run({ id, ...release })
+  releasesData(db).save({ id, ...release })
   return id
 }
 
@@ -59,11 +55,7 @@ export function registerRelease(db: Db, release: NewRelease): string {
  * resource packages included; null when there is none.
  */
 export function newestRelease(db: Db, softtype: 0 | 1, installed: string): ReleaseRow | null {
-  const rows = db
-    .prepare(
-      'SELECT id, platform, version, must, md5, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
-    )
-    .all(softtype === 0 ? 'android' : 'ios', RESOURCE_PLATFORM) as ReleaseRow[]
+  const rows = releasesData(db).ofPlatforms(softtype === 0 ? 'android' : 'ios', RESOURCE_PLATFORM)
   let best: ReleaseRow | null = null
   for (const row of rows) {
     if (!isVersion(row.version) || compareVersions(row.version, installed) <= 0) continue

@@ -11,6 +11,21 @@ export interface NewUser {
   isService?: boolean
 }
 
+export interface SmsCodeRow {
+  id: string
+  code_hash: string
+  expires_at: number
+  attempts: number
+}
+
+export interface NewSmsCode {
+  id: string
+  mobile: string
+  purpose: string
+  codeHash: string
+  expiresAt: number
+}
+
 export interface AccountRow {
   id: string
   name: string
@@ -43,6 +58,22 @@ export const accountsData = dataModule((db) => {
   )
   const setMobile = db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?')
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
+
+  const failures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck()
+  const dropFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?')
+  const addFailure = db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)')
+  const latestCode = db.prepare(
+    `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+      WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1`,
+  )
+  const wrongTry = db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
+  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
+  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck()
+  const voidCodes = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
+  const insertCode = db.prepare(
+    'INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?')
 
   function newShareId(): string {
     for (;;) {
@@ -92,6 +123,37 @@ export const accountsData = dataModule((db) => {
     /** Throws SQLITE_CONSTRAINT_UNIQUE when the number belongs to another account. */
     setMobile(uid: string, mobile: string, now: number): void {
       setMobile.run(mobile, now, uid)
+    },
+    /** Wrong codes presented for the number after `since`. */
+    failuresSince(mobile: string, since: number): number {
+      return failures.get(mobile, since) as number
+    },
+    /** Records a wrong code; failures at or before `forgetBefore` are dropped. */
+    recordFailure(mobile: string, now: number, forgetBefore: number): void {
+      dropFailures.run(forgetBefore)
+      addFailure.run(mobile, now)
+    },
+    /** The newest code of the number not yet used up. */
+    latestCode(mobile: string): SmsCodeRow | undefined {
+      return latestCode.get(mobile) as SmsCodeRow | undefined
+    },
+    /** Counts a wrong try of a code; `usedAt` set voids it. */
+    wrongTry(codeId: string, attempts: number, usedAt: number | null): void {
+      wrongTry.run(attempts, usedAt, codeId)
+    },
+    useCode(codeId: string, now: number): void {
+      useCode.run(now, codeId)
+    },
+    lastCodeSentAt(mobile: string): number | null {
+      return lastSent.get(mobile) as number | null
+    },
+    /** Stores a new code; asking again voids the one before, so only the newest counts. */
+    addCode: db.transaction((c: NewSmsCode, now: number) => {
+      voidCodes.run(now, c.mobile)
+      insertCode.run(c.id, c.mobile, c.purpose, c.codeHash, now, c.expiresAt)
+    }),
+    deleteCode(codeId: string): void {
+      deleteCode.run(codeId)
     },
     setPushClientId(uid: string, cid: string, now: number): void {
       setPushClient.run(cid, now, uid)

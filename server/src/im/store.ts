@@ -1,3 +1,4 @@
+import { imData, type ImMessageRow } from '../data/im'
 import type { Db } from '../db'
 import { newId } from '../ids'
 
@@ -42,13 +43,7 @@ export const MAX_TEXT = 2000
 /** Most messages one fetch returns. */
 export const MAX_FETCH = 100
 
-interface MessageRow {
-  id: string
-  from_user: string
-  to_user: string
-  payload: string
-  created_at: number
-}
+type MessageRow = ImMessageRow
 
 /** The conversation of `viewer` with `peer` is named after the peer. */
 export const conversationIdOf = (peer: string) => 'C2C' + peer
@@ -84,27 +79,17 @@ function asMessage(row: MessageRow, viewer: string): ImMessageOut {
 }
 
 export function userExists(db: Db, userId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
+  return imData(db).userExists(userId)
 }
 
 /** The IM profile of a user, falling back to the account's name and picture. */
 export function peerProfile(db: Db, userId: string): ImPeer {
-  const row = db
-    .prepare(
-      `SELECT u.id AS id, COALESCE(NULLIF(p.nick, ''), u.name) AS nick, COALESCE(NULLIF(p.avatar, ''), u.photo) AS avatar
-         FROM users u LEFT JOIN im_profiles p ON p.user_id = u.id WHERE u.id = ?`,
-    )
-    .get(userId) as { id: string; nick: string; avatar: string } | undefined
+  const row = imData(db).profile(userId)
   return { userID: userId, nick: row?.nick ?? '', avatar: row?.avatar ?? '' }
 }
 
 export function saveProfile(db: Db, userId: string, profile: ImProfileIn, now: number): void {
-  db.prepare(
-    `INSERT INTO im_profiles (user_id, nick, avatar, gender, self_signature, allow_type, updated_at)
-     VALUES (@userId, @nick, @avatar, @gender, @selfSignature, @allowType, @now)
-     ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar, gender = excluded.gender,
-       self_signature = excluded.self_signature, allow_type = excluded.allow_type, updated_at = excluded.updated_at`,
-  ).run({ userId, now, ...profile })
+  imData(db).saveProfile(userId, profile, now)
 }
 
 /** Stores a text message and answers it as its sender sees it. */
@@ -116,10 +101,7 @@ export function storeText(db: Db, from: string, to: string, text: string, now: n
     payload: JSON.stringify({ text }),
     created_at: now,
   }
-  db.prepare(
-    `INSERT INTO im_messages (id, conversation_id, from_user, to_user, kind, payload, created_at)
-     VALUES (@id, @conversation, @from_user, @to_user, 'text', @payload, @created_at)`,
-  ).run({ ...row, conversation: conversationIdOf(to) })
+  imData(db).insertMessage(row, conversationIdOf(to))
   return row
 }
 
@@ -135,35 +117,14 @@ export function latestMessages(
   count: number,
   now: number,
 ): ImMessageOut[] {
-  const rows = db
-    .prepare(
-      `SELECT id, from_user, to_user, payload, created_at FROM im_messages
-        WHERE (from_user = @viewer AND to_user = @peer) OR (from_user = @peer AND to_user = @viewer)
-        ORDER BY created_at DESC, rowid DESC LIMIT @count`,
-    )
-    .all({ viewer, peer, count }) as MessageRow[]
-  db.prepare(
-    'UPDATE im_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL',
-  ).run(now, viewer, peer)
+  const rows = imData(db).latest(viewer, peer, count)
+  imData(db).markRead(viewer, peer, now)
   return rows.reverse().map((row) => asMessage(row, viewer))
 }
 
 /** Every conversation of the user, the most recent first. */
 export function conversations(db: Db, viewer: string): ImConversationOut[] {
-  const rows = db
-    .prepare(
-      `WITH mine AS (
-         SELECT rowid AS rid, id, from_user, to_user, payload, created_at,
-                CASE WHEN from_user = @viewer THEN to_user ELSE from_user END AS peer
-           FROM im_messages WHERE from_user = @viewer OR to_user = @viewer),
-       latest AS (SELECT peer, MAX(rid) AS rid FROM mine GROUP BY peer)
-       SELECT mine.*, (SELECT COUNT(*) FROM im_messages u
-                        WHERE u.to_user = @viewer AND u.from_user = mine.peer AND u.read_at IS NULL
-                          AND mine.peer <> @viewer) AS unread
-         FROM mine JOIN latest ON latest.peer = mine.peer AND latest.rid = mine.rid
-        ORDER BY mine.created_at DESC, mine.rid DESC`,
-    )
-    .all({ viewer }) as (MessageRow & { peer: string; unread: number })[]
+  const rows = imData(db).conversations(viewer)
   return rows.map((row) => {
     const text = textOf(row.payload)
     return {

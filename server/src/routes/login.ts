@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { EXPIRED_MSG } from '../auth'
 import type { ServerContext } from '../context'
+import { accountsData } from '../data/accounts'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { newId } from '../ids'
 import { imSignature } from '../imSign'
-import { createUser } from '../users'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -37,7 +37,7 @@ export function parseDemoNumbers(entries: string[]): Map<string, string | null> 
 type Verdict = { ok: true } | { ok: false; envelope: Envelope<null> }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx
+  const accounts = accountsData(ctx.db)
   const demo = parseDemoNumbers(ctx.config.demoNumbers)
   const digest = (mobile: string, code: string) => ctx.hmac('sms-code', mobile + ':' + code)
 
@@ -46,40 +46,27 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   /** Checks a presented code for the number and uses it up when it is right. */
   function verifyCode(mobile: string, code: string): Verdict {
     const now = ctx.now()
-    const failures = db
-      .prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?')
-      .pluck()
-      .get(mobile, now - FAILURE_WINDOW_MS) as number
+    const failures = accounts.failuresSince(mobile, now - FAILURE_WINDOW_MS)
     if (failures >= FAILURES_PER_WINDOW) {
       return { ok: false, envelope: fail(429, '验证码错误次数过多，请稍后再试') }
     }
     const wrong = (msg: string): Verdict => {
-      db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
-      db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now)
+      accounts.recordFailure(mobile, now, now - FAILURE_WINDOW_MS)
       return { ok: false, envelope: fail(422, msg) }
     }
     const fixed = demo.get(mobile)
     if (fixed) return code === fixed ? { ok: true } : wrong('验证码错误')
 
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, expires_at, attempts FROM sms_codes
-          WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1`,
-      )
-      .get(mobile) as { id: string; code_hash: string; expires_at: number; attempts: number } | undefined
+    const row = accounts.latestCode(mobile)
     if (!row) return { ok: false, envelope: fail(422, '请先获取验证码') }
     if (row.expires_at <= now) return { ok: false, envelope: fail(422, '验证码已过期，请重新获取') }
     const given = Buffer.from(digest(mobile, code), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const attempts = row.attempts + 1
-      db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
-        attempts,
-        attempts >= TRIES_PER_CODE ? now : null,
-        row.id,
-      )
+      accounts.wrongTry(row.id, attempts, attempts >= TRIES_PER_CODE ? now : null)
       return wrong(attempts >= TRIES_PER_CODE ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+    accounts.useCode(row.id, now)
     return { ok: true }
   }
 
@@ -88,24 +75,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isLoginNumber(mobile)) return fail(422, '手机号不正确')
     if (demo.get(mobile)) return ok(null, '发送成功')
     const now = ctx.now()
-    const last = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
-      number | null
+    const last = accounts.lastCodeSentAt(mobile)
     if (last !== null && now - last < RESEND_MS) return fail(429, '发送太频繁，请稍后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = newId(now)
-    db.transaction(() => {
-      // Only the newest code counts: asking again voids the one before.
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL').run(now, mobile)
-      db.prepare(
-        'INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, mobile, 'login', digest(mobile, code), now, now + CODE_TTL_MS)
-    })()
+    accounts.addCode(
+      { id, mobile, purpose: 'login', codeHash: digest(mobile, code), expiresAt: now + CODE_TTL_MS },
+      now,
+    )
     try {
       await ctx.sms.send(mobile, `【Tovaro】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
     } catch (error) {
       ctx.log.error({ err: error }, 'sms sink failed')
-      db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      accounts.deleteCode(id)
       return fail(503, '短信发送失败，请稍后再试')
     }
     return ok(null, '发送成功')
@@ -122,7 +105,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     let inviter: string | null = null
     if (!user && invite) {
       // Checked before the code is used up, so a mistyped invite code costs no new text message.
-      inviter = db.prepare('SELECT id FROM users WHERE share_id = ?').pluck().get(invite) as string | null
+      inviter = accounts.userByShareId(invite) ?? null
       if (!inviter) return fail(422, '邀请码不存在')
     }
     const verdict = verifyCode(mobile, smscode)
@@ -130,7 +113,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
     if (!user) {
       try {
-        createUser(db, { mobile, invitedBy: inviter }, ctx.now())
+        accounts.createUser({ mobile, invitedBy: inviter }, ctx.now())
       } catch (error) {
         // Two first logins of one number at once: the other one created the account.
         if (!isUniqueViolation(error)) throw error
@@ -168,7 +151,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')
     if (owner) return fail(409, '该手机号已绑定其他账号')
     try {
-      db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, ctx.now(), uid)
+      accounts.setMobile(uid, mobile, ctx.now())
     } catch (error) {
       if (isUniqueViolation(error)) return fail(409, '该手机号已绑定其他账号')
       throw error
@@ -179,8 +162,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   function userByMobile(mobile: string) {
-    return db.prepare('SELECT id, name, photo, share_id FROM users WHERE mobile = ?').get(mobile) as
-      { id: string; name: string; photo: string; share_id: string } | undefined
+    return accounts.userByMobile(mobile)
   }
 }
 

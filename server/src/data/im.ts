@@ -1,0 +1,89 @@
+import { dataModule } from './bind'
+
+export interface ImMessageRow {
+  id: string
+  from_user: string
+  to_user: string
+  payload: string
+  created_at: number
+}
+
+export interface ImConversationRow extends ImMessageRow {
+  peer: string
+  unread: number
+}
+
+export interface ImProfileFields {
+  nick: string
+  avatar: string
+  gender: string
+  selfSignature: string
+  allowType: string
+}
+
+/** The IM service's messages and profiles. */
+export const imData = dataModule((db) => {
+  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?')
+  const profile = db.prepare(
+    `SELECT u.id AS id, COALESCE(NULLIF(p.nick, ''), u.name) AS nick, COALESCE(NULLIF(p.avatar, ''), u.photo) AS avatar
+       FROM users u LEFT JOIN im_profiles p ON p.user_id = u.id WHERE u.id = ?`,
+  )
+  const saveProfile = db.prepare(
+    `INSERT INTO im_profiles (user_id, nick, avatar, gender, self_signature, allow_type, updated_at)
+     VALUES (@userId, @nick, @avatar, @gender, @selfSignature, @allowType, @now)
+     ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar, gender = excluded.gender,
+       self_signature = excluded.self_signature, allow_type = excluded.allow_type, updated_at = excluded.updated_at`,
+  )
+  const insertMessage = db.prepare(
+    `INSERT INTO im_messages (id, conversation_id, from_user, to_user, kind, payload, created_at)
+     VALUES (@id, @conversation, @from_user, @to_user, 'text', @payload, @created_at)`,
+  )
+  const latest = db.prepare(
+    `SELECT id, from_user, to_user, payload, created_at FROM im_messages
+      WHERE (from_user = @viewer AND to_user = @peer) OR (from_user = @peer AND to_user = @viewer)
+      ORDER BY created_at DESC, rowid DESC LIMIT @count`,
+  )
+  const markRead = db.prepare(
+    'UPDATE im_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL',
+  )
+  const conversations = db.prepare(
+    `WITH mine AS (
+       SELECT rowid AS rid, id, from_user, to_user, payload, created_at,
+              CASE WHEN from_user = @viewer THEN to_user ELSE from_user END AS peer
+         FROM im_messages WHERE from_user = @viewer OR to_user = @viewer),
+     latest AS (SELECT peer, MAX(rid) AS rid FROM mine GROUP BY peer)
+     SELECT mine.*, (SELECT COUNT(*) FROM im_messages u
+                      WHERE u.to_user = @viewer AND u.from_user = mine.peer AND u.read_at IS NULL
+                        AND mine.peer <> @viewer) AS unread
+       FROM mine JOIN latest ON latest.peer = mine.peer AND latest.rid = mine.rid
+      ORDER BY mine.created_at DESC, mine.rid DESC`,
+  )
+
+  return {
+    userExists(userId: string): boolean {
+      return userExists.get(userId) !== undefined
+    },
+    /** The IM profile's nick and avatar, each falling back to the account's name and picture. */
+    profile(userId: string): { id: string; nick: string; avatar: string } | undefined {
+      return profile.get(userId) as { id: string; nick: string; avatar: string } | undefined
+    },
+    saveProfile(userId: string, p: ImProfileFields, now: number): void {
+      saveProfile.run({ userId, now, ...p })
+    },
+    insertMessage(row: ImMessageRow, conversationId: string): void {
+      insertMessage.run({ ...row, conversation: conversationId })
+    },
+    /** The latest `count` messages between the two, newest first. */
+    latest(viewer: string, peer: string, count: number): ImMessageRow[] {
+      return latest.all({ viewer, peer, count }) as ImMessageRow[]
+    },
+    /** Marks what `from` sent to `to` as read. */
+    markRead(to: string, from: string, now: number): void {
+      markRead.run(now, to, from)
+    },
+    /** The latest message with each peer, with the count unread, the most recent first. */
+    conversations(viewer: string): ImConversationRow[] {
+      return conversations.all({ viewer }) as ImConversationRow[]
+    },
+  }
+})

@@ -1,0 +1,34 @@
+import { dataModule } from './bind'
+
+export interface ReleaseRecord {
+  id: string
+  platform: string
+  version: string
+  must: 0 | 1 | 2
+  md5: string
+  url: string
+  content: string
+  updatetime: number
+}
+
+/** The app's update releases. */
+export const releasesData = dataModule((db) => {
+  const save = db.prepare(
+    `INSERT INTO releases (id, platform, version, must, md5, url, content, updatetime)
+     VALUES (@id, @platform, @version, @must, @md5, @url, @content, @updatetime)
+     ON CONFLICT (platform, version) DO UPDATE SET must = excluded.must, md5 = excluded.md5, url = excluded.url,
+       content = excluded.content, updatetime = excluded.updatetime`,
+  )
+  const ofPlatforms = db.prepare(
+    'SELECT id, platform, version, must, md5, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
+  )
+  return {
+    /** Adds a release, or replaces the one of the same platform and version. */
+    save(release: ReleaseRecord): void {
+      save.run(release)
+    },
+    ofPlatforms(a: string, b: string): ReleaseRecord[] {
+      return ofPlatforms.all(a, b) as ReleaseRecord[]
+    },
+  }
+})

@@ -33,6 +33,8 @@ export interface Config {
   transferPayee: string
   transferAccount: string
   transferBranch: string
+  /** The company operating the mall, named in the rules of its activities. */
+  operatorName: string
 }
 
 export function loadConfig(): Config {
@@ -58,6 +60,7 @@ export function loadConfig(): Config {
     transferPayee: setting('VITE_TRANSFER_PAYEE', '上海托瓦罗电子商务有限公司'),
     transferAccount: setting('VITE_TRANSFER_ACCOUNT', '6222 0210 0100 2003 456'),
     transferBranch: setting('VITE_TRANSFER_BRANCH', '中国工商银行上海浦东支行'),
+    operatorName: setting('VITE_OPERATOR_NAME', '上海托瓦罗电子商务有限公司'),
   }
 }
 

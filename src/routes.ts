@@ -134,7 +134,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createSettingsScreen(app),
     ),
   },
-  'pages/page/integralList': { title: '我的积分' },
+  'pages/page/integralList': {
+    title: '我的积分',
+    load: screen(
+      () => import('./screens/points-history/PointsHistoryScreen.vue'),
+      () => import('./screens/points-history/pointsHistory'),
+      (m, app) => m.createPointsHistoryScreen(app),
+    ),
+  },
   'pages/page/commodityManagement': { title: '店铺管理' },
   'pages/page/login': {
     title: '登录',
@@ -178,8 +185,22 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createPaymentResultScreen(app),
     ),
   },
-  'pages/page/wallet': { title: '我的钱包' },
-  'pages/page/expenseCalendar': { title: '资金明细' },
+  'pages/page/wallet': {
+    title: '我的钱包',
+    load: screen(
+      () => import('./screens/wallet/WalletScreen.vue'),
+      () => import('./screens/wallet/wallet'),
+      (m, app) => m.createWalletScreen(app),
+    ),
+  },
+  'pages/page/expenseCalendar': {
+    title: '资金明细',
+    load: screen(
+      () => import('./screens/fund-history/FundHistoryScreen.vue'),
+      () => import('./screens/fund-history/fundHistory'),
+      (m, app) => m.createFundHistoryScreen(app),
+    ),
+  },
   'pages/page/qualification': { title: '资质认证' },
   'pages/page/releaseStore': { title: '发布店铺' },
   'pages/page/collectList': {
@@ -190,7 +211,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createFavouritesScreen(app),
     ),
   },
-  'pages/page/withdraw': { title: '提现' },
+  'pages/page/withdraw': {
+    title: '提现',
+    load: screen(
+      () => import('./screens/withdraw/WithdrawScreen.vue'),
+      () => import('./screens/withdraw/withdraw'),
+      (m, app) => m.createWithdrawScreen(app),
+    ),
+  },
   'pages/page/h5': {
     title: null,
     load: screen(
@@ -207,7 +235,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createSettlementAgreementScreen(app),
     ),
   },
-  'pages/page/transfer': { title: '转账信息' },
+  'pages/page/transfer': {
+    title: '转账信息',
+    load: screen(
+      () => import('./screens/transfer-info/TransferInfoScreen.vue'),
+      () => import('./screens/transfer-info/transferInfo'),
+      (m, app) => m.createTransferInfoScreen(app),
+    ),
+  },
   'pages/page/orderExit': {
     title: '申请退款',
     load: screen(
@@ -273,9 +308,30 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createNoticesScreen(app),
     ),
   },
-  'pages/page/ActiveShow': { title: '抽奖活动' },
-  'pages/page/ActiveAbout': { title: '活动详情' },
-  'pages/page/qrcode': { title: '我的推广' },
+  'pages/page/ActiveShow': {
+    title: '抽奖活动',
+    load: screen(
+      () => import('./screens/lottery/LotteryScreen.vue'),
+      () => import('./screens/lottery/lottery'),
+      (m, app) => m.createLotteryScreen(app),
+    ),
+  },
+  'pages/page/ActiveAbout': {
+    title: '活动详情',
+    load: screen(
+      () => import('./screens/lottery-rules/LotteryRulesScreen.vue'),
+      () => import('./screens/lottery-rules/lotteryRules'),
+      (m, app) => m.createLotteryRulesScreen(app),
+    ),
+  },
+  'pages/page/qrcode': {
+    title: '我的推广',
+    load: screen(
+      () => import('./screens/referral/ReferralScreen.vue'),
+      () => import('./screens/referral/referral'),
+      (m, app) => m.createReferralScreen(app),
+    ),
+  },
   'pages/page/addressChange': {
     title: '修改收货地址',
     load: screen(
@@ -284,11 +340,46 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createOrderAddressScreen(app),
     ),
   },
-  'pages/page/redbag': { title: '我的红包' },
-  'pages/page/money': { title: '看广告得红包' },
-  'pages/page/activeList': { title: '我的推广活动' },
-  'pages/page/cart': { title: '新日电动车' },
-  'pages/page/libai': { title: '立白洗衣液' },
+  'pages/page/redbag': {
+    title: '我的红包',
+    load: screen(
+      () => import('./screens/red-packet/RedPacketScreen.vue'),
+      () => import('./screens/red-packet/redPacket'),
+      (m, app) => m.createRedPacketScreen(app),
+    ),
+  },
+  'pages/page/money': {
+    title: '看广告得红包',
+    load: screen(
+      () => import('./screens/ad-reward/AdRewardScreen.vue'),
+      () => import('./screens/ad-reward/adReward'),
+      (m) => m.createAdRewardScreen(),
+    ),
+  },
+  'pages/page/activeList': {
+    title: '我的推广活动',
+    load: screen(
+      () => import('./screens/activities/ActivitiesScreen.vue'),
+      () => import('./screens/activities/activities'),
+      (m, app) => m.createActivitiesScreen(app),
+    ),
+  },
+  'pages/page/cart': {
+    title: '新日电动车',
+    load: screen(
+      () => import('./screens/ebike-activity/EbikeActivityScreen.vue'),
+      () => import('./screens/ebike-activity/ebikeActivity'),
+      (m, app) => m.createEbikeActivityScreen(app),
+    ),
+  },
+  'pages/page/libai': {
+    title: '立白洗衣液',
+    load: screen(
+      () => import('./screens/detergent-activity/DetergentActivityScreen.vue'),
+      () => import('./screens/detergent-activity/detergentActivity'),
+      (m, app) => m.createDetergentActivityScreen(app),
+    ),
+  },
   'pages/page/changeMobile': {
     title: '更换绑定手机号',
     load: screen(

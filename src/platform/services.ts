@@ -16,6 +16,7 @@ export interface ShareContent {
   title: string
   summary?: string
   href?: string
+  /** A picture to share with the link: a URL, or a file the capture service saved ("_doc/share.jpg"). */
   imageUrl?: string
 }
 export type ShareResult = { ok: true; copied?: boolean } | { ok: false; message: string }
@@ -40,16 +41,28 @@ export interface MediaPicker {
   crop(path: string, options: { width: number; height: number }): Promise<PickedFile | null>
 }
 
+export interface QrOptions {
+  /** A picture drawn in the middle of the code (its URL). */
+  logo?: string
+  /** Modules and finder patterns; "#000000" when not given. */
+  foreground?: string
+  /** "#ffffff" when not given. */
+  background?: string
+}
 export interface QrDrawer {
-  /** Draws a QR code of the text; resolves with a picture URL (data: URL on the web). */
-  draw(text: string, size: number): Promise<string>
+  /** Draws a QR code of the text, `size` pixels wide; resolves with a picture URL (data: URL on the web). */
+  draw(text: string, size: number, options?: QrOptions): Promise<string>
 }
 
 export interface ScreenCapture {
-  /** Captures the given element of the top screen (CSS selector) into a picture file. */
+  /** Captures the given element of the top screen (CSS selector) into a picture; null when nothing was drawn. */
   capture(selector: string): Promise<PickedFile | null>
+  /** Writes the picture as a JPEG file under the app's documents ("_doc/share.jpg"), replacing one there. */
   saveJpeg(file: PickedFile, path: string): Promise<boolean>
+  /** Saves the picture to the photo album (on the web: downloads it). */
   saveToAlbum(file: PickedFile): Promise<boolean>
+  /** Lets the captured picture go; files saved from it stay. */
+  release(file: PickedFile): void
 }
 
 export interface Dialler {

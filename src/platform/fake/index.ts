@@ -8,6 +8,7 @@ import type {
   PickedFile,
   ScanResult,
   ShareContent,
+  ShareResult,
 } from '../services'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
@@ -82,6 +83,15 @@ export interface FakePlatform extends Platform {
     paymentResult: PaymentResult
     scanResult: ScanResult
     shares: ShareContent[]
+    shareResult: ShareResult
+    /** QR codes drawn: text, size and options. */
+    qrs: { text: string; size: number; logo?: string }[]
+    /** Selectors captured, files saved as JPEG (by path), saved to the album and released. */
+    captures: string[]
+    captureResult: PickedFile | null
+    jpegs: string[]
+    album: string[]
+    released: string[]
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
     calls: string[]
@@ -105,6 +115,13 @@ export function createFakePlatform(): FakePlatform {
     paymentResult: { ok: true },
     scanResult: { ok: false, message: 'cancelled' },
     shares: [],
+    shareResult: { ok: true },
+    qrs: [],
+    captures: [],
+    captureResult: { path: '_doc/capture.jpg' },
+    jpegs: [],
+    album: [],
+    released: [],
     pickedImages: [],
     pickedVideo: null,
     calls: [],
@@ -151,7 +168,7 @@ export function createFakePlatform(): FakePlatform {
     share: {
       share: async (content) => {
         fake.shares.push(content)
-        return { ok: true }
+        return fake.shareResult
       },
     },
     media: {
@@ -160,11 +177,20 @@ export function createFakePlatform(): FakePlatform {
       imageInfo: async (path) => ({ path, width: 800, height: 800 }),
       crop: async (path) => ({ path }),
     },
-    qr: { draw: async (text) => 'data:image/png;base64,' + btoa(unescape(encodeURIComponent(text))) },
+    qr: {
+      draw: async (text, size, options = {}) => {
+        fake.qrs.push({ text, size, logo: options.logo })
+        return 'data:image/png;base64,' + btoa(unescape(encodeURIComponent(text)))
+      },
+    },
     capture: {
-      capture: async () => ({ path: '_doc/capture.jpg' }),
-      saveJpeg: async () => true,
-      saveToAlbum: async () => true,
+      capture: async (selector) => {
+        fake.captures.push(selector)
+        return fake.captureResult
+      },
+      saveJpeg: async (_file, path) => fake.jpegs.push(path) > 0,
+      saveToAlbum: async (file) => fake.album.push(file.path) > 0,
+      release: (file) => void fake.released.push(file.path),
     },
     dialler: { call: (n) => void fake.calls.push(n) },
     push: { clientId: async () => fake.clientId },

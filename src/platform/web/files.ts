@@ -19,3 +19,15 @@ export function fileName(path: string): string {
   const hash = path.lastIndexOf('#')
   return hash < 0 ? path.slice(path.lastIndexOf('/') + 1) : path.slice(hash + 1)
 }
+
+/** Keeps a file under a path of the app's own ("_doc/share.jpg"), replacing the one there. */
+export function keepFileAs(path: string, blob: Blob): void {
+  files.set(path, blob)
+}
+
+/** Lets a registered file go. */
+export function forgetFile(path: string): void {
+  if (!files.delete(path)) return
+  const url = path.split('#')[0]
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+}

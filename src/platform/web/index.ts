@@ -3,15 +3,9 @@ import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '..'
 import { createWebHttp } from './http'
 import { createSandboxPayment } from './payment'
-import {
-  consoleLogger,
-  noAds,
-  unavailableCapture,
-  unavailableQr,
-  webDialler,
-  webMedia,
-  webPushId,
-} from './services'
+import { webCapture } from './capture'
+import { webQr } from './qr'
+import { consoleLogger, noAds, webDialler, webMedia, webPushId } from './services'
 import { createWebIm, imSocketUrl } from './im'
 import { createWebRuntime } from './runtime'
 import { createWebScanner } from './scanner'
@@ -41,8 +35,8 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     scanner: createWebScanner(),
     share: createWebShare((text) => shell.toast(text)),
     media: webMedia,
-    qr: unavailableQr,
-    capture: unavailableCapture,
+    qr: webQr,
+    capture: webCapture,
     dialler: webDialler,
     push: webPushId,
     ads: noAds,

@@ -1,5 +1,5 @@
 import type { Logger } from '../log'
-import type { AdLoader, Dialler, MediaPicker, PickedFile, PushId, QrDrawer, ScreenCapture } from '../services'
+import type { AdLoader, Dialler, MediaPicker, PickedFile, PushId } from '../services'
 import { registerFile } from './files'
 
 /** Diagnostics go to the browser console, never to the user. */
@@ -54,16 +54,6 @@ export const webMedia: MediaPicker = {
     const { cropPicture } = await import('./crop')
     return cropPicture(path, frame)
   },
-}
-
-export const unavailableQr: QrDrawer = {
-  draw: async () => '',
-}
-
-export const unavailableCapture: ScreenCapture = {
-  capture: async () => null,
-  saveJpeg: async () => false,
-  saveToAlbum: async () => false,
 }
 
 export const webDialler: Dialler = {

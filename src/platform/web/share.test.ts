@@ -57,4 +57,16 @@ describe('web share', () => {
     expect(await nothing.share.share(content)).toMatchObject({ ok: false })
     expect(nothing.toasts).toEqual(['复制失败，请手动复制链接：' + content.href])
   })
+
+  it.each([
+    ['takes files', true, 1],
+    ['takes no files', false, 0],
+  ])('hands the poster along only where the sheet %s', async (_name, takesFiles, files) => {
+    const share = vi.fn(async (_data: ShareData) => {})
+    const poster = new File(['jpeg'], 'share.jpg', { type: 'image/jpeg' })
+    const { share: adapter } = setUp({ share, canShare: () => takesFiles, picture: () => poster })
+    await adapter.share({ ...content, imageUrl: '_doc/share.jpg' })
+    expect(share.mock.calls[0][0].files ?? []).toHaveLength(files)
+    expect(share.mock.calls[0][0].url).toBe(content.href)
+  })
 })

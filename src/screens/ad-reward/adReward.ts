@@ -1,0 +1,4 @@
+/** "看广告得红包": a screen of its own route that offers nothing yet. */
+export function createAdRewardScreen() {
+  return {}
+}

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, logIn, settle } from '@/platform/fake/app'
+import { createReferralScreen } from './referral'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function open(query: Record<string, string>) {
+  const { app, platform } = createTestApp()
+  logIn(platform)
+  const screen = createReferralScreen(app)
+  screen.onLoad(query)
+  return { screen, platform }
+}
+
+describe('referral poster', () => {
+  it.each([
+    [{ code: 'S1' }, 'S1', 'https://web.test/a/d.html?cmd=readbag&code=S1'],
+    [{}, null, 'https://web.test/a/d.html'],
+  ])('opened with %j shows code %j and draws %s', async (query, shareId, link) => {
+    const { screen, platform } = open(query)
+    await settle()
+    expect(screen.state.shareId).toBe(shareId)
+    expect(platform.fake.qrs.map((q) => q.text)).toEqual([link])
+    expect(platform.http.requests).toEqual([])
+  })
+
+  it('"分享" captures the poster, saves it and shares it with the plain download link, without a toast', async () => {
+    const { screen, platform } = open({ code: 'S1' })
+    await screen.share()
+    expect(platform.fake.captures).toEqual(['.referral-poster'])
+    expect(platform.fake.jpegs).toEqual(['_doc/share.jpg'])
+    expect(platform.fake.released).toHaveLength(1)
+    expect(platform.fake.shares).toMatchObject([
+      { href: 'https://web.test/a/d.html', imageUrl: '_doc/share.jpg' },
+    ])
+    expect(platform.shell.toastTexts).toEqual([])
+  })
+
+  it('"保存到相册" says so 2000 ms after saving; a failed capture says nothing', async () => {
+    const { screen, platform } = open({ code: 'S1' })
+    await screen.save()
+    vi.advanceTimersByTime(1999)
+    expect(platform.shell.toastTexts).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(platform.shell.toastTexts).toEqual(['保存到相册成功'])
+    expect(platform.fake.shares).toEqual([])
+
+    platform.fake.captureResult = null
+    await screen.save()
+    vi.runAllTimers()
+    expect(platform.shell.toastTexts).toHaveLength(1)
+  })
+})

@@ -15,7 +15,17 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
+/** A comma-separated setting as its entries: list(' a.com, b.com ') // ['a.com', 'b.com'] */
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean)
+}
+
 export interface Config {
+  /** The origin the app itself is served from (not a setting: where it runs). */
+  appOrigin: string
   apiBase: string
   updateUrl: string
   mediaBase: string
@@ -35,11 +45,18 @@ export interface Config {
   transferBranch: string
   /** The company operating the mall, named in the rules of its activities. */
   operatorName: string
+  /** Hex of the raw Ed25519 public key that signs resource packages; '' takes none. */
+  updatePublicKey: string
+  /** Hosts besides the API's origin that packages and store links may come from (https only). */
+  updateHosts: string[]
+  /** Hosts besides the app's, the API's and the web pages' origins that open inside the app. */
+  webHosts: string[]
 }
 
 export function loadConfig(): Config {
   const apiBase = setting('VITE_API_BASE', origin())
   return {
+    appOrigin: origin(),
     apiBase,
     updateUrl: setting('VITE_UPDATE_URL', apiBase + '/applet/device/version'),
     mediaBase: setting('VITE_MEDIA_BASE', apiBase + '/media/'),
@@ -61,6 +78,9 @@ export function loadConfig(): Config {
     transferAccount: setting('VITE_TRANSFER_ACCOUNT', '6222 0210 0100 2003 456'),
     transferBranch: setting('VITE_TRANSFER_BRANCH', '中国工商银行上海浦东支行'),
     operatorName: setting('VITE_OPERATOR_NAME', '上海托瓦罗电子商务有限公司'),
+    updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', '').trim().toLowerCase(),
+    updateHosts: list(setting('VITE_UPDATE_HOSTS', '')),
+    webHosts: list(setting('VITE_WEB_HOSTS', '')),
   }
 }
 

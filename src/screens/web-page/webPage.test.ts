@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '@/platform/fake/app'
+import type { Config } from '@/config'
+import { createTestApp, settle } from '@/platform/fake/app'
 import { createWebPageScreen } from './webPage'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function open(query: Record<string, string>) {
-  const { app, platform } = createTestApp()
+function open(query: Record<string, string>, config: Partial<Config> = {}) {
+  const { app, platform } = createTestApp({ webHosts: ['x.test'], ...config })
   platform.fake.time = 1700000000123
   const screen = createWebPageScreen(app)
   screen.onLoad(query)
@@ -40,6 +41,37 @@ describe('web-page screen', () => {
     const { screen } = open(query)
     expect(screen.state.url).toBe('')
   })
+
+  it.each([
+    ['the API origin', 'https://api.test/web/a/d.html', {}],
+    ['the app origin', 'http://127.0.0.1:5173/p.html', { appOrigin: 'http://127.0.0.1:5173' }],
+    ['a listed host', 'https://x.test/p.html', {}],
+  ])('frames a page of %s', (_case, href, config) => {
+    const { screen, platform } = open({ type: '1', item: item(href) }, config)
+    expect(screen.state.url).toBe(href + '?rand=1700000000123')
+    expect(platform.shell.modals).toEqual([])
+  })
+
+  it.each([
+    ['a host not listed', 'https://phish.test/login', 'phish.test'],
+    ['plain http of a listed host', 'http://x.test/p.html', 'x.test'],
+    ['another port of the API host', 'https://api.test:8443/p', 'api.test:8443'],
+  ])(
+    'does not frame %s: it asks, naming the host, and opens it outside only if agreed',
+    async (_case, href, host) => {
+      for (const agree of [true, false]) {
+        const { screen, platform } = open({ type: '1', item: item(href) })
+        expect(screen.state.url).toBe('')
+        expect(platform.shell.modals).toHaveLength(1)
+        expect(platform.shell.modals[0].content).toContain(host)
+        if (agree) platform.shell.modals[0].confirm()
+        else platform.shell.modals[0].cancel()
+        await settle()
+        expect(platform.runtime.opened).toEqual(agree ? [href] : [])
+        expect(platform.shell.nav).toEqual([{ verb: 'back', n: 1 }])
+      }
+    },
+  )
 
   it('becomes zoomable 1000 ms after it is drawn', () => {
     const { screen } = open({ type: '0' })

@@ -18,10 +18,48 @@ export function withRand(url: string, now: number): string {
   return base + (base.includes('?') ? '&' : '?') + 'rand=' + now + fragment
 }
 
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Whether a page may be shown inside the app: the app's, the API's and the web pages' own origins,
+ * and https pages of the listed hosts. Anything else would look like the app while being another's.
+ */
+export function isFramable(url: string, ownOrigins: readonly string[], hosts: readonly string[]): boolean {
+  let target: URL
+  try {
+    target = new URL(url)
+  } catch {
+    return false
+  }
+  if (ownOrigins.includes(target.origin)) return true
+  return target.protocol === 'https:' && hosts.includes(target.host.toLowerCase())
+}
+
 /** The web-page screen: agreement (0), a given page (1), privacy terms (2). */
 export function createWebPageScreen(app: AppContext) {
-  const { shell } = app.platform
+  const { shell, runtime } = app.platform
+  const { config } = app
   const state = reactive({ url: '', title: '', zoomable: false })
+  const ownOrigins = [config.appOrigin, config.apiBase, config.webBase]
+    .map(originOf)
+    .filter((o): o is string => !!o)
+
+  /** A page of another host opens outside the app, once the user has agreed to leave for it. */
+  async function openOutside(url: string) {
+    const host = new URL(url).host
+    const answer = await shell.modal({
+      title: '提示',
+      content: '即将离开Tovaro，打开 ' + host + '，是否继续？',
+    })
+    if (answer.confirm) runtime.openUrl(url)
+    shell.back()
+  }
 
   function onLoad(query: Record<string, string>) {
     const type = Number(query.type)
@@ -40,7 +78,9 @@ export function createWebPageScreen(app: AppContext) {
     }
     if (title) shell.setTitle(title)
     state.title = title
-    if (url && isWebUrl(url)) state.url = withRand(url, app.platform.now())
+    if (!url || !isWebUrl(url)) return
+    if (isFramable(url, ownOrigins, config.webHosts)) state.url = withRand(url, app.platform.now())
+    else void openOutside(url)
   }
 
   /** Called by the view once it has been drawn. */

@@ -107,7 +107,7 @@ describe('asking for a refund', () => {
     expect(await top().getByText('真空保温杯').count()).toBe(1)
     expect(await top().getByText('￥49.9').count()).toBe(1)
     expect(await top().getByText('退款类型：我要退货退款').count()).toBe(1)
-    expect(await top().locator('img.sale-picture').count()).toBe(2)
+    expect(await top().locator('.sale-picture img').count()).toBe(2)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('refund-sale-pending')
 

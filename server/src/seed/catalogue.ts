@@ -252,7 +252,7 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
               ),
             ),
           },
-          { name: '数量', img: false, list: [option('1件'), option('2件')] },
+          { name: '包装', img: false, list: [option('单件装'), option('两件装')] },
         ]
       default:
         return null

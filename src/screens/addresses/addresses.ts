@@ -12,6 +12,10 @@ export function createAddressesScreen(app: AppContext) {
   const state = reactive({
     list: null as Address[] | null,
     choosing: false,
+    /** Answered once (or nobody to ask for): until then placeholders, not "暂无数据 ~". */
+    loaded: false,
+    /** The first request got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
   })
 
   function onLoad(query: Record<string, string>) {
@@ -20,13 +24,21 @@ export function createAddressesScreen(app: AppContext) {
 
   async function onShow() {
     const uid = constant.getUserId()
-    if (!uid) return
+    if (!uid) {
+      state.loaded = true
+      return
+    }
+    state.failed = false
     const reply = await constant.call(
       constant.request.myAddress,
       { uid, token: constant.getUserInfo()?.token },
       { loading: true, hide: true, token: 'always', loginout: true },
     )
-    if (!reply) return
+    if (!reply) {
+      state.failed = !state.loaded
+      return
+    }
+    state.loaded = true
     // Whatever the status, the list shows what `data` holds.
     state.list = Array.isArray(reply.data)
       ? (reply.data as unknown[]).filter((a): a is Address => !!a && typeof a === 'object')

@@ -12,17 +12,29 @@ export function createAfterSalesScreen(app: AppContext) {
   const state = reactive({
     records: [] as RefundRecord[],
     empty: true,
+    /** Answered once (or nobody to ask for): until then placeholders, not the empty state. */
+    loaded: false,
+    /** The first request got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
   })
 
   async function loadPage() {
     const credentials = constant.credentials()
-    if (!credentials) return
+    if (!credentials) {
+      state.loaded = true
+      return
+    }
+    state.failed = false
     const reply = await constant.call(
       constant.request.orderExitList,
       { uid: credentials.uid, token: credentials.token },
       STEPS,
     )
-    if (!reply) return
+    if (!reply) {
+      state.failed = !state.loaded
+      return
+    }
+    state.loaded = true
     if (!constant.isOk(reply)) {
       if (reply.msg) constant.ajaxFail(reply.msg)
       return

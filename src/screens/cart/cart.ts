@@ -7,6 +7,7 @@ import { writeDraft } from '@/records/draft'
 import { toJson } from '@/records/json'
 import { asId } from '@/records/loose'
 import { wholeNumber } from '@/records/money'
+import { goShopping } from '@/screens/common/goShopping'
 
 export const CART_TAB = 1
 const CREATE_ORDER = '/pages/page/createOrder'
@@ -89,6 +90,10 @@ export function createCartScreen(app: AppContext) {
     editMode: false,
     statusBarHeight: 25,
     list: null as CartItem[] | null,
+    /** The cart has been answered once (or there is no one to ask for): until then placeholders, not the empty cart. */
+    loaded: false,
+    /** The first request got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
     selectAll: false,
     draft: { type: 'multi', price: 0, shops: [] } as CartDraft,
   })
@@ -116,13 +121,21 @@ export function createCartScreen(app: AppContext) {
 
   async function loadData() {
     const uid = constant.getUserId(true)
-    if (!uid) return
+    if (!uid) {
+      state.loaded = true
+      return
+    }
+    state.failed = false
     const reply = await constant.call(
       constant.request.myShopCart,
       { uid, token: token() },
       { loading: true, hide: true, loginout: true, token: 'always' },
     )
-    if (!reply) return
+    if (!reply) {
+      state.failed = !state.loaded
+      return
+    }
+    state.loaded = true
     if (!constant.isOk(reply)) {
       shell.setTabBadge(CART_TAB, null)
       return
@@ -299,6 +312,7 @@ export function createCartScreen(app: AppContext) {
     gotoPage: (action: number) => (action === 0 ? checkout() : undefined),
     checkout,
     openProduct,
+    goShopping: () => goShopping(app),
   }
 }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import { asId, asList } from '@/records/loose'
 import type { Favourite } from '@/records/store'
+import { goShopping } from '@/screens/common/goShopping'
 
 const PRODUCT_DETAILS = '/pages/page/productDetails'
 const STORE_DETAILS = '/pages/page/storeDetails'
@@ -17,6 +18,10 @@ export function createFavouritesScreen(app: AppContext) {
   const state = reactive({
     listData: [] as Favourite[],
     emptyData: true,
+    /** Answered once (or nobody to ask for): until then placeholders, not "暂无数据 ~". */
+    loaded: false,
+    /** The first request got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
   })
 
   /** Loaded once: a favourite removed elsewhere stays listed until the screen is opened again. */
@@ -29,14 +34,21 @@ export function createFavouritesScreen(app: AppContext) {
 
   async function load() {
     const uid = constant.getUserId()
-    if (!uid) return
+    if (!uid) {
+      state.loaded = true
+      return
+    }
     const mine = ++generation
+    state.failed = false
     const envelope = await constant.call(
       constant.request.myCollect,
       { uid, type: 1, token: constant.getUserInfo()?.token },
       { loading: true, hide: true, loginout: true, token: 'ok', failToast: true },
     )
-    if (!envelope || !constant.isOk(envelope) || mine !== generation) return
+    if (mine !== generation) return
+    if (!envelope) state.failed = !state.loaded
+    else state.loaded = true
+    if (!envelope || !constant.isOk(envelope)) return
     state.listData = asList<Favourite>(envelope.data)
     state.emptyData = state.listData.length === 0
   }
@@ -49,7 +61,7 @@ export function createFavouritesScreen(app: AppContext) {
     else if (kind === 3) platform.shell.push(STORE_DETAILS + '?id=' + id)
   }
 
-  return { state, onLoad, load, openFavourite }
+  return { state, onLoad, load, openFavourite, goShopping: () => goShopping(app) }
 }
 
 export type FavouritesScreen = ReturnType<typeof createFavouritesScreen>

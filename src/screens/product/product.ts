@@ -127,7 +127,10 @@ export function createProductScreen(app: AppContext) {
     cartCount: 0,
     /** The attribute panel is up. */
     panel: false,
+    /** The product has come: until then placeholders stand for picture, title and price, and the buttons do nothing. */
     loaded: false,
+    /** The details request got no reply: "网络不给力" and a retry the user starts. */
+    failed: false,
   })
 
   let backTimer: ReturnType<typeof setTimeout> | undefined
@@ -155,12 +158,17 @@ export function createProductScreen(app: AppContext) {
     const uid = storage.get('uid') ?? ''
     // The token lets the backend check that the favourite and cart count asked for are the user's own.
     const token = uid ? constant.getUserInfo()?.token : undefined
+    state.failed = false
     const envelope = await constant.call(
       constant.request.shopDetail,
       { id: state.productId, uid, token },
       { loading: true, hide: true },
     )
-    if (!envelope || unloaded) return
+    if (unloaded) return
+    if (!envelope) {
+      if (!state.loaded) state.failed = true
+      return
+    }
     const product = envelope.data
     if (!product || typeof product !== 'object' || Array.isArray(product)) {
       // An error reply carries no product: say why instead of calling it off sale.
@@ -230,6 +238,7 @@ export function createProductScreen(app: AppContext) {
 
   /** "加入购物车" (0) and "立即购买" (1): the attribute panel, for a logged-in user. */
   function openPanel(action: number) {
+    if (!state.loaded) return
     state.action = action
     if (!constant.getUserId()) return
     state.vds = 'none'

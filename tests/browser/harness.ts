@@ -43,9 +43,8 @@ async function imSignatureOf(server: TestServer, uid: string): Promise<string> {
 
 export const SHOTS = join(process.cwd(), 'test-results')
 
-export interface AppSession {
-  server: TestServer
-  browser: Browser
+/** One phone: a page with its own storage, on the session's backend. */
+export interface AppPage {
   page: Page
   /** Opens a screen by its route path and query, e.g. open('/pages/page/h5?type=0'); '' opens the start. */
   open(route?: string): Promise<void>
@@ -53,6 +52,13 @@ export interface AppSession {
   login(user?: Partial<TestUser> & { name?: string }): Promise<TestUser>
   /** Saves a screenshot under test-results/ and answers its path. */
   screenshot(name: string): Promise<string>
+}
+
+export interface AppSession extends AppPage {
+  server: TestServer
+  browser: Browser
+  /** A second phone on the same backend, e.g. for the other side of a chat. */
+  another(): Promise<AppPage>
   close(): Promise<void>
 }
 
@@ -74,6 +80,25 @@ export async function startApp(options: { seed?: boolean } = {}): Promise<AppSes
       '--no-first-run',
     ],
   })
+  const errors: string[] = []
+  const first = await pageOn(server, browser, errors)
+  return {
+    ...first,
+    server,
+    browser,
+    async another() {
+      return pageOn(server, browser, errors)
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+      if (errors.length) throw new Error('errors on the page: ' + errors.join('; '))
+    },
+  }
+}
+
+/** A phone-sized page of its own browser context (its own storage), on the given backend. */
+async function pageOn(server: TestServer, browser: Browser, errors: string[]): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 1,
@@ -82,12 +107,9 @@ export async function startApp(options: { seed?: boolean } = {}): Promise<AppSes
     locale: 'zh-CN',
   })
   const page = await context.newPage()
-  const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
 
   return {
-    server,
-    browser,
     page,
     async open(route = '') {
       await page.goto('about:blank')
@@ -124,11 +146,6 @@ export async function startApp(options: { seed?: boolean } = {}): Promise<AppSes
       const path = join(SHOTS, name + '.png')
       await page.screenshot({ path })
       return path
-    },
-    async close() {
-      await browser.close()
-      await server.close()
-      if (errors.length) throw new Error('errors on the page: ' + errors.join('; '))
     },
   }
 }

@@ -1,0 +1,58 @@
+import { newId } from '../ids'
+import { dataModule } from './bind'
+
+export interface NoticeRow {
+  id: string
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface NewNotice {
+  userId: string
+  title: string
+  body: string
+  /** The user whose action caused it (a chat message), if any. */
+  fromUser?: string | null
+}
+
+/** Longest title and text a notice keeps. */
+export const NOTICE_LIMITS = { title: 50, body: 500 }
+
+/** The notices the backend keeps for each user, and those for every user (`user_id` NULL). */
+export const noticesData = dataModule((db) => {
+  const insert = db.prepare(
+    'INSERT INTO notices (id, user_id, title, content, from_user, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const latest = db.prepare(
+    `SELECT id, title, content, created_at FROM notices WHERE user_id = ? OR user_id IS NULL
+      ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  )
+  const lastFrom = db
+    .prepare('SELECT MAX(created_at) FROM notices WHERE user_id = ? AND from_user = ?')
+    .pluck()
+
+  return {
+    /** Records a notice for a user and answers its id; over-long texts are cut. */
+    addNotice(notice: NewNotice, now: number): string {
+      const id = newId(now)
+      insert.run(
+        id,
+        notice.userId,
+        notice.title.slice(0, NOTICE_LIMITS.title),
+        notice.body.slice(0, NOTICE_LIMITS.body),
+        notice.fromUser ?? null,
+        now,
+      )
+      return id
+    },
+    /** The user's notices, the newest first. */
+    latest(userId: string, limit: number): NoticeRow[] {
+      return latest.all(userId, limit) as NoticeRow[]
+    },
+    /** When the sender last caused a notice for the user, or null. */
+    lastFrom(userId: string, fromUser: string): number | null {
+      return (lastFrom.get(userId, fromUser) as number | null) ?? null
+    },
+  }
+})

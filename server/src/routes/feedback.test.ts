@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(() => srv.close())
+
+const stored = (uid: string) =>
+  srv.ctx.db.prepare('SELECT title, content, contact FROM feedback WHERE user_id = ?').all(uid)
+
+describe('feedback', () => {
+  it('is stored with the user, trimmed', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/feedback', {
+      body: ' 希望多些优惠 ',
+      concat: '13800138000',
+      title: '建议',
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(r.body).toMatchObject({ status: 200, msg: '提交成功，感谢您的反馈!' })
+    expect(r.body.token).toBeTruthy()
+    expect(stored(user.uid)).toEqual([{ title: '建议', content: '希望多些优惠', contact: '13800138000' }])
+  })
+
+  it.each([
+    [{ title: '  ' }, '标题不能为空!'],
+    [{ body: '' }, '内容不能为空!'],
+    [{ title: 'x'.repeat(51) }, '标题不能超过50个字'],
+    [{ body: '长'.repeat(2001) }, '内容不能超过2000个字'],
+    [{ concat: 'x'.repeat(101) }, '联系方式不能超过100个字'],
+  ])('%j is refused with "%s" and not stored', async (change, msg) => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/feedback', {
+      body: '内容',
+      concat: '电话',
+      title: '标题',
+      ...change,
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(r.body).toMatchObject({ status: 422, msg })
+    expect(stored(user.uid)).toEqual([])
+  })
+})

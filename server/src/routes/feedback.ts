@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { authed } from '../auth'
+import type { ServerContext } from '../context'
+import { feedbackData } from '../data/feedback'
+import { fail, ok } from '../envelope'
+import { formField } from '../form'
+
+/** Each field, in characters after trimming: [the field, its name in messages, the most kept]. */
+export const FEEDBACK_FIELDS = [
+  ['title', '标题', 50],
+  ['body', '内容', 2000],
+  ['concat', '联系方式', 100],
+] as const
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const feedback = feedbackData(ctx.db)
+
+  app.post(
+    '/applet/feedback',
+    authed((req, uid) => {
+      const texts: Record<string, string> = {}
+      for (const [field, label, max] of FEEDBACK_FIELDS) {
+        const value = (formField(req, field) ?? '').trim()
+        if (value === '') return fail(422, `${label}不能为空!`)
+        if ([...value].length > max) return fail(422, `${label}不能超过${max}个字`)
+        texts[field] = value
+      }
+      feedback.add({ userId: uid, title: texts.title, body: texts.body, contact: texts.concat }, ctx.now())
+      return ok(null, '提交成功，感谢您的反馈!')
+    }),
+  )
+}

@@ -57,6 +57,7 @@ export const accountsData = dataModule((db) => {
     `SELECT id, name, photo, points, share_id, sex, mobile, balance_fen, withdrawing_fen FROM users WHERE id = ?`,
   )
   const setMobile = db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?')
+  const setProfile = db.prepare('UPDATE users SET name = ?, photo = ?, sex = ?, updated_at = ? WHERE id = ?')
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
 
   const failures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck()
@@ -154,6 +155,9 @@ export const accountsData = dataModule((db) => {
     }),
     deleteCode(codeId: string): void {
       deleteCode.run(codeId)
+    },
+    setProfile(uid: string, p: { name: string; photo: string; sex: number }, now: number): void {
+      setProfile.run(p.name, p.photo, p.sex, now, uid)
     },
     setPushClientId(uid: string, cid: string, now: number): void {
       setPushClient.run(cid, now, uid)

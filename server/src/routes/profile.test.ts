@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  createTestUser,
+  postForm,
+  postUpload,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing'
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(() => srv.close())
+
+const row = (uid: string) =>
+  srv.ctx.db.prepare('SELECT name, photo, sex FROM users WHERE id = ?').get(uid) as {
+    name: string
+    photo: string
+    sex: number
+  }
+const imRow = (uid: string) =>
+  srv.ctx.db.prepare('SELECT nick, avatar, gender FROM im_profiles WHERE user_id = ?').get(uid)
+
+async function uploaded(user: TestUser, name: string): Promise<string> {
+  const r = await postUpload<string>(
+    srv.url,
+    { uid: user.uid, token: user.token, name },
+    { name: 'me.png', content: PNG },
+  )
+  expect(r.body.status).toBe(200)
+  user.token = r.body.token!
+  return r.body.data
+}
+
+const edit = (user: TestUser, fields: Record<string, string | number>) =>
+  postForm<{ name: string; photo: string; sex: number }>(srv.url, '/applet/my/info/edit', {
+    token: user.token,
+    uid: user.uid,
+    ...fields,
+  })
+
+describe('editMy', () => {
+  it('saves name, sex and an own upload, and peers see the new IM name and picture', async () => {
+    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+    const photo = await uploaded(user, '1766567100123')
+    const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
+    expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
+    expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
+    expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
+  })
+
+  it('an empty nickname keeps the old one and says so; the stored picture and sex 0 are kept as sent', async () => {
+    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+    const r = await edit(user, { sex: 0, photo: 'https://seed.test/a.jpg', name: '   ' })
+    expect(r.body).toMatchObject({
+      status: 200,
+      msg: '昵称不能为空，已保留原昵称',
+      data: { name: '旧名', sex: 0 },
+    })
+    expect(row(user.uid)).toEqual({ name: '旧名', photo: 'https://seed.test/a.jpg', sex: 0 })
+  })
+
+  it.each<[string, (u: TestUser, other: TestUser) => Promise<Record<string, string | number>>, string]>([
+    [
+      'a nickname over 20 characters',
+      async () => ({ sex: 1, photo: '', name: '长'.repeat(21) }),
+      '昵称不能超过20个字',
+    ],
+    ['a sex that is none of 0, 1, 2', async () => ({ sex: 3, photo: '', name: '名' }), '性别无效'],
+    [
+      'another site’s picture',
+      async () => ({ sex: 1, photo: 'https://evil.test/x.png', name: '名' }),
+      '头像无效，请重新上传',
+    ],
+    [
+      'another user’s upload',
+      async (_u, other) => ({ sex: 1, photo: await uploaded(other, '1766567100999'), name: '名' }),
+      '头像无效，请重新上传',
+    ],
+    [
+      'an upload never made',
+      async (u) => ({ sex: 1, photo: `${srv.url}/media/${u.uid}_1766567100000.png`, name: '名' }),
+      '头像无效，请重新上传',
+    ],
+  ])('refuses %s and changes nothing', async (_case, fields, msg) => {
+    const [user, other] = [createTestUser(srv.ctx, { name: '旧名' }), createTestUser(srv.ctx)]
+    const r = await edit(user, await fields(user, other))
+    expect(r.body).toMatchObject({ status: 422, msg })
+    expect(row(user.uid).name).toBe('旧名')
+  })
+
+  it('needs the token', async () => {
+    const user = createTestUser(srv.ctx, { name: '旧名' })
+    const r = await postForm(srv.url, '/applet/my/info/edit', {
+      uid: user.uid,
+      sex: 1,
+      photo: '',
+      name: '新',
+    })
+    expect(r.body.status).toBe(400)
+    expect(row(user.uid).name).toBe('旧名')
+  })
+})

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { authed } from '../auth'
+import type { ServerContext } from '../context'
+import { accountsData } from '../data/accounts'
+import { imData } from '../data/im'
+import { fail, ok } from '../envelope'
+import { formField } from '../form'
+import { mediaBaseUrl } from './upload'
+
+export const MAX_NICK = 20
+const GENDER_OF_SEX = ['unknown', 'male', 'female']
+
+/** Whether the address is one of the user's own uploads under this backend's media address. */
+function isOwnUpload(ctx: ServerContext, url: string, uid: string, mediaBase: string): boolean {
+  if (url.length > 500 || !url.startsWith(mediaBase)) return false
+  const name = url.slice(mediaBase.length)
+  return (
+    new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`).test(name) &&
+    existsSync(join(ctx.config.mediaDir, name))
+  )
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const accounts = accountsData(ctx.db)
+  const im = imData(ctx.db)
+
+  app.post(
+    '/applet/my/info/edit',
+    authed((req, uid) => {
+      const current = accounts.account(uid)
+      if (!current) return fail(404, '用户不存在')
+      const typed = (formField(req, 'name') ?? '').trim()
+      if ([...typed].length > MAX_NICK) return fail(422, `昵称不能超过${MAX_NICK}个字`)
+      const sex = Number(formField(req, 'sex') ?? '')
+      if (![0, 1, 2].includes(sex) || formField(req, 'sex')?.trim() === '') return fail(422, '性别无效')
+      const photo = (formField(req, 'photo') ?? '').trim()
+      if (photo !== '' && photo !== current.photo && !isOwnUpload(ctx, photo, uid, mediaBaseUrl(ctx, req)))
+        return fail(422, '头像无效，请重新上传')
+
+      const saved = { name: typed || current.name, photo, sex }
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        accounts.setProfile(uid, saved, now)
+        // Peers see the new name and picture at once, before the app updates its IM profile.
+        im.setNamed(uid, { nick: saved.name, avatar: saved.photo, gender: GENDER_OF_SEX[sex] }, now)
+      })()
+      return ok(saved, typed ? '保存成功' : '昵称不能为空，已保留原昵称')
+    }),
+  )
+}

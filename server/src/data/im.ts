@@ -43,6 +43,15 @@ export const imData = dataModule((db) => {
       WHERE (from_user = @viewer AND to_user = @peer) OR (from_user = @peer AND to_user = @viewer)
       ORDER BY created_at DESC, rowid DESC LIMIT @count`,
   )
+  const latestFrom = db.prepare(
+    `SELECT id, from_user, to_user, payload, created_at FROM im_messages
+      WHERE from_user = ? AND to_user = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  )
+  const setNamed = db.prepare(
+    `INSERT INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (@userId, @nick, @avatar, @gender, @now)
+     ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar, gender = excluded.gender,
+       updated_at = excluded.updated_at`,
+  )
   const markRead = db.prepare(
     'UPDATE im_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL',
   )
@@ -76,6 +85,14 @@ export const imData = dataModule((db) => {
     /** The latest `count` messages between the two, newest first. */
     latest(viewer: string, peer: string, count: number): ImMessageRow[] {
       return latest.all({ viewer, peer, count }) as ImMessageRow[]
+    },
+    /** The last message `from` sent to `to`. */
+    latestFrom(from: string, to: string): ImMessageRow | undefined {
+      return latestFrom.get(from, to) as ImMessageRow | undefined
+    },
+    /** Sets the name, picture and gender peers see, keeping the rest of the profile. */
+    setNamed(userId: string, p: { nick: string; avatar: string; gender: string }, now: number): void {
+      setNamed.run({ userId, now, ...p })
     },
     /** Marks what `from` sent to `to` as read. */
     markRead(to: string, from: string, now: number): void {

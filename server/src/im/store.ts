@@ -26,7 +26,7 @@ export interface ImConversationOut {
   conversationID: string
   type: 'C2C'
   userProfile: ImPeer
-  lastMessage: { lastTime: number; messageForShow: string; payload: { text: string } }
+  lastMessage: { lastTime: number; messageForShow: string; type: 'text'; payload: { text: string } }
   unreadCount: number
 }
 
@@ -131,7 +131,12 @@ export function conversations(db: Db, viewer: string): ImConversationOut[] {
       conversationID: conversationIdOf(row.peer),
       type: 'C2C',
       userProfile: peerProfile(db, row.peer),
-      lastMessage: { lastTime: Math.floor(row.created_at / 1000), messageForShow: text, payload: { text } },
+      lastMessage: {
+        lastTime: Math.floor(row.created_at / 1000),
+        messageForShow: text,
+        type: 'text',
+        payload: { text },
+      },
       unreadCount: row.unread,
     }
   })

@@ -5,12 +5,15 @@ import * as address from './address'
 import * as cart from './cart'
 import * as catalogue from './catalogue'
 import * as checkout from './checkout'
+import * as feedback from './feedback'
 import * as im from './im'
 import * as login from './login'
+import * as messages from './messages'
 import * as orders from './orders'
 import * as pages from './pages'
 import * as pay from './pay'
 import * as product from './product'
+import * as profile from './profile'
 import * as refunds from './refunds'
 import * as statics from './static'
 import * as store from './store'
@@ -39,6 +42,9 @@ export const ROUTE_MODULES: RouteModule[] = [
   address,
   pay,
   catalogue,
+  messages,
+  profile,
+  feedback,
 ]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {

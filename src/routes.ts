@@ -142,7 +142,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createPointsHistoryScreen(app),
     ),
   },
-  'pages/page/commodityManagement': { title: '店铺管理' },
+  'pages/page/commodityManagement': {
+    title: '店铺管理',
+    load: screen(
+      () => import('./screens/store-management/StoreManagementScreen.vue'),
+      () => import('./screens/store-management/storeManagement'),
+      (m, app) => m.createStoreManagementScreen(app),
+    ),
+  },
   'pages/page/login': {
     title: '登录',
     load: screen(
@@ -151,7 +158,14 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createLoginScreen(app),
     ),
   },
-  'pages/page/releaseQa': { title: '发布商品' },
+  'pages/page/releaseQa': {
+    title: '发布商品',
+    load: screen(
+      () => import('./screens/product-publish/ProductPublishScreen.vue'),
+      () => import('./screens/product-publish/productPublish'),
+      (m, app) => m.createProductPublishScreen(app),
+    ),
+  },
   'pages/page/productDetails': {
     title: '商品详情',
     customTitle: true,
@@ -201,8 +215,22 @@ export const ROUTES: Record<string, Entry> = {
       (m, app) => m.createFundHistoryScreen(app),
     ),
   },
-  'pages/page/qualification': { title: '资质认证' },
-  'pages/page/releaseStore': { title: '发布店铺' },
+  'pages/page/qualification': {
+    title: '资质认证',
+    load: screen(
+      () => import('./screens/qualification/QualificationScreen.vue'),
+      () => import('./screens/qualification/qualification'),
+      (m, app) => m.createQualificationScreen(app),
+    ),
+  },
+  'pages/page/releaseStore': {
+    title: '发布店铺',
+    load: screen(
+      () => import('./screens/store-publish/StorePublishScreen.vue'),
+      () => import('./screens/store-publish/storePublish'),
+      (m, app) => m.createStorePublishScreen(app),
+    ),
+  },
   'pages/page/collectList': {
     title: '我的收藏',
     load: screen(

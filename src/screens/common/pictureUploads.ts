@@ -1,0 +1,122 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/context'
+import { keepToken } from './pager'
+
+/**
+ * One picture of a publishing form's grid: what is shown (`path`, a local path or a loaded URL)
+ * and what may be published (`url`, set only once its upload has succeeded). The URL lives on the
+ * picture itself, so a grid publishes in the order it shows, whatever order the uploads end in.
+ */
+export interface PictureSlot {
+  key: number
+  path: string
+  url: string | null
+  /** 'failed': shown, but its upload did not succeed (or it could not be read); tap to try again. */
+  state: 'uploading' | 'done' | 'failed'
+}
+
+export interface UploadOptions {
+  /** How the failure toast names the picture, e.g. "身份证照片第2张". */
+  label: string
+  video?: boolean
+}
+
+let nextKey = 1
+
+/** A picture that came with a loaded record: already published, nothing to upload. */
+export function loadedSlot(url: string): PictureSlot {
+  return reactive<PictureSlot>({ key: nextKey++, path: url, url, state: 'done' })
+}
+
+/** The URLs of a grid by position, uploaded pictures only. */
+export function slotUrls(slots: PictureSlot[]): string[] {
+  return slots.filter((s) => s.url !== null).map((s) => s.url as string)
+}
+
+/** The position (from 1) of the first picture of a grid that did not upload, or 0. */
+export function firstFailed(slots: PictureSlot[]): number {
+  return slots.findIndex((s) => s.state === 'failed') + 1
+}
+
+/**
+ * The uploads of one publishing form. Every picture is uploaded as soon as it is picked; the
+ * loading indicator stays up, and `pending` above 0, until the last of them has ended, so the
+ * form cannot be published while a picture is still on its way.
+ */
+export function createPictureUploads(app: AppContext) {
+  const { shell, media } = app.platform
+  const { constant } = app
+  const state = reactive({ pending: 0 })
+
+  /** New slots for picked files, in picking order; they start uploading when handed to `start`. */
+  function slotsFor(paths: string[]): PictureSlot[] {
+    return paths.map((path) => reactive<PictureSlot>({ key: nextKey++, path, url: null, state: 'uploading' }))
+  }
+
+  /**
+   * Reads the picture and uploads it under a fresh name; on success its URL is the media address
+   * of that name. A failure marks the slot and names the picture in a toast.
+   */
+  async function start(slot: PictureSlot, options: UploadOptions): Promise<void> {
+    slot.state = 'uploading'
+    slot.url = null
+    state.pending++
+    if (state.pending === 1) shell.showLoading('上传中...')
+    let uploaded = false
+    try {
+      uploaded = await send(slot, options)
+    } finally {
+      state.pending--
+      if (state.pending === 0) shell.hideLoading()
+    }
+    if (!uploaded) {
+      slot.state = 'failed'
+      constant.ajaxFail(`${options.label}上传失败，请点击重新上传`)
+    }
+  }
+
+  async function send(slot: PictureSlot, options: UploadOptions): Promise<boolean> {
+    const credentials = constant.credentials()
+    if (!credentials || !credentials.uid) return false
+    if (!options.video && !(await media.imageInfo(slot.path))) return false
+    const name = constant.nextUploadName()
+    const fields: Record<string, string> = { uid: String(credentials.uid), token: credentials.token ?? '' }
+    if (options.video) fields.type = 'video'
+    fields.name = name
+    const reply = await constant.upload(slot.path, fields)
+    if (!reply.ok) return false
+    constant.applySteps(reply.envelope, { loginout: true })
+    // The address is computed, not read; the reply matters only for its verdict and its token.
+    keepToken(app, reply.envelope)
+    if (!constant.isOk(reply.envelope)) return false
+    slot.url = constant.mediaUrl(credentials.uid, name, slot.path, options.video)
+    slot.state = 'done'
+    return true
+  }
+
+  /** Album pictures, at most `count` of them; an empty list when nothing was picked. */
+  async function pick(count: number): Promise<string[]> {
+    if (count <= 0) return []
+    try {
+      const files = await media.chooseImages({ count, source: 'album' })
+      return files.slice(0, count).map((f) => f.path)
+    } catch {
+      return []
+    }
+  }
+
+  /** The deletion question every grid asks; true on "删除". */
+  async function confirmDelete(): Promise<boolean> {
+    const answer = await shell.modal({
+      title: '温馨提示',
+      content: '确定要删除吗？',
+      cancelText: '取消',
+      confirmText: '删除',
+    })
+    return answer.confirm
+  }
+
+  return { state, slotsFor, start, pick, confirmDelete }
+}
+
+export type PictureUploads = ReturnType<typeof createPictureUploads>

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
-import { openRefund } from './afterSales'
+import { openRefund } from './data/afterSales'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 import { paidOrder, type LineFixture } from './testOrders'
 

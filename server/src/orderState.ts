@@ -1,10 +1,8 @@
-import type { Db } from './db'
-
 /**
  * The life of an order. Each goods line is a sub-order with a status of its own; the order's
  * status is derived from its lines and never set directly. Every change of a line goes through
- * `moveLines`, which refuses any step this table does not allow, whoever asks (the app, the
- * back office).
+ * `moveLines` (`data/orders.ts`), which refuses any step this table does not allow, whoever asks
+ * (the app, the back office).
  */
 export const STATUS = {
   unpaid: 1,
@@ -90,83 +88,4 @@ export class TransitionError extends Error {
   ) {
     super(message)
   }
-}
-
-interface LineRow {
-  id: string
-  order_id: string
-  status: number
-}
-
-/**
- * Moves lines of one order to a new status and brings the order's status and times along, in one
- * transaction. Throws `TransitionError` (and changes nothing) when any line may not take the step.
- */
-export function moveLines(db: Db, change: LineChange): Status {
-  return db.transaction((): Status => {
-    const get = db.prepare('SELECT id, order_id, status FROM order_lines WHERE id = ?')
-    const rows = change.lineIds.map((id) => get.get(id) as LineRow | undefined)
-    if (rows.length === 0 || rows.some((r) => !r))
-      throw new TransitionError('sub-order not found', 0, change.to)
-    const orderId = rows[0]!.order_id
-    for (const row of rows as LineRow[]) {
-      if (row.order_id !== orderId)
-        throw new TransitionError('sub-orders of several orders', row.status, change.to)
-      if (!canMove(row.status, change.to)) {
-        throw new TransitionError(
-          `sub-order ${row.status} → ${change.to} is not allowed`,
-          row.status,
-          change.to,
-        )
-      }
-    }
-    const update = db.prepare(
-      `UPDATE order_lines SET status = ?, updated_at = ?,
-         express_inc = COALESCE(?, express_inc), express_no = COALESCE(?, express_no),
-         posted_at = CASE WHEN ? = 3 THEN ? ELSE posted_at END,
-         completed_at = CASE WHEN ? IN (4, 5) AND completed_at IS NULL THEN ? ELSE completed_at END
-       WHERE id = ?`,
-    )
-    for (const row of rows as LineRow[]) {
-      update.run(
-        change.to,
-        change.now,
-        change.expressInc ?? null,
-        change.expressNo ?? null,
-        change.to,
-        change.now,
-        change.to,
-        change.now,
-        row.id,
-      )
-    }
-    return refreshOrder(db, orderId, change.now)
-  })()
-}
-
-/** Recomputes an order's status from its lines and stamps its times; returns the status. */
-export function refreshOrder(db: Db, orderId: string, now: number): Status {
-  const statuses = db
-    .prepare('SELECT status FROM order_lines WHERE order_id = ?')
-    .pluck()
-    .all(orderId) as number[]
-  const status = orderStatusOf(statuses)
-  db.prepare(
-    `UPDATE orders SET status = ?, updated_at = ?,
-       posted_at = CASE WHEN ? > 0 AND posted_at IS NULL THEN ? ELSE posted_at END,
-       completed_at = CASE WHEN ? = 5 AND completed_at IS NULL THEN ? ELSE completed_at END,
-       cancelled_at = CASE WHEN ? = 9 AND cancelled_at IS NULL THEN ? ELSE cancelled_at END
-     WHERE id = ?`,
-  ).run(
-    status,
-    now,
-    statuses.filter((s) => s >= STATUS.shipped && s <= STATUS.completed).length,
-    now,
-    status,
-    now,
-    status,
-    now,
-    orderId,
-  )
-  return status
 }

@@ -58,6 +58,8 @@ export const accountsData = dataModule((db) => {
   )
   const setMobile = db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?')
   const setProfile = db.prepare('UPDATE users SET name = ?, photo = ?, sex = ?, updated_at = ? WHERE id = ?')
+  const service = db.prepare('SELECT id, name, photo FROM users WHERE is_service = 1 ORDER BY created_at, id')
+  const byIdOrMobile = db.prepare('SELECT id FROM users WHERE id = ? OR mobile = ?').pluck()
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
 
   const failures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck()
@@ -158,6 +160,13 @@ export const accountsData = dataModule((db) => {
     },
     setProfile(uid: string, p: { name: string; photo: string; sex: number }, now: number): void {
       setProfile.run(p.name, p.photo, p.sex, now, uid)
+    /** The customer-service accounts, oldest first. */
+    serviceAccounts(): { id: string; name: string; photo: string }[] {
+      return service.all() as { id: string; name: string; photo: string }[]
+    },
+    /** The user named by id or by mobile number. */
+    userByIdOrMobile(who: string): string | undefined {
+      return byIdOrMobile.get(who, who) as string | undefined
     },
     setPushClientId(uid: string, cid: string, now: number): void {
       setPushClient.run(cid, now, uid)

@@ -1,9 +1,75 @@
+import type { Db } from '../db'
+import { newId } from '../ids'
+import { canMove, orderStatusOf, STATUS, TransitionError, type LineChange, type Status } from '../orderState'
 import { dataModule } from './bind'
 
 export interface Consignee {
   name: string
   mobile: string
   address: string
+}
+
+export interface OrderRow {
+  id: string
+  user_id: string
+  title: string
+  pic: string
+  status: number
+  total_fen: number
+  scount: number
+  addr_name: string
+  addr_mobile: string
+  addr_text: string
+  paid_at: number | null
+  posted_at: number | null
+  completed_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderLineRow {
+  id: string
+  child_id: string
+  order_id: string
+  store_id: string
+  product_id: string
+  title: string
+  img: string
+  sx_json: string | null
+  price_fen: number
+  bcout: number
+  yf_fen: number
+  status: number
+  express_inc: string
+  express_no: string
+  posted_at: number | null
+  commented: number
+}
+
+/** A line of a new order, priced by the caller. */
+export interface NewOrderLine {
+  productId: string
+  storeId: string
+  title: string
+  image: string
+  sxJson: string | null
+  unitFen: number
+  bcout: number
+  yfFen: number
+  cartItemId: string | null
+}
+
+export interface CartEntryRow {
+  id: string
+  product_id: string
+  sx_json: string | null
+  bcout: number
+}
+
+export interface NewOrder {
+  uid: string
+  to: { name: string; mobile: string; text: string }
+  now: number
 }
 
 /** Orders and their lines (sub-orders). */
@@ -19,6 +85,192 @@ export const ordersData = dataModule((db) => {
   const setConsignee = db.prepare(
     `UPDATE orders SET addr_name = ?, addr_mobile = ?, addr_text = ?, address_id = NULL, updated_at = ?
       WHERE id = ? AND user_id = ?`,
+  )
+  const lineById = db.prepare('SELECT id, order_id, status FROM order_lines WHERE id = ?')
+  const moveLine = db.prepare(
+    `UPDATE order_lines SET status = ?, updated_at = ?,
+       express_inc = COALESCE(?, express_inc), express_no = COALESCE(?, express_no),
+       posted_at = CASE WHEN ? = 3 THEN ? ELSE posted_at END,
+       completed_at = CASE WHEN ? IN (4, 5) AND completed_at IS NULL THEN ? ELSE completed_at END
+     WHERE id = ?`,
+  )
+  const lineStatuses = db.prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck()
+  const setOrderStatus = db.prepare(
+    `UPDATE orders SET status = ?, updated_at = ?,
+       posted_at = CASE WHEN ? > 0 AND posted_at IS NULL THEN ? ELSE posted_at END,
+       completed_at = CASE WHEN ? = 5 AND completed_at IS NULL THEN ? ELSE completed_at END,
+       cancelled_at = CASE WHEN ? = 9 AND cancelled_at IS NULL THEN ? ELSE cancelled_at END
+     WHERE id = ?`,
+  )
+  const ownOrder = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
+  const orderById = db.prepare('SELECT * FROM orders WHERE id = ?')
+  const lines = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY created_at, id')
+  const linesById = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
+  const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
+  const countAll = db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0').pluck()
+  const countOf = db
+    .prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0 AND status = ?')
+    .pluck()
+  const pageAll = db.prepare(
+    `SELECT * FROM orders WHERE user_id = ? AND deleted = 0
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const pageOf = db.prepare(
+    `SELECT * FROM orders WHERE user_id = ? AND deleted = 0 AND status = ?
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const hide = db.prepare('UPDATE orders SET deleted = 1, updated_at = ? WHERE id = ?')
+  const ownLineByChild = db.prepare(
+    `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE l.child_id = ? AND o.user_id = ? AND o.deleted = 0`,
+  )
+  const insertComment = db.prepare(
+    `INSERT INTO product_comments (id, product_id, user_id, order_id, order_line_id, content, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const markCommented = db.prepare('UPDATE order_lines SET commented = 1, updated_at = ? WHERE id = ?')
+  const parcel = db.prepare(
+    `SELECT l.express_inc, l.posted_at FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE l.express_no = ? AND o.user_id = ? AND l.posted_at IS NOT NULL
+        AND (? = '' OR l.express_inc = ?)
+      ORDER BY l.posted_at DESC LIMIT 1`,
+  )
+  const insertOrderRow = db.prepare(
+    `INSERT INTO orders (id, user_id, title, pic, status, goods_fen, freight_fen, total_fen, scount,
+                         addr_name, addr_mobile, addr_text, source, idempotency_key, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertLine = db.prepare(
+    `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, cart_item_id, title, img, sx_json,
+                              price_fen, bcout, yf_fen, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  )
+  const byKey = db.prepare('SELECT id FROM orders WHERE user_id = ? AND idempotency_key = ?').pluck()
+  const cartEntries = db.prepare(
+    'SELECT id, product_id, sx_json, bcout FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  )
+  const dropCartEntries = db.prepare(
+    'DELETE FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  )
+  const repeated = db
+    .prepare(
+      `SELECT o.id FROM order_submissions s JOIN orders o ON o.id = s.order_id
+        WHERE s.user_id = ? AND s.fingerprint = ? AND s.created_at >= ? AND o.status = 1 AND o.deleted = 0
+        ORDER BY s.created_at DESC LIMIT 1`,
+    )
+    .pluck()
+  const bought = db
+    .prepare(
+      `SELECT COUNT(*) FROM orders o JOIN order_lines l ON l.order_id = o.id
+        WHERE o.user_id = ? AND l.product_id = ? AND o.status <> 9`,
+    )
+    .pluck()
+  const addSubmission = db.prepare(
+    'INSERT INTO order_submissions (user_id, fingerprint, order_id, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const dropSubmissions = db.prepare('DELETE FROM order_submissions WHERE user_id = ? AND created_at < ?')
+
+  /** Recomputes an order's status from its lines and stamps its times; returns the status. */
+  function refreshOrder(orderId: string, now: number): Status {
+    const statuses = lineStatuses.all(orderId) as number[]
+    const status = orderStatusOf(statuses)
+    const moving = statuses.filter((s) => s >= STATUS.shipped && s <= STATUS.completed).length
+    setOrderStatus.run(status, now, moving, now, status, now, status, now, orderId)
+    return status
+  }
+
+  /**
+   * Moves lines of one order to a new status and brings the order's status and times along, in one
+   * transaction. Throws `TransitionError` (and changes nothing) when any line may not take the step.
+   */
+  const moveLines = db.transaction((change: LineChange): Status => {
+    const rows = change.lineIds.map(
+      (id) => lineById.get(id) as { id: string; order_id: string; status: number } | undefined,
+    )
+    if (rows.length === 0 || rows.some((r) => !r)) throw new TransitionError('sub-order not found', 0, change.to)
+    const orderId = rows[0]!.order_id
+    for (const row of rows) {
+      if (row!.order_id !== orderId)
+        throw new TransitionError('sub-orders of several orders', row!.status, change.to)
+      if (!canMove(row!.status, change.to)) {
+        throw new TransitionError(`sub-order ${row!.status} → ${change.to} is not allowed`, row!.status, change.to)
+      }
+    }
+    for (const row of rows) {
+      const { to, now } = change
+      moveLine.run(to, now, change.expressInc ?? null, change.expressNo ?? null, to, now, to, now, row!.id)
+    }
+    return refreshOrder(orderId, change.now)
+  })
+
+  /** Writes an order with one sub-order per line; amounts are the lines' own. */
+  function insertOrder(
+    o: NewOrder,
+    lines: NewOrderLine[],
+    source: 'cart' | 'single' | 'activity',
+    key: string | null,
+  ): string {
+    const { now } = o
+    const orderId = newId(now)
+    const goodsFen = lines.reduce((sum, l) => sum + l.unitFen * l.bcout, 0)
+    const freightFen = lines.reduce((sum, l) => sum + l.yfFen, 0)
+    const pieces = lines.reduce((sum, l) => sum + l.bcout, 0)
+    insertOrderRow.run(
+      orderId,
+      o.uid,
+      lines[0].title,
+      lines[0].image,
+      goodsFen,
+      freightFen,
+      goodsFen + freightFen,
+      pieces,
+      o.to.name,
+      o.to.mobile,
+      o.to.text,
+      source,
+      key,
+      now,
+      now,
+    )
+    for (const l of lines) {
+      insertLine.run(
+        newId(now),
+        newId(now),
+        orderId,
+        l.storeId,
+        l.productId,
+        l.cartItemId,
+        l.title,
+        l.image,
+        l.sxJson,
+        l.unitFen,
+        l.bcout,
+        l.yfFen,
+        now,
+        now,
+      )
+    }
+    return orderId
+  }
+
+  const placeCartOrder = db.transaction(
+    (
+      o: NewOrder,
+      cartIds: string[],
+      key: string,
+      price: (entries: Map<string, CartEntryRow>) => NewOrderLine[] | { refusal: unknown },
+    ): { orderId: string } | { missing: true } | { refusal: unknown } => {
+      const existing = byKey.get(o.uid, key) as string | undefined
+      if (existing) return { orderId: existing }
+      const json = JSON.stringify(cartIds)
+      const rows = cartEntries.all(o.uid, json) as CartEntryRow[]
+      if (rows.length !== cartIds.length) return { missing: true }
+      const priced = price(new Map(rows.map((r) => [r.id, r])))
+      if (!Array.isArray(priced)) return priced
+      const orderId = insertOrder(o, priced, 'cart', key)
+      dropCartEntries.run(o.uid, json)
+      return { orderId }
+    },
   )
 
   return {
@@ -36,5 +288,88 @@ export const ordersData = dataModule((db) => {
         return 'changed'
       },
     ),
+    moveLines,
+    refreshOrder,
+    /** The user's own order that is not deleted: others' orders do not exist for them. */
+    ownOrder(uid: string, orderId: string): OrderRow | undefined {
+      return ownOrder.get(orderId, uid) as OrderRow | undefined
+    },
+    order(orderId: string): OrderRow | undefined {
+      return orderById.get(orderId) as OrderRow | undefined
+    },
+    /** The order's lines in the order they were made. */
+    lines(orderId: string): OrderLineRow[] {
+      return lines.all(orderId) as OrderLineRow[]
+    },
+    /** The order's lines by id (the back office's order). */
+    linesById(orderId: string): OrderLineRow[] {
+      return linesById.all(orderId) as OrderLineRow[]
+    },
+    line(lineId: string): OrderLineRow | undefined {
+      return line.get(lineId) as OrderLineRow | undefined
+    },
+    lineStatuses(orderId: string): number[] {
+      return lineStatuses.all(orderId) as number[]
+    },
+    /** One page of the user's orders, newest first, of one status or (0) all, with their count. */
+    page(uid: string, status: number, limit: number, offset: number): { count: number; rows: OrderRow[] } {
+      return status === 0
+        ? { count: countAll.get(uid) as number, rows: pageAll.all(uid, limit, offset) as OrderRow[] }
+        : {
+            count: countOf.get(uid, status) as number,
+            rows: pageOf.all(uid, status, limit, offset) as OrderRow[],
+          }
+    },
+    /** Hides the order from its user; it is kept for the books. */
+    hide(orderId: string, now: number): void {
+      hide.run(now, orderId)
+    },
+    ownLineByChild(uid: string, childId: string): OrderLineRow | undefined {
+      return ownLineByChild.get(childId, uid) as OrderLineRow | undefined
+    },
+    /** Stores the review of a received line and completes the line. */
+    review: db.transaction((uid: string, line: OrderLineRow, content: string, now: number): void => {
+      insertComment.run(newId(now), line.product_id, uid, line.order_id, line.id, content, now)
+      markCommented.run(now, line.id)
+      moveLines({ lineIds: [line.id], to: STATUS.completed, now })
+    }),
+    /** The user's latest shipped line with this waybill (and courier, unless empty). */
+    parcel(uid: string, waybill: string, courier: string): { express_inc: string; posted_at: number } | undefined {
+      return parcel.get(waybill, uid, courier, courier) as { express_inc: string; posted_at: number } | undefined
+    },
+    /**
+     * Orders cart entries: `price` turns the entries into lines or refuses; the entries leave the
+     * cart with the order, and `key` makes a repeated submission answer the order it made.
+     */
+    placeCartOrder,
+    /**
+     * Orders one line. A submission with the same fingerprint within `windowMs` answers the order
+     * it made; with `oncePerUser` a user who already has a live order of the product is refused.
+     */
+    placeSingleOrder: db.transaction(
+      (
+        o: NewOrder,
+        line: NewOrderLine,
+        s: { fingerprint: string; windowMs: number; source: 'single' | 'activity'; oncePerUser: boolean },
+      ): { orderId: string } | 'bought' => {
+        const again = repeated.get(o.uid, s.fingerprint, o.now - s.windowMs) as string | undefined
+        if (again) return { orderId: again }
+        if (s.oncePerUser && (bought.get(o.uid, line.productId) as number) > 0) return 'bought'
+        const orderId = insertOrder(o, [line], s.source, null)
+        addSubmission.run(o.uid, s.fingerprint, orderId, o.now)
+        dropSubmissions.run(o.uid, o.now - s.windowMs)
+        return { orderId }
+      },
+    ),
   }
 })
+
+/** `ordersData(db).moveLines(change)`, for callers that hold only the database. */
+export function moveLines(db: Db, change: LineChange): Status {
+  return ordersData(db).moveLines(change)
+}
+
+/** `ordersData(db).refreshOrder(orderId, now)`. */
+export function refreshOrder(db: Db, orderId: string, now: number): Status {
+  return ordersData(db).refreshOrder(orderId, now)
+}

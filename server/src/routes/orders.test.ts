@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerContext } from '../context'
 import { newId } from '../ids'
-import { canMove, orderStatusOf, refreshOrder, linesDone, moveLines, TransitionError } from '../orderState'
+import { moveLines, refreshOrder } from '../data/orders'
+import { canMove, orderStatusOf, linesDone, TransitionError } from '../orderState'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
 

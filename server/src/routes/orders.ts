@@ -2,12 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { sandboxTrack } from '../courier'
+import { accountsData } from '../data/accounts'
+import { afterSalesData } from '../data/afterSales'
+import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
+import { paymentsData } from '../data/payments'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
-import { isId, newId } from '../ids'
+import { isId } from '../ids'
 import { fenToYuan } from '../money'
-import { linesDone, moveLines, STATUS, TransitionError, type Status } from '../orderState'
+import { linesDone, STATUS, TransitionError, type Status } from '../orderState'
 import { formatTime } from '../time'
 
 export const MAX_PAGE_SIZE = 50
@@ -15,41 +19,7 @@ export const MAX_REVIEW_LENGTH = 500
 
 const NO_ORDER = '订单不存在'
 
-interface OrderRow {
-  id: string
-  user_id: string
-  title: string
-  pic: string
-  status: number
-  total_fen: number
-  scount: number
-  addr_name: string
-  addr_mobile: string
-  addr_text: string
-  paid_at: number | null
-  posted_at: number | null
-  completed_at: number | null
-  created_at: number
-  updated_at: number
-}
-
-interface LineRow {
-  id: string
-  child_id: string
-  order_id: string
-  product_id: string
-  title: string
-  img: string
-  sx_json: string | null
-  price_fen: number
-  bcout: number
-  yf_fen: number
-  status: number
-  express_inc: string
-  express_no: string
-  posted_at: number | null
-  commented: number
-}
+type LineRow = OrderLineRow
 
 function orderRecord(row: OrderRow, lineStatuses: number[]) {
   return {
@@ -83,12 +53,7 @@ function parseGroups(json: string | null): unknown {
 
 /** The line's refund request the app should see: a pending or handled one; a withdrawn one is gone. */
 function refundOf(db: Db, lineId: string) {
-  const row = db
-    .prepare(
-      `SELECT id, state, amount_text, created_at FROM refunds
-        WHERE order_line_id = ? AND state IN (1, 3) ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(lineId) as { id: string; state: number; amount_text: string; created_at: number } | undefined
+  const row = afterSalesData(db).refundOfLine(lineId)
   return row
     ? { id: row.id, status: row.state, money: row.amount_text, createDate: formatTime(row.created_at) }
     : null
@@ -116,14 +81,11 @@ function lineRecord(db: Db, row: LineRow) {
 /** The user's own order that is not deleted, or undefined: others' orders do not exist for them. */
 function ownOrder(db: Db, uid: string, orderId: string | undefined): OrderRow | undefined {
   if (!isId(orderId)) return undefined
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(orderId, uid) as
-    OrderRow | undefined
+  return ordersData(db).ownOrder(uid, orderId)
 }
 
 function linesOf(db: Db, orderId: string): LineRow[] {
-  return db
-    .prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY created_at, id')
-    .all(orderId) as LineRow[]
+  return ordersData(db).lines(orderId)
 }
 
 function wholeNumber(text: string | undefined): number | null {
@@ -141,20 +103,9 @@ function listOrders(
   if (page === null || page < 1 || size === null || size < 1) return fail(422, '分页参数有误')
   if (status === null || status > 9) return fail(422, '订单状态有误')
   const limit = Math.min(size, MAX_PAGE_SIZE)
-  const filter = status === 0 ? '' : ' AND status = ?'
-  const args: unknown[] = status === 0 ? [uid] : [uid, status]
-  const count = db
-    .prepare(`SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0${filter}`)
-    .pluck()
-    .get(...args)
-  const rows = db
-    .prepare(
-      `SELECT * FROM orders WHERE user_id = ? AND deleted = 0${filter}
-        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, limit, (page - 1) * limit) as OrderRow[]
-  const statuses = db.prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck()
-  const list = rows.map((row) => orderRecord(row, statuses.all(row.id) as number[]))
+  const orders = ordersData(db)
+  const { count, rows } = orders.page(uid, status, limit, (page - 1) * limit)
+  const list = rows.map((row) => orderRecord(row, orders.lineStatuses(row.id)))
   return ok({ count, pageNo: page, pageSize: limit, list })
 }
 
@@ -175,7 +126,7 @@ function orderDetail(db: Db, uid: string, orderId: string | undefined): Envelope
 function move(ctx: ServerContext, lines: LineRow[], to: Status, refused: string, done: string): Envelope {
   if (lines.length === 0) return fail(403, refused)
   try {
-    moveLines(ctx.db, { lineIds: lines.map((l) => l.id), to, now: ctx.now() })
+    ordersData(ctx.db).moveLines({ lineIds: lines.map((l) => l.id), to, now: ctx.now() })
   } catch (error) {
     if (error instanceof TransitionError) return fail(403, refused)
     throw error
@@ -187,8 +138,7 @@ function cancelOrder(ctx: ServerContext, uid: string, orderId: string | undefine
   const order = ownOrder(ctx.db, uid, orderId)
   if (!order) return fail(404, NO_ORDER)
   if (order.status !== STATUS.unpaid) return fail(403, '只能取消待付款的订单')
-  const paid = ctx.db.prepare("SELECT 1 FROM payments WHERE order_id = ? AND state = 'paid'").get(order.id)
-  if (paid) return fail(403, '订单已付款，不能取消')
+  if (paymentsData(ctx.db).isPaid(order.id)) return fail(403, '订单已付款，不能取消')
   return move(ctx, linesOf(ctx.db, order.id), STATUS.cancelled, '只能取消待付款的订单', '订单已取消')
 }
 
@@ -199,7 +149,7 @@ function deleteOrder(ctx: ServerContext, uid: string, orderId: string | undefine
     return fail(403, '只能删除已完成或已取消的订单')
   }
   // Kept for the books; only the user no longer sees it.
-  ctx.db.prepare('UPDATE orders SET deleted = 1, updated_at = ? WHERE id = ?').run(ctx.now(), order.id)
+  ordersData(ctx.db).hide(order.id, ctx.now())
   return ok(null, '订单已删除')
 }
 
@@ -212,12 +162,7 @@ function confirmOrder(ctx: ServerContext, uid: string, orderId: string | undefin
 
 function confirmChildOrder(ctx: ServerContext, uid: string, childId: string | undefined): Envelope {
   if (!isId(childId)) return fail(404, NO_ORDER)
-  const line = ctx.db
-    .prepare(
-      `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
-        WHERE l.child_id = ? AND o.user_id = ? AND o.deleted = 0`,
-    )
-    .get(childId, uid) as LineRow | undefined
+  const line = ordersData(ctx.db).ownLineByChild(uid, childId)
   if (!line) return fail(404, NO_ORDER)
   if (line.status !== STATUS.shipped) return fail(403, '该子订单不是待收货状态')
   return move(ctx, [line], STATUS.received, '该子订单不是待收货状态', '已确认收货')
@@ -240,17 +185,8 @@ function submitComment(
     return lines.some((l) => l.commented) ? fail(409, '您已经评价过了') : fail(403, '确认收货后才能评价')
   }
   const now = ctx.now()
-  return ctx.db.transaction((): Envelope => {
-    ctx.db
-      .prepare(
-        `INSERT INTO product_comments (id, product_id, user_id, order_id, order_line_id, content, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(newId(now), line.product_id, uid, order.id, line.id, content, now)
-    ctx.db.prepare('UPDATE order_lines SET commented = 1, updated_at = ? WHERE id = ?').run(now, line.id)
-    moveLines(ctx.db, { lineIds: [line.id], to: STATUS.completed, now })
-    return ok(null, '评论成功')
-  })()
+  ordersData(ctx.db).review(uid, line, content, now)
+  return ok(null, '评论成功')
 }
 
 function trackParcel(
@@ -260,25 +196,14 @@ function trackParcel(
   inc: string | undefined,
 ): Envelope {
   const no = (waybill ?? '').trim()
-  const line = no
-    ? (ctx.db
-        .prepare(
-          `SELECT l.express_inc, l.posted_at FROM order_lines l JOIN orders o ON o.id = l.order_id
-            WHERE l.express_no = ? AND o.user_id = ? AND l.posted_at IS NOT NULL
-              AND (? = '' OR l.express_inc = ?)
-            ORDER BY l.posted_at DESC LIMIT 1`,
-        )
-        .get(no, uid, inc ?? '', inc ?? '') as { express_inc: string; posted_at: number } | undefined)
-    : undefined
+  const line = no ? ordersData(ctx.db).parcel(uid, no, inc ?? '') : undefined
   // An unknown waybill and another user's look the same: neither is tracked for this user.
   if (!line) return ok({ message: '暂无该运单的物流信息', data: [] })
   return ok({ message: 'ok', data: sandboxTrack(line.express_inc, line.posted_at, ctx.now()) })
 }
 
 function serviceAccounts(db: Db) {
-  return db
-    .prepare('SELECT id, name, photo FROM users WHERE is_service = 1 ORDER BY created_at, id')
-    .all() as { id: string; name: string; photo: string }[]
+  return accountsData(db).serviceAccounts()
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,14 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import {
-  MAX_PICTURES,
-  openRefund,
-  Refusal,
-  withdrawRefund,
-  type RefundRequest,
-  type RefundRow,
-} from '../afterSales'
+import { MAX_PICTURES, Refusal, type RefundRequest } from '../afterSales'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { afterSalesData, openRefund, withdrawRefund } from '../data/afterSales'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
@@ -63,53 +57,32 @@ function readRequest(req: FastifyRequest, uid: string, mediaBase: string): Refun
   return { uid, orderId, lineId, kind, reason, description, amountText, amountFen, pictures, phone }
 }
 
-interface ListedRow extends RefundRow {
-  line_title: string
-  line_img: string
-  line_price_fen: number
-  line_bcout: number
-  line_sx_json: string | null
-  product_id: string
-  store_id: string
-  store_name: string | null
-  post_phone: string | null
-}
-
 function listRefunds(db: Db, uid: string) {
-  const rows = db
-    .prepare(
-      `SELECT r.*, l.title AS line_title, l.img AS line_img, l.price_fen AS line_price_fen, l.bcout AS line_bcout,
-              l.sx_json AS line_sx_json, l.product_id, l.store_id, s.store_name, s.post_phone
-         FROM refunds r
-         JOIN order_lines l ON l.id = r.order_line_id
-         LEFT JOIN stores s ON s.id = l.store_id
-        WHERE r.user_id = ?
-        ORDER BY r.created_at DESC, r.id DESC`,
-    )
-    .all(uid) as ListedRow[]
-  return rows.map((r) => ({
-    id: r.id,
-    createDate: formatTime(r.created_at),
-    status: r.state,
-    shopcart: {
-      id: r.order_line_id,
-      xid: r.product_id,
-      title: r.line_title,
-      img: r.line_img,
-      price: fenToYuan(r.line_price_fen),
-      bcout: r.line_bcout,
-      sxObj: parseGroups(r.line_sx_json),
-    },
-    // As typed; a request typed without an amount asked for the whole line.
-    money: r.amount_text !== '' ? r.amount_text : fenToYuan(r.amount_fen),
-    orderid: r.order_id,
-    refundType: r.kind,
-    content: r.reason,
-    body: r.description,
-    pic: (JSON.parse(r.pictures_json) as string[]).join(','),
-    remarks: r.state === 3 ? r.result : '',
-    store: { id: r.store_id, storeName: r.store_name ?? '', storePostPhone: r.post_phone ?? '' },
-  }))
+  return afterSalesData(db)
+    .list(uid)
+    .map((r) => ({
+      id: r.id,
+      createDate: formatTime(r.created_at),
+      status: r.state,
+      shopcart: {
+        id: r.order_line_id,
+        xid: r.product_id,
+        title: r.line_title,
+        img: r.line_img,
+        price: fenToYuan(r.line_price_fen),
+        bcout: r.line_bcout,
+        sxObj: parseGroups(r.line_sx_json),
+      },
+      // As typed; a request typed without an amount asked for the whole line.
+      money: r.amount_text !== '' ? r.amount_text : fenToYuan(r.amount_fen),
+      orderid: r.order_id,
+      refundType: r.kind,
+      content: r.reason,
+      body: r.description,
+      pic: (JSON.parse(r.pictures_json) as string[]).join(','),
+      remarks: r.state === 3 ? r.result : '',
+      store: { id: r.store_id, storeName: r.store_name ?? '', storePostPhone: r.post_phone ?? '' },
+    }))
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

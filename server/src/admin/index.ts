@@ -1,0 +1,83 @@
+/**
+ * The back office of the reference backend, for operators:
+ *
+ *   npm run admin -- ship <orderId> --courier NAME --waybill NO [--line LINEID]
+ *   npm run admin -- refund <refundId> --result TEXT [--reject]
+ *   npm run admin -- close <orderId>
+ *   npm run admin -- credit <userId|mobile> <yuan>
+ *
+ * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
+ * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
+ * and reported in one line on stdout. Tests call the command functions in-process.
+ */
+import * as balance from './balance'
+import { AdminError, type AdminCommand, type AdminDeps } from './log'
+import * as orders from './orders'
+import * as refunds from './refunds'
+
+export { AdminError, type AdminCommand, type AdminDeps } from './log'
+export { closeOrder, shipOrder } from './orders'
+export { handleRefund } from './refunds'
+export { creditUser } from './balance'
+
+/** Every command, in the order the usage text lists them. Adding one is one line here. */
+export const ADMIN_COMMANDS: AdminCommand[] = [orders.ship, refunds.refund, orders.close, balance.credit]
+
+function usageText(): string {
+  return `usage: npm run admin -- <command>\n${ADMIN_COMMANDS.map((c) => `  ${c.usage}`).join('\n')}`
+}
+
+function usage(deps: AdminDeps, problem: string): void {
+  ;(deps.err ?? ((text: string) => process.stderr.write(text)))(
+    `${problem ? problem + '\n' : ''}${usageText()}\n`,
+  )
+}
+
+/** Splits arguments into positionals and --options; the commands' flags take no value. */
+function parseArgs(argv: string[]): { positional: string[]; options: Record<string, string | true> } {
+  const flags = new Set(ADMIN_COMMANDS.flatMap((c) => c.flags ?? []))
+  const positional: string[] = []
+  const options: Record<string, string | true> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (!arg.startsWith('--')) {
+      positional.push(arg)
+      continue
+    }
+    const name = arg.slice(2)
+    if (flags.has(name)) options[name] = true
+    else if (i + 1 < argv.length) options[name] = argv[++i]
+    else throw new AdminError(`--${name} needs a value`)
+  }
+  return { positional, options }
+}
+
+/** Runs one command line; answers the exit code (0 done, 1 refused, 2 not understood). */
+export function runAdmin(deps: AdminDeps, argv: string[]): number {
+  let parsed: ReturnType<typeof parseArgs>
+  try {
+    parsed = parseArgs(argv)
+  } catch (error) {
+    usage(deps, (error as Error).message)
+    return 2
+  }
+  const { positional, options } = parsed
+  const [name, ...rest] = positional
+  const command = name ? ADMIN_COMMANDS.find((c) => c.name === name) : undefined
+  try {
+    if (!command || rest.length !== command.args) throw new AdminError('')
+    const allowed = [...command.options, ...(command.flags ?? [])]
+    const unknown = Object.keys(options).find((k) => !allowed.includes(k))
+    if (unknown) throw new AdminError(`unknown option --${unknown}`)
+  } catch (error) {
+    usage(deps, (error as Error).message)
+    return 2
+  }
+  try {
+    command.run(deps, rest, options)
+    return 0
+  } catch (error) {
+    if (error instanceof AdminError) return 1
+    throw error
+  }
+}

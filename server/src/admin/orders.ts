@@ -1,0 +1,118 @@
+import { linePaidFen, yuanText } from '../afterSales'
+import { afterSalesData } from '../data/afterSales'
+import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
+import { paymentsData } from '../data/payments'
+import type { Db } from '../db'
+import { isId } from '../ids'
+import { canMove, STATUS } from '../orderState'
+import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
+
+function orderById(db: Db, orderId: string): OrderRow {
+  const order = isId(orderId) ? ordersData(db).order(orderId) : undefined
+  if (!order) throw new AdminError(`order ${orderId} not found`)
+  return order
+}
+
+/**
+ * Ships the order's sub-orders awaiting shipment (or the one named by line or sub-order id) with
+ * a courier and waybill number.
+ */
+export function shipOrder(
+  deps: AdminDeps,
+  orderId: string,
+  options: { courier: string; waybill: string; line?: string },
+): string {
+  return logged(deps, 'ship', { orderId, ...options }, () => {
+    const courier = requireText(options.courier, 'courier', 50)
+    const waybill = requireText(options.waybill, 'waybill', 50)
+    if (!/^[A-Za-z0-9-]+$/.test(waybill))
+      throw new AdminError('waybill may hold letters, digits and "-" only')
+    const order = orderById(deps.db, orderId)
+    const lines = ordersData(deps.db).linesById(order.id)
+    let chosen: OrderLineRow[]
+    if (options.line !== undefined) {
+      const line = lines.find((l) => l.id === options.line || l.child_id === options.line)
+      if (!line) throw new AdminError(`order ${order.id} has no sub-order ${options.line}`)
+      if (line.status !== STATUS.paid) {
+        throw new AdminError(`sub-order ${line.child_id} is not awaiting shipment (status ${line.status})`)
+      }
+      chosen = [line]
+    } else {
+      chosen = lines.filter((l) => l.status === STATUS.paid)
+      if (chosen.length === 0) {
+        throw new AdminError(`order ${order.id} has no sub-order awaiting shipment (status ${order.status})`)
+      }
+    }
+    const status = ordersData(deps.db).moveLines({
+      lineIds: chosen.map((l) => l.id),
+      to: STATUS.shipped,
+      now: deps.now(),
+      expressInc: courier,
+      expressNo: waybill,
+    })
+    return `order ${order.id}: ${chosen.length} sub-order(s) shipped by ${courier} ${waybill}; order status ${status}`
+  })
+}
+
+/**
+ * The platform closes an order. Whatever the buyer paid for its open sub-orders and has not had
+ * back yet goes back to the balance; an order with a pending refund request is handled first.
+ */
+export function closeOrder(deps: AdminDeps, orderId: string): string {
+  return logged(deps, 'close', { orderId }, () => {
+    const { db } = deps
+    const now = deps.now()
+    const afterSales = afterSalesData(db)
+    const order = orderById(db, orderId)
+    const pending = afterSales.pendingOfOrder(order.id)
+    if (pending)
+      throw new AdminError(`order ${order.id} has a pending refund request ${pending}: handle it first`)
+    const closed: number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
+    const open = ordersData(db)
+      .linesById(order.id)
+      .filter((l) => !closed.includes(l.status))
+    if (open.length === 0) throw new AdminError(`order ${order.id} is already closed or cancelled`)
+    const stuck = open.find((l) => !canMove(l.status, STATUS.platformClosed))
+    if (stuck) throw new AdminError(`order ${order.id} cannot be closed: sub-order status ${stuck.status}`)
+    let back = 0
+    for (const line of open) {
+      if (line.status === STATUS.unpaid) continue
+      back += linePaidFen(line) - afterSales.lineRefundedFen(line.id)
+    }
+    if (back > 0) {
+      paymentsData(db).creditBalance(now, {
+        userId: order.user_id,
+        fen: back,
+        about: `订单关闭退款：${order.title}`,
+        kind: 'refund',
+        refId: order.id,
+      })
+    }
+    ordersData(db).moveLines({ lineIds: open.map((l) => l.id), to: STATUS.platformClosed, now })
+    return `order ${order.id} closed; ¥${yuanText(back)} back to the balance`
+  })
+}
+
+export const ship: AdminCommand = {
+  name: 'ship',
+  usage: 'ship <orderId> --courier NAME --waybill NO [--line LINEID]',
+  args: 1,
+  options: ['courier', 'waybill', 'line'],
+  run(deps, [orderId], options) {
+    shipOrder(deps, orderId, {
+      courier: text(options.courier) ?? '',
+      waybill: text(options.waybill) ?? '',
+      line: text(options.line),
+    })
+  },
+}
+
+export const close: AdminCommand = {
+  name: 'close',
+  usage: 'close <orderId>',
+  args: 1,
+  options: [],
+  run(deps, [orderId]) {
+    closeOrder(deps, orderId)
+  },
+}

@@ -1,0 +1,27 @@
+import { newId } from '../ids'
+import { dataModule } from './bind'
+
+/** The back office's log of commands. */
+export const adminData = dataModule((db) => {
+  const log = db.prepare(
+    'INSERT INTO admin_log (id, command, args_json, outcome, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  function record(command: string, args: unknown, outcome: 'done' | 'refused', message: string, now: number) {
+    log.run(newId(now), command, JSON.stringify(args), outcome, message, now)
+  }
+  return {
+    /** Logs a command that was refused (and changed nothing). */
+    refused(command: string, args: unknown, message: string, now: number): void {
+      record(command, args, 'refused', message, now)
+    },
+    /**
+     * Runs a command and logs it as done, in one transaction: when `run` throws, nothing it did
+     * is kept and nothing is logged.
+     */
+    done: db.transaction((command: string, args: unknown, now: () => number, run: () => string): string => {
+      const message = run()
+      record(command, args, 'done', message, now())
+      return message
+    }),
+  }
+})

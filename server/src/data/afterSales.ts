@@ -1,0 +1,180 @@
+import {
+  linePaidFen,
+  REFUND_KIND,
+  REFUND_STATE,
+  Refusal,
+  refuseLine,
+  yuanText,
+  type LineRow,
+  type RefundRequest,
+  type RefundRow,
+  type Settlement,
+} from '../afterSales'
+import type { Db } from '../db'
+import { newId } from '../ids'
+import { STATUS } from '../orderState'
+import { dataModule } from './bind'
+import { ordersData } from './orders'
+import { paymentsData } from './payments'
+
+export interface ListedRefundRow extends RefundRow {
+  line_title: string
+  line_img: string
+  line_price_fen: number
+  line_bcout: number
+  line_sx_json: string | null
+  product_id: string
+  store_id: string
+  store_name: string | null
+  post_phone: string | null
+}
+
+/** Refund requests and their transitions. */
+export const afterSalesData = dataModule((db) => {
+  const orders = ordersData(db)
+  const payments = paymentsData(db)
+  const refunded = db
+    .prepare('SELECT COALESCE(SUM(refunded_fen), 0) FROM refunds WHERE order_line_id = ? AND state = 3')
+    .pluck()
+  const ownOrder = db.prepare('SELECT id, status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
+  const lineOfOrder = db.prepare('SELECT * FROM order_lines WHERE id = ? AND order_id = ?')
+  const insert = db.prepare(
+    `INSERT INTO refunds (id, user_id, order_id, order_line_id, kind, reason, description, amount_fen, amount_text,
+                          pictures_json, phone, state, line_status_before, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+  )
+  const ownRefund = db.prepare('SELECT * FROM refunds WHERE id = ? AND user_id = ?')
+  const withdraw = db.prepare('UPDATE refunds SET state = 2, updated_at = ? WHERE id = ?')
+  const refund = db.prepare('SELECT * FROM refunds WHERE id = ?')
+  const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
+  const settle = db.prepare('UPDATE refunds SET state = 3, result = ?, refunded_fen = ?, updated_at = ? WHERE id = ?')
+  const ofLine = db.prepare(
+    `SELECT id, state, amount_text, created_at FROM refunds
+      WHERE order_line_id = ? AND state IN (1, 3) ORDER BY created_at DESC LIMIT 1`,
+  )
+  const pendingOfOrder = db.prepare('SELECT id FROM refunds WHERE order_id = ? AND state = 1').pluck()
+  const list = db.prepare(
+    `SELECT r.*, l.title AS line_title, l.img AS line_img, l.price_fen AS line_price_fen, l.bcout AS line_bcout,
+            l.sx_json AS line_sx_json, l.product_id, l.store_id, s.store_name, s.post_phone
+       FROM refunds r
+       JOIN order_lines l ON l.id = r.order_line_id
+       LEFT JOIN stores s ON s.id = l.store_id
+      WHERE r.user_id = ?
+      ORDER BY r.created_at DESC, r.id DESC`,
+  )
+
+  function lineRefundedFen(lineId: string): number {
+    return refunded.get(lineId) as number
+  }
+
+  function restoreLine(now: number, r: RefundRow): void {
+    const before = r.line_status_before ?? STATUS.paid
+    orders.moveLines({ lineIds: [r.order_line_id], to: before as typeof STATUS.paid, now })
+  }
+
+  return {
+    /** Fen already returned for the line by handled requests. */
+    lineRefundedFen,
+    /** Opens a request for one of the user's own lines; answers the new request's id. */
+    openRefund: db.transaction((now: number, request: RefundRequest): string => {
+      const order = ownOrder.get(request.orderId, request.uid) as { id: string; status: number } | undefined
+      if (!order) throw new Refusal('订单不存在')
+      const l = lineOfOrder.get(request.lineId, order.id) as LineRow | undefined
+      if (!l) throw new Refusal('订单中没有该商品')
+      const back = lineRefundedFen(l.id)
+      refuseLine(l, back)
+      const refundable = linePaidFen(l) - back
+      const amount = request.amountFen ?? refundable
+      if (amount > refundable) throw new Refusal(`退款金额不能超过¥${yuanText(refundable)}`)
+      const id = newId(now)
+      insert.run(
+        id,
+        request.uid,
+        order.id,
+        l.id,
+        request.kind,
+        request.reason,
+        request.description,
+        amount,
+        request.amountText,
+        JSON.stringify(request.pictures),
+        request.phone,
+        l.status,
+        now,
+        now,
+      )
+      orders.moveLines({ lineIds: [l.id], to: STATUS.refunding, now })
+      return id
+    }),
+    /** The user withdraws one of their own pending requests; the line goes back where it was. */
+    withdrawRefund: db.transaction((now: number, uid: string, refundId: string): void => {
+      const r = ownRefund.get(refundId, uid) as RefundRow | undefined
+      if (!r) throw new Refusal('退款申请不存在')
+      if (r.state !== REFUND_STATE.pending) throw new Refusal('只能撤销处理中的退款申请')
+      withdraw.run(now, r.id)
+      restoreLine(now, r)
+    }),
+    /**
+     * Handles a pending request with a result text. Accepted refunds (not exchanges) return their
+     * amount to the buyer's balance; once the line's whole paid amount is back, the line is closed.
+     */
+    settleRefund: db.transaction(
+      (now: number, refundId: string, decision: { result: string; reject: boolean }): Settlement => {
+        const r = refund.get(refundId) as RefundRow | undefined
+        if (!r) throw new Refusal('退款申请不存在')
+        if (r.state !== REFUND_STATE.pending) throw new Refusal('该退款申请不在处理中')
+        const l = line.get(r.order_line_id) as LineRow
+        const paysMoney = !decision.reject && r.kind !== REFUND_KIND.exchange
+        const refundable = linePaidFen(l) - lineRefundedFen(l.id)
+        const fen = paysMoney ? Math.min(r.amount_fen, refundable) : 0
+        settle.run(decision.result, fen, now, r.id)
+        if (fen > 0) {
+          payments.creditBalance(now, {
+            userId: r.user_id,
+            fen,
+            about: `退款：${l.title}`,
+            kind: 'refund',
+            refId: r.id,
+          })
+        }
+        if (paysMoney && fen >= refundable) {
+          orders.moveLines({ lineIds: [l.id], to: STATUS.platformClosed, now })
+          return { refundedFen: fen, lineStatus: STATUS.platformClosed }
+        }
+        restoreLine(now, r)
+        return { refundedFen: fen, lineStatus: r.line_status_before ?? STATUS.paid }
+      },
+    ),
+    /** The line's request the app should see: a pending or handled one; a withdrawn one is gone. */
+    refundOfLine(lineId: string): { id: string; state: number; amount_text: string; created_at: number } | undefined {
+      return ofLine.get(lineId) as { id: string; state: number; amount_text: string; created_at: number } | undefined
+    },
+    pendingOfOrder(orderId: string): string | undefined {
+      return pendingOfOrder.get(orderId) as string | undefined
+    },
+    /** The user's requests with their lines and stores, newest first. */
+    list(uid: string): ListedRefundRow[] {
+      return list.all(uid) as ListedRefundRow[]
+    },
+  }
+})
+
+/** Opens a refund request; see `afterSalesData(db).openRefund`. */
+export function openRefund(db: Db, now: number, request: RefundRequest): string {
+  return afterSalesData(db).openRefund(now, request)
+}
+
+/** Withdraws a refund request; see `afterSalesData(db).withdrawRefund`. */
+export function withdrawRefund(db: Db, now: number, uid: string, refundId: string): void {
+  afterSalesData(db).withdrawRefund(now, uid, refundId)
+}
+
+/** Settles a refund request; see `afterSalesData(db).settleRefund`. */
+export function settleRefund(
+  db: Db,
+  now: number,
+  refundId: string,
+  decision: { result: string; reject: boolean },
+): Settlement {
+  return afterSalesData(db).settleRefund(now, refundId, decision)
+}

@@ -1,0 +1,151 @@
+import { Refusal } from '../afterSales'
+import { newId } from '../ids'
+import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
+import { dataModule } from './bind'
+
+export interface BalanceCredit {
+  userId: string
+  fen: number
+  about: string
+  kind: string
+  refId?: string | null
+}
+
+interface PayableOrder {
+  id: string
+  status: number
+  total_fen: number
+  source: string
+}
+
+/** Why an order cannot be paid: `closed` or already `paid`; null when it can. */
+export type Unpayable = 'not-found' | 'closed' | 'paid'
+
+/** What a sandbox notification found. */
+export type SandboxOutcome = 'paid' | 'bad-signature' | 'wrong-amount' | 'expired' | 'order-paid'
+
+function unpayable(order: PayableOrder | undefined): Unpayable | null {
+  if (!order) return 'not-found'
+  if (order.status === 1) return null
+  return order.status >= 7 ? 'closed' : 'paid'
+}
+
+/** Balances, their ledger and payments of orders. */
+export const paymentsData = dataModule((db) => {
+  const addBalance = db.prepare('UPDATE users SET balance_fen = balance_fen + ?, updated_at = ? WHERE id = ?')
+  const ledger = db.prepare(
+    `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const ownOrder = db.prepare(
+    'SELECT id, status, total_fen, source FROM orders WHERE id = ? AND user_id = ? AND deleted = 0',
+  )
+  const hasProduct = db.prepare('SELECT 1 FROM order_lines WHERE order_id = ? AND product_id = ?')
+  const takeBalance = db.prepare(
+    'UPDATE users SET balance_fen = balance_fen - ?, updated_at = ? WHERE id = ? AND balance_fen >= ?',
+  )
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (id, order_id, user_id, kind, amount_fen, state, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const paymentLedger = db.prepare(
+    `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, ref_id, created_at)
+     VALUES (?, ?, ?, '订单支付', 'payment', ?, ?)`,
+  )
+  const markOrderPaid = db.prepare(
+    'UPDATE orders SET status = 2, pay_kind = ?, paid_at = ?, updated_at = ? WHERE id = ? AND status = 1',
+  )
+  const markLinesPaid = db.prepare(
+    'UPDATE order_lines SET status = 2, updated_at = ? WHERE order_id = ? AND status = 1',
+  )
+  const payment = db.prepare('SELECT id, order_id, kind, amount_fen, state FROM payments WHERE id = ?')
+  const orderById = db.prepare('SELECT id, status, total_fen FROM orders WHERE id = ?')
+  const failPayment = db.prepare(`UPDATE payments SET state = 'failed', updated_at = ? WHERE id = ?`)
+  const confirmPayment = db.prepare(
+    `UPDATE payments SET state = 'paid', provider_ref = ?, updated_at = ? WHERE id = ?`,
+  )
+  const paidOf = db.prepare("SELECT 1 FROM payments WHERE order_id = ? AND state = 'paid'")
+
+  /** Marks the order and every sub-order awaiting payment as paid; false when it was no longer unpaid. */
+  function markPaid(orderId: string, kind: string, t: number): boolean {
+    if (markOrderPaid.run(kind, t, t, orderId).changes !== 1) return false
+    markLinesPaid.run(t, orderId)
+    return true
+  }
+
+  function isActivityOrder(order: PayableOrder): boolean {
+    return order.source === 'activity' || hasProduct.get(order.id, ACTIVITY_PRODUCT_ID) !== undefined
+  }
+
+  return {
+    /** Credits a balance and books it in the ledger, in the caller's transaction. */
+    creditBalance(now: number, credit: BalanceCredit): void {
+      if (addBalance.run(credit.fen, now, credit.userId).changes !== 1) throw new Refusal('用户不存在')
+      ledger.run(newId(now), credit.userId, credit.fen, credit.about, credit.kind, credit.refId ?? null, now)
+    },
+    isPaid(orderId: string): boolean {
+      return paidOf.get(orderId) !== undefined
+    },
+    /**
+     * Pays from the balance, all in one transaction: the order is checked, the balance taken, the
+     * payment and the ledger line written and the order marked paid — or nothing at all.
+     */
+    payFromBalance: db.transaction(
+      (uid: string, orderId: string, t: number): Unpayable | 'activity' | 'funds' | 'paid-now' => {
+        const order = ownOrder.get(orderId, uid) as PayableOrder | undefined
+        const refused = unpayable(order)
+        if (refused) return refused
+        if (isActivityOrder(order!)) return 'activity'
+        const amount = order!.total_fen
+        if (takeBalance.run(amount, t, uid, amount).changes !== 1) return 'funds'
+        insertPayment.run(newId(t), orderId, uid, 'balance', amount, 'paid', t, t)
+        paymentLedger.run(newId(t), uid, -amount, orderId, t)
+        if (!markPaid(orderId, 'balance', t)) throw new Error('order changed during payment')
+        return 'paid-now'
+      },
+    ),
+    /** A pending sandbox payment of the order's whole amount. */
+    openSandboxPayment: db.transaction(
+      (
+        uid: string,
+        orderId: string,
+        provider: 'wxpay' | 'alipay',
+        t: number,
+      ): { refused: Unpayable } | { paymentId: string; amountFen: number } => {
+        const order = ownOrder.get(orderId, uid) as PayableOrder | undefined
+        const refused = unpayable(order)
+        if (refused) return { refused }
+        const paymentId = newId(t)
+        insertPayment.run(paymentId, orderId, uid, provider, order!.total_fen, 'pending', t, t)
+        return { paymentId, amountFen: order!.total_fen }
+      },
+    ),
+    /** The sandbox provider's confirmation of a payment; repeating it pays nothing twice. */
+    confirmSandbox: db.transaction(
+      (
+        f: { paymentId: string; orderid: string; provider: string },
+        amountFen: number | null,
+        t: number,
+      ): SandboxOutcome => {
+        const p = payment.get(f.paymentId) as
+          { id: string; order_id: string; kind: string; amount_fen: number; state: string } | undefined
+        if (!p || p.order_id !== f.orderid || p.kind !== f.provider) return 'bad-signature'
+        const order = orderById.get(p.order_id) as PayableOrder | undefined
+        if (!order || amountFen !== p.amount_fen || amountFen !== order.total_fen) return 'wrong-amount'
+        if (p.state === 'paid') return 'paid'
+        if (p.state !== 'pending') return 'expired'
+        if (order.status !== 1) {
+          failPayment.run(t, p.id)
+          return 'order-paid'
+        }
+        confirmPayment.run('sandbox-' + p.id, t, p.id)
+        if (!markPaid(order.id, p.kind, t)) throw new Error('order changed during payment')
+        return 'paid'
+      },
+    ),
+  }
+})
+
+/** Credits a balance and books it in the ledger, in the caller's transaction. */
+export function creditBalance(db: Parameters<typeof paymentsData>[0], now: number, credit: BalanceCredit): void {
+  paymentsData(db).creditBalance(now, credit)
+}

@@ -160,6 +160,7 @@ export const accountsData = dataModule((db) => {
     },
     setProfile(uid: string, p: { name: string; photo: string; sex: number }, now: number): void {
       setProfile.run(p.name, p.photo, p.sex, now, uid)
+    },
     /** The customer-service accounts, oldest first. */
     serviceAccounts(): { id: string; name: string; photo: string }[] {
       return service.all() as { id: string; name: string; photo: string }[]

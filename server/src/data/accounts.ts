@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import { imData } from './im'
 
 export interface NewUser {
   mobile: string
@@ -158,9 +159,18 @@ export const accountsData = dataModule((db) => {
     deleteCode(codeId: string): void {
       deleteCode.run(codeId)
     },
-    setProfile(uid: string, p: { name: string; photo: string; sex: number }, now: number): void {
-      setProfile.run(p.name, p.photo, p.sex, now, uid)
-    },
+    /** Saves the profile, and the IM profile peers see with it, in one transaction. */
+    setProfile: db.transaction(
+      (
+        uid: string,
+        p: { name: string; photo: string; sex: number },
+        im: { nick: string; avatar: string; gender: string },
+        now: number,
+      ): void => {
+        setProfile.run(p.name, p.photo, p.sex, now, uid)
+        imData(db).setNamed(uid, im, now)
+      },
+    ),
     /** The customer-service accounts, oldest first. */
     serviceAccounts(): { id: string; name: string; photo: string }[] {
       return service.all() as { id: string; name: string; photo: string }[]

@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { accountsData } from '../data/accounts'
-import { imData } from '../data/im'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
 import { mediaBaseUrl } from './upload'
@@ -24,7 +23,6 @@ function isOwnUpload(ctx: ServerContext, url: string, uid: string, mediaBase: st
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const accounts = accountsData(ctx.db)
-  const im = imData(ctx.db)
 
   app.post(
     '/applet/my/info/edit',
@@ -41,11 +39,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
       const saved = { name: typed || current.name, photo, sex }
       const now = ctx.now()
-      ctx.db.transaction(() => {
-        accounts.setProfile(uid, saved, now)
-        // Peers see the new name and picture at once, before the app updates its IM profile.
-        im.setNamed(uid, { nick: saved.name, avatar: saved.photo, gender: GENDER_OF_SEX[sex] }, now)
-      })()
+      // Peers see the new name and picture at once, before the app updates its IM profile.
+      accounts.setProfile(
+        uid,
+        saved,
+        { nick: saved.name, avatar: saved.photo, gender: GENDER_OF_SEX[sex] },
+        now,
+      )
       return ok(saved, typed ? '保存成功' : '昵称不能为空，已保留原昵称')
     }),
   )

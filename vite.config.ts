@@ -3,11 +3,25 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { vantIconFont } from './scripts/vantIconFont'
+
+/** Vant components loaded on first use (see src/shell/lazyVant.ts). */
+const LAZY_VANT = ['VanEmpty']
 
 // Relative base: a resource package unpacked under another path still finds its assets.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    Components({
+      resolvers: [
+        (name) => (LAZY_VANT.includes(name) ? { name: name.slice(3), from: '@/shell/lazyVant' } : undefined),
+        VantResolver(),
+      ],
+      dts: false,
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -17,5 +31,6 @@ export default defineConfig({
       '/im': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  // Every browser the app supports preloads modules itself.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
 })

@@ -14,41 +14,45 @@ function start(options: { ad?: boolean; channel?: string; uid?: string; tmSign?:
   if (options.uid) logIn(platform, options.uid)
   if (options.tmSign) platform.storage.set('tmSign', options.tmSign)
   launch(app)
-  const updateChecks = () => platform.http.to('/applet/device/version').length
+  // The checker's code is fetched first, so its request follows a few promise callbacks later.
+  const updateChecks = async () => {
+    await settle()
+    return platform.http.to('/applet/device/version').length
+  }
   return { app, platform, ad: platform.fake.ad, im: platform.fake.im, updateChecks }
 }
 
 describe('splash advertisement and the automatic update check', () => {
-  it.each(['oppo', 'huawei'])('without the plug-in, channel %s checks at once', (channel) => {
+  it.each(['oppo', 'huawei'])('without the plug-in, channel %s checks at once', async (channel) => {
     const { updateChecks, platform } = start({ channel })
-    expect(updateChecks()).toBe(1)
+    expect(await updateChecks()).toBe(1)
     expect(platform.fake.logs[0]).toBe('info App App Launch')
   })
 
-  it('sets the plug-in up, shows the splash and checks once the ad is over', () => {
+  it('sets the plug-in up, shows the splash and checks once the ad is over', async () => {
     const { ad, updateChecks } = start({ ad: true, uid: '85' })
     expect(ad?.options).toEqual({ appId: 'tovaro-splash', debug: true, userId: '85' })
     expect(ad?.splashes).toBe(1)
     expect(ad?.minInterval).toBe(180000)
     ad?.emit('onAdShow')
-    expect(updateChecks()).toBe(0)
+    expect(await updateChecks()).toBe(0)
     ad?.emit('onAdDismiss')
-    expect(updateChecks()).toBe(1)
+    expect(await updateChecks()).toBe(1)
   })
 
-  it('checks after a failed ad too, and only once per launch', () => {
+  it('checks after a failed ad too, and only once per launch', async () => {
     const { ad, updateChecks, platform } = start({ ad: true })
     expect(ad?.options?.userId).toBe('')
     ad?.emit('onError')
     ad?.emit('onAdDismiss')
-    expect(updateChecks()).toBe(1)
+    expect(await updateChecks()).toBe(1)
     expect(platform.fake.logs).toContain('info App onError')
   })
 
   it.each([
     ['oppo', 1],
     ['huawei', 0],
-  ])('a plug-in that fails to set up, on channel %s, makes %i check at once', (channel, checks) => {
+  ])('a plug-in that fails to set up, on channel %s, makes %i check at once', async (channel, checks) => {
     const { app, platform } = createTestApp()
     platform.runtime.channel = channel
     platform.fake.ad = Object.assign(new FakeAd(), {
@@ -57,14 +61,15 @@ describe('splash advertisement and the automatic update check', () => {
       },
     })
     launch(app)
+    await settle()
     expect(platform.http.to('/applet/device/version')).toHaveLength(checks)
   })
 
-  it('on the channel huawei shows no splash and makes no check', () => {
+  it('on the channel huawei shows no splash and makes no check', async () => {
     const { ad, updateChecks } = start({ ad: true, channel: 'huawei' })
     expect(ad?.splashes).toBe(0)
     expect(ad?.minInterval).toBe(180000)
-    expect(updateChecks()).toBe(0)
+    expect(await updateChecks()).toBe(0)
   })
 })
 

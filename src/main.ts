@@ -8,7 +8,7 @@ import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/runtime'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
-import packageInfo from '../package.json'
+import { version } from '../package.json'
 
 const holder: { app?: AppContext } = {}
 const nav = createNavigator({
@@ -18,7 +18,7 @@ const nav = createNavigator({
 })
 
 // 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.
-const platform = createWebPlatform(nav, config, packageInfo.version)
+const platform = createWebPlatform(nav, config, version)
 const app = createAppContext(platform, config)
 holder.app = app
 app.im.setLogLevel(0)

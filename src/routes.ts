@@ -2,6 +2,8 @@ import type { Component } from 'vue'
 import type { AppContext } from '@/context'
 import type { ScreenLogic } from '@/platform/shell'
 import type { RouteDef, ScreenModule } from '@/shell/navigator'
+import HomeScreen from './screens/home/HomeScreen.vue'
+import { createHomeScreen } from './screens/home/home'
 
 type Loader = (getApp: () => AppContext) => () => Promise<ScreenModule>
 
@@ -15,6 +17,11 @@ function screen<L>(
     const [v, l] = await Promise.all([view(), logic()])
     return { view: v.default, create: () => create(l, getApp()) }
   }
+}
+
+/** A screen bundled with the entry: Home, which the first paint needs, never waits for a fetch. */
+function bundled(view: Component, create: (app: AppContext) => ScreenLogic): Loader {
+  return (getApp) => async () => ({ view, create: () => create(getApp()) })
 }
 
 /** A screen not built yet: a plain page under its route title. */
@@ -36,11 +43,7 @@ export const ROUTES: Record<string, Entry> = {
     title: 'Tovaro',
     tab: true,
     customTitle: true,
-    load: screen(
-      () => import('./screens/home/HomeScreen.vue'),
-      () => import('./screens/home/home'),
-      (m, app) => m.createHomeScreen(app),
-    ),
+    load: bundled(HomeScreen, createHomeScreen),
   },
   'pages/tabbar/tabbar-2/tabbar-2': {
     title: '购物车',

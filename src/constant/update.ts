@@ -1,8 +1,12 @@
 import type { Config } from '@/config'
 import type { Platform } from '@/platform'
-import { toJson, tryParseJson } from '@/records/json'
+import { toJson } from '@/records/json'
 import { asText } from '@/records/loose'
 import { readReply } from './reply'
+import { checkPlugin, createWgetRecord, toNum } from './version'
+
+export { checkPlugin, toNum }
+export type { WgetRecord } from './version'
 
 /** The `data` of the update reply; every field read as text. */
 export interface UpdateInfo {
@@ -21,50 +25,8 @@ export interface UpdateReply {
   data: UpdateInfo
 }
 
-/** The record of the last installed (or accepted) package, stored under "wget". */
-export interface WgetRecord {
-  version: string
-  md5: string
-}
-
-const WGET_KEY = 'wget'
 const UPDATE_FOLDER = '_doc/update/'
 const UP_TO_DATE = '已是最新版本!'
-
-/**
- * A dotted version as comparable text: every component padded to five characters.
- * toNum('1.0.146') // '000010000000146'
- */
-export function toNum(version: string): string {
-  return String(version)
-    .split('.')
-    .map((part) => part.padStart(5, '0'))
-    .join('')
-}
-
-/**
- * Whether the offered version is newer than the installed one, by comparing their
- * `toNum` texts. Being a text comparison, more components win when the first ones
- * agree: checkPlugin('1.0.1', '1.0') // true
- */
-export function checkPlugin(
-  offered: string,
-  installed: string,
-  write: (line: string) => void = () => {},
-): boolean {
-  const a = toNum(offered)
-  const b = toNum(installed)
-  if (a === b) {
-    write('版本号相同！版本号为:' + offered)
-    return false
-  }
-  if (a > b) {
-    write('版本号' + offered + '是新版本!')
-    return true
-  }
-  write('版本号' + installed + '是新版本!')
-  return false
-}
 
 /**
  * Packages are fetched only over https or from our own API origin: a reply that
@@ -106,22 +68,9 @@ export function createUpdater(
   updateUrl: string,
   ajaxFail: (text: string) => void,
 ) {
-  const { shell, storage, runtime, downloader } = platform
+  const { shell, runtime, downloader } = platform
   const write = (line: string) => platform.log.info('update', line)
-
-  function setWgetVersion(record: WgetRecord): void {
-    storage.set(WGET_KEY, toJson({ version: record.version, md5: record.md5 }))
-  }
-
-  function getWgetVersion(): WgetRecord | null {
-    const text = storage.get(WGET_KEY)
-    if (!text) return null
-    const parsed = tryParseJson(text)
-    if (!parsed || typeof parsed !== 'object') return null
-    const raw = parsed as Record<string, unknown>
-    write('wgetVersion=' + text)
-    return { version: asText(raw.version), md5: asText(raw.md5) }
-  }
+  const { setWgetVersion, getWgetVersion } = createWgetRecord(platform)
 
   async function installWgt(filePath: string, reply: UpdateReply): Promise<void> {
     shell.showWaiting('安装更新文件...')

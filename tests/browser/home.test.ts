@@ -28,11 +28,11 @@ describe('Home tab', () => {
     await expect.poll(() => home.locator('.home-section-picture').count()).toBe(8)
     expect(await home.getByText('签到', { exact: true }).isVisible()).toBe(true)
     expect(await home.getByPlaceholder('输入搜索关键词').isVisible()).toBe(true)
-    expect(await home.locator('.van-tab').count()).toBe(15)
+    expect(await home.getByRole('tab').count()).toBe(15)
     expect(await home.getByText('更多...').count()).toBe(2)
     await session.screenshot('home-top')
 
-    await home.locator('.van-tab', { hasText: '生鲜' }).click()
+    await home.getByRole('tab', { name: '生鲜' }).click()
     await expect
       .poll(() => home.locator('.home-menu-name').allTextContents())
       .toEqual(['水果', '时令蔬菜', '肉类', '蛋类'])

@@ -1,4 +1,6 @@
 import { loadConfig, type Config } from '@/config'
+import { updaterSource } from '@/constant'
+import * as updateModule from '@/constant/update'
 import { createAppContext, type AppContext } from '@/context'
 import { createFakePlatform, type FakePlatform } from '.'
 
@@ -6,6 +8,10 @@ export interface TestApp {
   app: AppContext
   platform: FakePlatform
 }
+
+// The app fetches the update checker on first use; tests have it at hand, so a check runs
+// within the promise callbacks that `settle` lets through.
+updaterSource.load = () => Promise.resolve(updateModule)
 
 /** An app context over fakes, with settings pointing at https://api.test. */
 export function createTestApp(overrides: Partial<Config> = {}): TestApp {

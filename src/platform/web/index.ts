@@ -2,15 +2,13 @@ import type { Config } from '@/config'
 import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '..'
 import { createWebHttp } from './http'
-import { createSandboxPayment } from './payment'
+import type { Payment } from '../services'
 import { webCapture } from './capture'
 import { webQr } from './qr'
 import { consoleLogger, noAds, webDialler, webMedia, webPushId } from './services'
-import { createWebIm, imSocketUrl } from './im'
+import { createLazyIm } from './lazyIm'
 import { createWebRuntime } from './runtime'
-import { createWebScanner } from './scanner'
-import { createWebShare } from './share'
-import { createWebShell } from './shell'
+import { createWebShell, shellUi } from './shell'
 import { createWebStorage } from './storage'
 import { createWebDownloader, createWebUploader } from './transfer'
 
@@ -30,10 +28,17 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
       { appId: config.appId, version: packagedVersion || version, channel: config.channel },
       consoleLogger,
     ),
-    imFactory: () => createWebIm(imSocketUrl(config.apiBase), { log: consoleLogger }),
-    payment: createSandboxPayment(config.apiBase, createWebHttp()),
-    scanner: createWebScanner(),
-    share: createWebShare((text) => shell.toast(text)),
+    imFactory: () =>
+      createLazyIm(() =>
+        import('./im').then((m) => m.createWebIm(m.imSocketUrl(config.apiBase), { log: consoleLogger })),
+      ),
+    payment: lazyPayment(config.apiBase),
+    // The scanner's camera view and decoder are fetched when the user first scans.
+    scanner: { scan: () => import('./scanner').then((m) => m.createWebScanner().scan()) },
+    share: {
+      share: (content) =>
+        import('./share').then((m) => m.createWebShare((text) => shell.toast(text)).share(content)),
+    },
     media: webMedia,
     qr: webQr,
     capture: webCapture,
@@ -42,5 +47,21 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     ads: noAds,
     log: consoleLogger,
     now: () => Date.now(),
+  }
+}
+
+/** The sandbox payment and its sheet, fetched when the first payment starts. */
+function lazyPayment(apiBase: string): Payment {
+  let sandbox: Promise<Payment> | null = null
+  return {
+    pay(provider, orderInfo) {
+      shellUi.paymentUsed = true
+      sandbox ??= import('./payment').then((m) => m.createSandboxPayment(apiBase, createWebHttp()))
+      sandbox.catch(() => (sandbox = null))
+      return sandbox.then(
+        (payment) => payment.pay(provider, orderInfo),
+        () => ({ ok: false as const, message: '网络不给力' }),
+      )
+    },
   }
 }

@@ -1,7 +1,6 @@
 import type { Logger } from '../log'
 import type { InstallResult, Runtime } from '../runtime'
 import { fileAt } from './files'
-import { contentTypeOf, PackageError, unpackPackage } from './resourcePackage'
 
 // Shared with public/sw.js, which serves the app from the installed package.
 export const PACKAGE_CACHE_PREFIX = 'tovaro-package-'
@@ -73,6 +72,8 @@ export function createWebRuntime(
     if (!blob) return failed('no-file', 'package file not found: ' + filePath)
 
     const name = PACKAGE_CACHE_PREFIX + seams.now()
+    // The unzip library is needed only here, so the first screen never waits for it.
+    const { contentTypeOf, PackageError, unpackPackage } = await import('./resourcePackage')
     try {
       const files = unpackPackage(new Uint8Array(await blob.arrayBuffer()))
       const cache = await caches.open(name)

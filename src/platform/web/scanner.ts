@@ -1,4 +1,3 @@
-import jsQR from 'jsqr'
 import { createApp, reactive } from 'vue'
 import type { Scanner, ScanResult } from '../services'
 
@@ -152,7 +151,7 @@ async function qrDetector(): Promise<Detector | null> {
 }
 
 /** Decodes one picture with jsQR, scaled down so a camera frame stays quick. */
-function decodeWithJsQr(picture: Picture, canvas: HTMLCanvasElement): string | null {
+async function decodeWithJsQr(picture: Picture, canvas: HTMLCanvasElement): Promise<string | null> {
   const width = picture instanceof HTMLVideoElement ? picture.videoWidth : picture.width
   const height = picture instanceof HTMLVideoElement ? picture.videoHeight : picture.height
   if (!width || !height) return null
@@ -163,6 +162,8 @@ function decodeWithJsQr(picture: Picture, canvas: HTMLCanvasElement): string | n
   if (!context) return null
   context.drawImage(picture, 0, 0, canvas.width, canvas.height)
   const image = context.getImageData(0, 0, canvas.width, canvas.height)
+  // The decoder is the largest library of the app: fetched on the first scan only.
+  const { default: jsQR } = await import('jsqr')
   return jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null
 }
 

@@ -17,6 +17,8 @@ const vant = vi.hoisted(() => {
   }
 })
 vi.mock('vant', () => vant)
+vi.mock('vant/es/dialog', () => vant)
+vi.mock('vant/es/image-preview', () => vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/image-preview/style', () => ({}))
@@ -78,7 +80,7 @@ describe('the web shell', () => {
     const shell = createWebShell(nav)
     const first = shell.modal({ content: 'a' })
     const second = shell.modal({ content: 'b', showCancel: false })
-    await Promise.resolve()
+    await vi.waitFor(() => expect(vant.dialogs).toHaveLength(1))
     expect(vant.dialogs.map((d) => d.message)).toEqual(['a'])
     vant.dialogs[0].reject()
     expect(await first).toEqual({ confirm: false, cancel: true })

@@ -1,8 +1,5 @@
 import { reactive } from 'vue'
-import { showDialog, showImagePreview } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { Navigator } from '@/shell/navigator'
 import type { ModalAnswer, ModalOptions, Shell } from '../shell'
 
@@ -19,7 +16,20 @@ export const shellUi = reactive({
   sheet: null as { title?: string; items: string[]; resolve: (index: number | null) => void } | null,
   badges: {} as Record<number, string | null>,
   statusBarHeight: 0,
+  /** A payment has started: the payment sheet is wanted from now on. */
+  paymentUsed: false,
 })
+
+// Dialogs and the picture preview are not part of the first screen: their code and CSS
+// come with their first use.
+async function dialogModule() {
+  const [module] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  return module.showDialog
+}
+async function imagePreview() {
+  const [module] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  return module.showImagePreview
+}
 
 /**
  * The shell on Vant and our navigator. The loading indicator and the message
@@ -58,8 +68,8 @@ export function createWebShell(nav: Navigator): Shell {
       shellUi.loading = null
     },
     modal(options: ModalOptions): Promise<ModalAnswer> {
-      return queueDialog(() =>
-        showDialog({
+      return queueDialog(async () =>
+        (await dialogModule())({
           title: options.title,
           message: options.content,
           showCancelButton: options.showCancel !== false,
@@ -78,7 +88,11 @@ export function createWebShell(nav: Navigator): Shell {
       shellUi.waiting = null
     },
     alert(text) {
-      return queueDialog(() => showDialog({ message: text, confirmButtonText: '确定' }).then(() => undefined))
+      return queueDialog(async () => {
+        await (
+          await dialogModule()
+        )({ message: text, confirmButtonText: '确定' })
+      })
     },
     pick(items, title) {
       return new Promise((resolve) => {
@@ -87,7 +101,8 @@ export function createWebShell(nav: Navigator): Shell {
       })
     },
     previewImages(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+      if (!urls.length) return
+      void imagePreview().then((show) => show({ images: urls, startPosition: current, closeable: true }))
     },
     setTitle: (title) => nav.setTitle(title),
     setTabBadge(index, text) {

@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5'
 import type { Downloader, Uploader } from '../files'
 import { NETWORK_TIMEOUT_MS } from '../http'
 import { fileAt, fileName, registerFile } from './files'
@@ -23,8 +22,9 @@ export function createWebUploader(): Uploader {
   }
 }
 
-/** MD5 of bytes as lower-case hex. */
-export function md5Hex(bytes: ArrayBuffer): string {
+/** MD5 of bytes as lower-case hex; the library comes with the first download. */
+export async function md5Hex(bytes: ArrayBuffer): Promise<string> {
+  const { default: SparkMD5 } = await import('spark-md5')
   return SparkMD5.ArrayBuffer.hash(bytes)
 }
 
@@ -38,7 +38,7 @@ export function createWebDownloader(): Downloader {
         const bytes = await response.arrayBuffer()
         const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
         const filePath = registerFile(new Blob([bytes]), name)
-        return { ok: true, filePath, md5: md5Hex(bytes), statusCode: response.status }
+        return { ok: true, filePath, md5: await md5Hex(bytes), statusCode: response.status }
       } catch (error) {
         return { ok: false, error: String(error) }
       } finally {

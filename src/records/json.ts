@@ -30,9 +30,14 @@ export function parseJson(text: string): unknown {
   return JSON.parse(exact)
 }
 
-/** JSON text of a value; ids held as text stay text. */
+// A big integer is written as its bare digits, through a marker no text of ours holds.
+const BIG = '\u0000big:'
+const BIG_MARK = /"\\u0000big:(-?\d+)"/g
+
+/** JSON text of a value; ids held as text stay text, and a bigint is written as a number. */
 export function toJson(value: unknown): string {
-  return JSON.stringify(value) ?? ''
+  const text = JSON.stringify(value, (_key, v) => (typeof v === 'bigint' ? BIG + v : v))
+  return text === undefined ? '' : text.replace(BIG_MARK, '$1')
 }
 
 /** Parses JSON, or answers undefined when the text is not JSON. */

@@ -45,6 +45,10 @@ describe('lossless ids', () => {
     expect(parseJson(text)).toEqual(value)
   })
 
+  it('writes a bigint as its digits', () => {
+    expect(toJson({ id: 85499416387129344n, list: [-1n] })).toBe('{"id":85499416387129344,"list":[-1]}')
+  })
+
   it.each(['', '{', '[1,]', 'tru3', '{"a":1}x'])('refuses %j as not JSON', (text) => {
     expect(() => parseJson(text)).toThrow()
   })

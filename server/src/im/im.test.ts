@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { IM_EVENT, type ImMessage } from '../../../src/platform/im'
@@ -20,8 +23,8 @@ interface Frame {
 }
 
 /** A raw connection to the service that answers each request by its id. */
-async function connect() {
-  const ws = new WebSocket(srv.url.replace('http', 'ws') + '/im')
+async function connect(server: TestServer = srv) {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/im')
   const events: Frame[] = []
   const waiting = new Map<number, (f: Frame) => void>()
   const eventWaiters: (() => void)[] = []
@@ -52,9 +55,9 @@ async function connect() {
   }
 }
 
-async function loggedIn(uid: string) {
-  const c = await connect()
-  const answer = await c.call('login', { userID: uid, userSig: imSignature(srv.ctx, uid) })
+async function loggedIn(uid: string, server: TestServer = srv) {
+  const c = await connect(server)
+  const answer = await c.call('login', { userID: uid, userSig: imSignature(server.ctx, uid) })
   expect(answer.ok).toBe(true)
   return c
 }
@@ -151,6 +154,33 @@ describe('IM messages', () => {
     expect(await e.call('conversations')).toMatchObject({ data: [] })
     a.close()
     e.close()
+  })
+
+  it('sends as the connection’s own user whatever the frame names, and keeps the history over a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-im-'))
+    const first = await startTestServer({ dataDir })
+    const [alice, bob, eve] = [1, 2, 3].map(() => createTestUser(first.ctx))
+    const a = await loggedIn(alice.uid, first)
+    for (let i = 1; i <= 16; i++) await a.call('send', { to: bob.uid, text: 'm' + i, from: eve.uid })
+    a.close()
+    await first.close()
+
+    const again = await startTestServer({ dataDir })
+    try {
+      const b = await loggedIn(bob.uid, again)
+      const latest = (await b.call('messages', { conversationID: 'C2C' + alice.uid, count: 15 }))
+        .data as ImMessage[]
+      expect(latest.map((m) => [m.from, m.payload.text])).toEqual(
+        Array.from({ length: 15 }, (_, i) => [alice.uid, 'm' + (i + 2)]),
+      )
+      expect(await b.call('messages', { conversationID: 'C2C' + eve.uid, count: 15 })).toMatchObject({
+        data: [],
+      })
+      b.close()
+    } finally {
+      await again.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 
   it.each([

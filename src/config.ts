@@ -72,7 +72,7 @@ export function loadConfig(): Config {
     serviceAddress: setting('VITE_SERVICE_ADDRESS', '上海市浦东新区世纪大道100号'),
     serviceIntro: setting(
       'VITE_SERVICE_INTRO',
-      'Tovaro 是一家综合性网上商城，客服工作时间为每天 9:00-21:00。',
+      'Tovaro 是上海托瓦罗电子商务有限公司旗下的综合性购物商城，精选品类众多，折扣低、爆款多、优惠好，让您买得放心、用得开心。',
     ),
     transferPayee: setting('VITE_TRANSFER_PAYEE', '上海托瓦罗电子商务有限公司'),
     transferAccount: setting('VITE_TRANSFER_ACCOUNT', '6222 0210 0100 2003 456'),

@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
 import { openRefund } from './data/afterSales'
+import { feedbackData } from './data/feedback'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 import { paidOrder, type LineFixture } from './testOrders'
 
@@ -199,6 +200,59 @@ describe('credit', () => {
 
   it('refuses an unknown user', () => {
     expect(() => creditUser(deps, '13999999999', '5')).toThrow('not found')
+  })
+})
+
+describe('notices of what the back office did', () => {
+  const noticesOf = async (user: { uid: string; token: string }) => {
+    const r = await postForm<{ list: { title: string; body: string }[] }>(
+      srv.url,
+      '/applet/notify/list',
+      user,
+    )
+    user.token = r.body.token!
+    return r.body.data.list.map((n) => [n.title, n.body])
+  }
+
+  it('tells the buyer of a shipment and of a refund result, newest first', async () => {
+    const { user, order } = buyer([{}, {}, {}])
+    const refundId = pendingRefund(user.uid, order.orderId, order.lineIds[1], null)
+    shipOrder(deps, order.orderId, { courier: '顺丰速运', waybill: 'SF1' })
+    handleRefund(deps, refundId, { result: '已签收，不予退款', reject: true })
+    expect(await noticesOf(user)).toEqual([
+      ['退款申请未通过', '您对「保温杯」的退款申请未通过：已签收，不予退款'],
+      ['订单已发货', '您的「保温杯等2件商品」已由顺丰速运发出，运单号 SF1。'],
+    ])
+  })
+
+  it('tells of a refund paid back, and nobody of a refused command', async () => {
+    const { user, order } = buyer([{ priceFen: 1990 }])
+    const refundId = pendingRefund(user.uid, order.orderId, order.lineIds[0], null)
+    expect(() => shipOrder(deps, order.orderId, { courier: '顺丰速运', waybill: 'bad waybill' })).toThrow()
+    handleRefund(deps, refundId, { result: '同意退款' })
+    expect(await noticesOf(user)).toEqual([
+      ['退款已处理', '您对「保温杯」的退款申请已处理，¥19.90已退回余额：同意退款'],
+    ])
+  })
+})
+
+describe('feedback', () => {
+  it('lists feedback from a mall date on, each on one line whatever was typed', () => {
+    const { db } = srv.ctx
+    const user = createTestUser(srv.ctx, { name: '小李' })
+    const at = (iso: string) => Date.parse(iso)
+    const add = (title: string, body: string, when: string) =>
+      feedbackData(db).add({ userId: user.uid, title, body, contact: '138' }, at(when))
+    add('旧的', '去年', '2025-12-23T15:59:00Z')
+    add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
+    deps.lines.length = 0
+    expect(runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
+    const mine = deps.lines.filter((l) => l.includes(user.uid))
+    expect(mine).toEqual([
+      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138`,
+    ])
+    expect(runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
+    expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)
   })
 })
 

@@ -96,4 +96,7 @@ export interface Settlement {
   refundedFen: number
   /** The line's status afterwards. */
   lineStatus: number
+  /** Who asked, and for which goods: the buyer is told the result. */
+  userId: string
+  lineTitle: string
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../server/src/admin'
 import { createTestUser } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
 
@@ -51,9 +52,14 @@ describe('help, customer service and feedback', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('pages/page/aboutUs')
     expect(await page.locator('.screen[data-route="pages/page/aboutUs"]').count()).toBe(2)
 
-    const stored = server.ctx.db.prepare('SELECT title, content, contact FROM feedback').all()
-    expect(stored).toEqual([
-      { title: '希望多些优惠', content: '每周能有一次满减活动就好了。', contact: '13800138000' },
+    const listed: string[] = []
+    const today = new Date(server.ctx.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    runAdmin({ db: server.ctx.db, now: server.ctx.now, out: (line) => listed.push(line) }, [
+      'feedback',
+      '--since',
+      today,
     ])
+    expect(listed[0]).toContain('「希望多些优惠」每周能有一次满减活动就好了。  联系方式：13800138000')
+    expect(listed.at(-1)).toBe('feedback: 1 entry')
   })
 })

@@ -5,12 +5,14 @@
  *   npm run admin -- refund <refundId> --result TEXT [--reject]
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan>
+ *   npm run admin -- feedback [--since DATE]
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
  * and reported in one line on stdout. Tests call the command functions in-process.
  */
 import * as balance from './balance'
+import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as orders from './orders'
 import * as refunds from './refunds'
@@ -19,9 +21,16 @@ export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
 export { handleRefund } from './refunds'
 export { creditUser } from './balance'
+export { listFeedback } from './feedback'
 
 /** Every command, in the order the usage text lists them. Adding one is one line here. */
-export const ADMIN_COMMANDS: AdminCommand[] = [orders.ship, refunds.refund, orders.close, balance.credit]
+export const ADMIN_COMMANDS: AdminCommand[] = [
+  orders.ship,
+  refunds.refund,
+  orders.close,
+  balance.credit,
+  feedback.feedback,
+]
 
 function usageText(): string {
   return `usage: npm run admin -- <command>\n${ADMIN_COMMANDS.map((c) => `  ${c.usage}`).join('\n')}`

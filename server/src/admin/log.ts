@@ -29,7 +29,8 @@ export interface AdminCommand {
   run(deps: AdminDeps, args: string[], options: Record<string, string | true>): void
 }
 
-function report(deps: AdminDeps, line: string): void {
+/** Writes one line of a command's answer. */
+export function report(deps: AdminDeps, line: string): void {
   ;(deps.out ?? ((text: string) => process.stdout.write(text + '\n')))(line)
 }
 

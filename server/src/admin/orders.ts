@@ -1,5 +1,6 @@
 import { linePaidFen, yuanText } from '../afterSales'
 import { afterSalesData } from '../data/afterSales'
+import { noticesData } from '../data/notices'
 import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
 import { paymentsData } from '../data/payments'
 import type { Db } from '../db'
@@ -43,13 +44,23 @@ export function shipOrder(
         throw new AdminError(`order ${order.id} has no sub-order awaiting shipment (status ${order.status})`)
       }
     }
+    const now = deps.now()
     const status = ordersData(deps.db).moveLines({
       lineIds: chosen.map((l) => l.id),
       to: STATUS.shipped,
-      now: deps.now(),
+      now,
       expressInc: courier,
       expressNo: waybill,
     })
+    const goods = chosen.length === 1 ? chosen[0].title : `${chosen[0].title}等${chosen.length}件商品`
+    noticesData(deps.db).addNotice(
+      {
+        userId: order.user_id,
+        title: '订单已发货',
+        body: `您的「${goods}」已由${courier}发出，运单号 ${waybill}。`,
+      },
+      now,
+    )
     return `order ${order.id}: ${chosen.length} sub-order(s) shipped by ${courier} ${waybill}; order status ${status}`
   })
 }

@@ -1,5 +1,6 @@
 import { yuanText } from '../afterSales'
 import { settleRefund } from '../data/afterSales'
+import { noticesData } from '../data/notices'
 import { isId } from '../ids'
 import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
@@ -12,7 +13,20 @@ export function handleRefund(
   return logged(deps, 'refund', { refundId, ...options }, () => {
     const result = requireText(options.result, 'result', 200)
     if (!isId(refundId)) throw new AdminError(`refund ${refundId} not found`)
-    const settled = settleRefund(deps.db, deps.now(), refundId, { result, reject: !!options.reject })
+    const now = deps.now()
+    const settled = settleRefund(deps.db, now, refundId, { result, reject: !!options.reject })
+    noticesData(deps.db).addNotice(
+      {
+        userId: settled.userId,
+        title: options.reject ? '退款申请未通过' : '退款已处理',
+        body: options.reject
+          ? `您对「${settled.lineTitle}」的退款申请未通过：${result}`
+          : settled.refundedFen > 0
+            ? `您对「${settled.lineTitle}」的退款申请已处理，¥${yuanText(settled.refundedFen)}已退回余额：${result}`
+            : `您对「${settled.lineTitle}」的售后申请已处理：${result}`,
+      },
+      now,
+    )
     const what = options.reject ? 'refused' : `¥${yuanText(settled.refundedFen)} back to the balance`
     return `refund ${refundId}: ${what}; sub-order status ${settled.lineStatus}`
   })

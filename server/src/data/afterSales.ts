@@ -139,10 +139,15 @@ export const afterSalesData = dataModule((db) => {
         }
         if (paysMoney && fen >= refundable) {
           orders.moveLines({ lineIds: [l.id], to: STATUS.platformClosed, now })
-          return { refundedFen: fen, lineStatus: STATUS.platformClosed }
+          return { refundedFen: fen, lineStatus: STATUS.platformClosed, userId: r.user_id, lineTitle: l.title }
         }
         restoreLine(now, r)
-        return { refundedFen: fen, lineStatus: r.line_status_before ?? STATUS.paid }
+        return {
+          refundedFen: fen,
+          lineStatus: r.line_status_before ?? STATUS.paid,
+          userId: r.user_id,
+          lineTitle: l.title,
+        }
       },
     ),
     /** The line's request the app should see: a pending or handled one; a withdrawn one is gone. */

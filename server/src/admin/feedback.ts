@@ -1,0 +1,48 @@
+import { feedbackData } from '../data/feedback'
+import { formatTime } from '../time'
+import { AdminError, report, text, type AdminCommand, type AdminDeps } from './log'
+
+// Dates are the mall's own (China Standard Time), as every time it shows.
+const MALL_OFFSET = '+08:00'
+
+/** The start of `--since`: a day ("2026-12-24") or a day and time ("2026-12-24 09:30"), mall time. */
+export function sinceTime(value: string): number {
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2})(?::(\d{2}))?)?$/.exec(value.trim())
+  const ms = m ? Date.parse(`${m[1]}T${m[2] ?? '00:00'}:${m[3] ?? '00'}${MALL_OFFSET}`) : NaN
+  if (!Number.isFinite(ms)) throw new AdminError(`--since needs a date like 2026-12-24 or "2026-12-24 09:30"`)
+  return ms
+}
+
+// Users typed these texts: line breaks and terminal control characters are shown as spaces.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const oneLine = (value: string | null) => (value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+
+/** Lists feedback, the oldest first, from `since` on; answers the lines it wrote. */
+export function listFeedback(deps: AdminDeps, options: { since?: string } = {}): string[] {
+  let from = 0
+  try {
+    if (options.since !== undefined) from = sinceTime(options.since)
+  } catch (error) {
+    report(deps, `feedback refused: ${(error as Error).message}`)
+    throw error
+  }
+  const rows = feedbackData(deps.db).since(from)
+  const lines = rows.map(
+    (f) =>
+      `${formatTime(f.created_at)}  ${f.user_id} ${oneLine(f.mobile)} ${oneLine(f.name)}  ` +
+      `「${oneLine(f.title)}」${oneLine(f.content)}  联系方式：${oneLine(f.contact)}`,
+  )
+  for (const line of lines) report(deps, line)
+  report(deps, `feedback: ${rows.length} entr${rows.length === 1 ? 'y' : 'ies'}`)
+  return lines
+}
+
+export const feedback: AdminCommand = {
+  name: 'feedback',
+  usage: 'feedback [--since DATE]',
+  args: 0,
+  options: ['since'],
+  run(deps, _args, options) {
+    listFeedback(deps, { since: text(options.since) })
+  },
+}

@@ -119,15 +119,20 @@ describe('chat', () => {
     expect(im.sent).toHaveLength(1)
   })
 
-  it('reloads on any received message until closed, then lets go of the event', async () => {
+  it('reloads on any received message and when the client gets ready, until closed', async () => {
     const { screen, im } = open()
     await settle()
     im.messages.set('C2C' + peer.userID, [message(3)])
     im.emit(IM_EVENT.MESSAGE_RECEIVED, [message(3, 'C2C7')])
     await settle()
     expect(screen.state.msgList.map((m) => m.ID)).toEqual(['m3'])
+    im.messages.set('C2C' + peer.userID, [message(3), message(4)])
+    im.emit(IM_EVENT.SDK_READY)
+    await settle()
+    expect(screen.state.msgList).toHaveLength(2)
     screen.onUnload()
     expect(im.handlers.get(IM_EVENT.MESSAGE_RECEIVED)).toEqual([])
+    expect(im.handlers.get(IM_EVENT.SDK_READY)).toEqual([])
   })
 
   it('moves the spacer with the keyboard and takes it back before a send', async () => {

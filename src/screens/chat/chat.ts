@@ -85,6 +85,10 @@ export function createChatScreen(app: AppContext) {
   }
 
   const onReceived = () => void loadMessages(state.conversationID)
+  // Opened before the IM login of a cold start has finished, the first load found nothing.
+  const onReady = () => {
+    if (state.toId) void loadMessages(state.conversationID)
+  }
 
   function onLoad(query: Record<string, string>) {
     const peer = readChatPeer(query.item)
@@ -110,11 +114,15 @@ export function createChatScreen(app: AppContext) {
     if (subscribed || closed) return
     subscribed = true
     im.on(IM_EVENT.MESSAGE_RECEIVED, onReceived)
+    im.on(IM_EVENT.SDK_READY, onReady)
   }
 
   function onUnload() {
     closed = true
-    if (subscribed) im.off(IM_EVENT.MESSAGE_RECEIVED, onReceived)
+    if (subscribed) {
+      im.off(IM_EVENT.MESSAGE_RECEIVED, onReceived)
+      im.off(IM_EVENT.SDK_READY, onReady)
+    }
     stopKeyboard?.()
     stopKeyboard = null
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, logIn, settle } from '@/platform/fake/app'
-import type { ImConversation } from '@/platform/im'
+import { IM_EVENT, type ImConversation } from '@/platform/im'
 import { chatTime, createMessagesScreen, lastText } from './messages'
 
 beforeEach(() => vi.useFakeTimers())
@@ -41,6 +41,21 @@ describe('Messages tab', () => {
     await screen.onShow()
     expect(screen.state.list).toHaveLength(1)
     expect(platform.fake.logs.at(-1)).toContain('getConversationList error:')
+  })
+
+  it('shown before the IM login finished, asks again once the client is ready, not while hidden', async () => {
+    const { screen, im } = open()
+    im.conversations = { ok: false, code: -1, message: 'IM not logged in' }
+    await screen.onShow()
+    im.conversations = { ok: true, data: [conversation('7')] }
+    im.emit(IM_EVENT.SDK_READY)
+    await settle()
+    expect(screen.state.list).toHaveLength(1)
+    screen.onHide()
+    im.conversations = { ok: true, data: [] }
+    im.emit(IM_EVENT.SDK_READY)
+    await settle()
+    expect(screen.state.list).toHaveLength(1)
   })
 
   it('still lists after a log-out, raising the login prompt for the own id', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
-import type { ImConversation } from '@/platform/im'
+import { IM_EVENT, type ImConversation } from '@/platform/im'
 import { CHAT_ROUTE } from '@/records/chatPeer'
 import { toJson } from '@/records/json'
 
@@ -27,8 +27,34 @@ export function createMessagesScreen(app: AppContext) {
   const { shell, log } = app.platform
   const { constant, im } = app
   const state = reactive({ list: [] as ImConversation[] })
+  let shown = false
+  let subscribed = false
+  // Shown before the IM login of a cold start has finished, the tab would stay empty until the
+  // next showing; it asks again once the client is ready.
+  const onReady = () => {
+    if (shown) void load()
+  }
 
-  async function onShow() {
+  function onShow() {
+    shown = true
+    if (!subscribed) {
+      subscribed = true
+      im.on(IM_EVENT.SDK_READY, onReady)
+    }
+    return load()
+  }
+
+  function onHide() {
+    shown = false
+  }
+
+  function onUnload() {
+    shown = false
+    if (subscribed) im.off(IM_EVENT.SDK_READY, onReady)
+    subscribed = false
+  }
+
+  async function load() {
     let answer: Awaited<ReturnType<typeof im.getConversationList>>
     try {
       answer = await im.getConversationList()
@@ -53,7 +79,7 @@ export function createMessagesScreen(app: AppContext) {
     shell.push(CHAT_ROUTE + '?item=' + encodeURIComponent(toJson(conversation)))
   }
 
-  return { state, globals: app.globals, onShow, openNotices, openConversation }
+  return { state, globals: app.globals, onShow, onHide, onUnload, openNotices, openConversation }
 }
 
 export type MessagesScreen = ReturnType<typeof createMessagesScreen>

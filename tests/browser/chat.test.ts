@@ -70,6 +70,16 @@ describe('chat between two people through the IM service', () => {
     await session.screenshot('chat-buyer')
     await shop.screenshot('chat-merchant')
 
+    // On a phone the on-screen keyboard covers the bottom of the window; the bar rides above it.
+    const bar = top(session).locator('.chat-bar')
+    await session.page.evaluate(() => {
+      const vv = window.visualViewport!
+      Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - 300 })
+      vv.dispatchEvent(new Event('resize'))
+    })
+    await expect.poll(async () => ((b) => b && b.y + b.height)(await bar.boundingBox())).toBe(480)
+    await session.screenshot('chat-keyboard')
+
     // The shopper's Messages tab shows the merchant, newest text last.
     await session.open('/pages/tabbar/tabbar-4/tabbar-4')
     const mine = top(session).locator('.messages-row')
@@ -77,5 +87,14 @@ describe('chat between two people through the IM service', () => {
       .poll(() => mine.locator('.messages-text').allTextContents())
       .toEqual(['您好，有什么可以帮您？'])
     expect(buyer.uid).not.toBe(merchant.uid)
+
+    // Each was told of the other's message among the notices.
+    await top(shop).locator('.van-nav-bar__left').click()
+    await expect.poll(() => topRoute(shop)).toBe('pages/tabbar/tabbar-4/tabbar-4')
+    await top(shop).getByText('通知消息', { exact: true }).click()
+    await expect.poll(() => topRoute(shop)).toBe('pages/page/notify')
+    await expect.poll(() => top(shop).locator('.notice-body').allTextContents()).toEqual(['小李：你好'])
+    await idle(shop)
+    await shop.screenshot('chat-notices')
   })
 })

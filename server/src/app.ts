@@ -26,8 +26,13 @@ export interface ServerOptions {
   /** HMAC secret; by default the one kept in `<dataDir>/secret`. */
   secret?: string
   smsSink?: SmsSink
-  /** Structured request logs (pino); off by default. */
+  /** Structured logs (pino); off by default. */
   logger?: boolean
+  /**
+   * With `logger`: a line for every request and what handlers log at info level; without it only
+   * warnings and errors are written, which costs a request nothing. Default true.
+   */
+  accessLog?: boolean
   /** Where logs go; stderr by default. */
   logStream?: NodeJS.WritableStream
   /** Public base of media URLs, ending in "/"; by default `<request origin>/media/`. */
@@ -71,9 +76,12 @@ export async function buildServer(
   const secret = options.secret ?? loadSecret(dataDir)
   const distDir = options.distDir ? resolve(options.distDir) : null
 
+  const accessLog = options.accessLog ?? true
   const app = Fastify({
+    disableRequestLogging: !accessLog,
     logger: options.logger
       ? {
+          level: accessLog ? 'info' : 'warn',
           // stdout carries only the URL line of main.ts (and demo SMS); logs go to stderr
           stream: options.logStream ?? process.stderr,
           redact: { paths: redactPaths, censor: '[redacted]' },

@@ -73,6 +73,25 @@ describe('sessions and token rotation', () => {
     }
   })
 
+  it('keeps at most the live and superseded tokens allowed, always the one in use', async () => {
+    const user = createTestUser(srv.ctx)
+    const { keepSuperseded, maxLive } = srv.ctx.auth.settings
+    const stored = () =>
+      srv.ctx.db
+        .prepare('SELECT COUNT(*) FROM session_tokens WHERE superseded_at IS NULL')
+        .pluck()
+        .get() as number
+    let token = user.token
+    for (let i = 0; i < maxLive + 4; i++) token = (await whoami(user.uid, user.token)).body.token!
+    // the newest ones and the first, still presented
+    expect(stored()).toBe(maxLive + 1)
+    // Presenting the newest supersedes every other; only the newest superseded ones stay.
+    const next = (await whoami(user.uid, token)).body.token!
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) FROM session_tokens').pluck().get()).toBe(2 + keepSuperseded)
+    expect((await whoami(user.uid, user.token)).body.status).toBe(400)
+    expect((await whoami(user.uid, next)).body.status).toBe(200)
+  })
+
   it('ends a session after 30 days without use', async () => {
     const user = createTestUser(srv.ctx)
     const { token } = (await whoami(user.uid, user.token)).body

@@ -20,6 +20,8 @@ const { app } = await buildServer({
     .filter(Boolean),
   mediaBaseUrl: env.TOVARO_MEDIA_BASE_URL || undefined,
   logger: flag(env.TOVARO_LOG, true),
+  // Request lines cost a busy server much of its time; errors are logged either way.
+  accessLog: flag(env.TOVARO_ACCESS_LOG, false),
 })
 
 await app.listen({ port, host })

@@ -82,6 +82,33 @@ describe('logs', () => {
   })
 })
 
+describe('logs without access logging', () => {
+  it('write failures but no line per request', async () => {
+    const stream = new PassThrough()
+    let logs = ''
+    stream.on('data', (c) => (logs += c))
+    srv = await startTestServer({
+      logger: true,
+      accessLog: false,
+      logStream: stream,
+      routes: (app) => {
+        app.post('/applet/test/quiet', async (req) => {
+          req.log.info('handled')
+          return ok(null)
+        })
+        app.post('/applet/test/boom', async () => {
+          throw new Error('boom')
+        })
+      },
+    })
+    expect((await postForm(srv.url, '/applet/test/quiet', {})).body.status).toBe(200)
+    expect(logs).toBe('')
+    expect((await postForm(srv.url, '/applet/test/boom', {})).http).toBe(500)
+    expect(logs).toContain('request failed')
+    expect(logs).toContain('boom')
+  })
+})
+
 describe('web pages', () => {
   it.each(Object.keys(WEB_PAGES))('serves %s as a mobile HTML page', async (path) => {
     srv ??= await startTestServer()

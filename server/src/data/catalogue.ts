@@ -120,20 +120,89 @@ export interface SearchQuery extends Paging {
 
 const LISTED = `p.id, p.title, p.price_fen, p.old_price_fen, p.image, p.sales, p.tag, p.btype, p.link`
 const ON_SALE = `p.status = 1 AND p.del_flag = 0`
-const FROM = `FROM products p LEFT JOIN categories c ON c.id = p.category_id
-                LEFT JOIN categories pc ON pc.id = c.parent_id`
+
+/** The listed fields alone: the helper columns of a query (its sort key, a total) stay behind. */
+function listedOnly(r: ListedRow): ListedRow {
+  return {
+    id: r.id,
+    title: r.title,
+    price_fen: r.price_fen,
+    old_price_fen: r.old_price_fen,
+    image: r.image,
+    sales: r.sales,
+    tag: r.tag,
+    btype: r.btype,
+    link: r.link,
+  }
+}
+
+/** Keywords of this many characters or more are found as phrases of the trigram index. */
+const TRIGRAM = 3
+// Above every character, so that [w, w + TOP] spans the trigrams that start with w.
+const TOP = String.fromCodePoint(0x10ffff).repeat(TRIGRAM - 1)
+
+const chars = (text: string) => [...text].length
+
+/** Feed order: the highest `sort` first, then the highest id. */
+function feedOrder(a: ListedRow & { sort: number }, b: ListedRow & { sort: number }): number {
+  if (a.sort !== b.sort) return b.sort - a.sort
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+}
 
 /** Products, categories, banners, stores and the demo pictures: what the shop shows. */
 export const catalogueData = dataModule((db) => {
-  const pageOf = (where: string) => ({
-    count: db.prepare(`SELECT COUNT(*) ${FROM} WHERE ${ON_SALE} AND ${where}`).pluck(),
-    rows: db.prepare(`SELECT ${LISTED} ${FROM} WHERE ${ON_SALE} AND ${where}
-                       ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`),
-  })
-  const feedAll = pageOf('1 = 1')
-  const feedCategory = pageOf('(c.id = ? OR c.parent_id = ?)')
-  // One statement per shape of search (number of words, names given), prepared on first use.
-  const searches = new Map<string, ReturnType<typeof pageOf>>()
+  const feedCount = db.prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts').pluck()
+  const feedRows = db.prepare(
+    `SELECT ${LISTED} FROM products p WHERE ${ON_SALE} ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`,
+  )
+  // A category's feed holds the products whose category is the category itself (when it exists)
+  // or one of its children.
+  const feedCategories = db.prepare('SELECT id FROM categories WHERE id = @id OR parent_id = @id').pluck()
+  const countIn = db
+    .prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts WHERE category_id IN (SELECT value FROM json_each(?))')
+    .pluck()
+  const rowsOf = db.prepare(
+    `SELECT ${LISTED}, p.sort FROM products p WHERE p.category_id = ? AND ${ON_SALE}
+      ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`,
+  )
+  const namedCategories = db
+    .prepare(
+      `SELECT c.id FROM categories c LEFT JOIN categories pc ON pc.id = c.parent_id
+        WHERE (@item = '' OR pc.name = @item) AND (@item2 = '' OR c.name = @item2)`,
+    )
+    .pluck()
+
+  // Search: the candidates of one keyword (from the trigram index, and the products of the
+  // categories whose name or whose parent's name holds it), then every keyword checked against
+  // the product as stored. A keyword matches as typed, "%" and "_" included, in the title, the
+  // tag or either category name.
+  const searchOf = (candidates: string) => {
+    const from = `WITH cand(rid) AS (
+        ${candidates}
+        UNION
+        SELECT p2.rowid FROM products p2
+         WHERE p2.status = 1 AND p2.del_flag = 0 AND p2.category_id IN (
+           SELECT c2.id FROM categories c2 LEFT JOIN categories pc2 ON pc2.id = c2.parent_id
+            WHERE instr(c2.name, @pivot) > 0 OR instr(pc2.name, @pivot) > 0))
+      SELECT %COLUMNS% FROM cand CROSS JOIN products p ON p.rowid = cand.rid
+        LEFT JOIN categories c ON c.id = p.category_id LEFT JOIN categories pc ON pc.id = c.parent_id
+       WHERE ${ON_SALE} AND (@item = '' OR pc.name = @item) AND (@item2 = '' OR c.name = @item2)
+         AND NOT EXISTS (SELECT 1 FROM json_each(@words) w
+               WHERE (instr(p.title, w.value) > 0 OR instr(p.tag, w.value) > 0
+                      OR instr(c.name, w.value) > 0 OR instr(pc.name, w.value) > 0) IS NOT TRUE)`
+    return {
+      rows: db.prepare(
+        from.replace('%COLUMNS%', `${LISTED}, COUNT(*) OVER () AS total`) +
+          ' ORDER BY p.sort DESC, p.id DESC LIMIT @limit OFFSET @offset',
+      ),
+      count: db.prepare(from.replace('%COLUMNS%', 'COUNT(*)')).pluck(),
+    }
+  }
+  const searchLong = searchOf('SELECT rowid FROM product_search WHERE product_search MATCH @phrase')
+  const searchShort = searchOf(
+    'SELECT doc FROM product_search_terms WHERE term >= @pivot AND term <= @top',
+  )
+
   const linked = db.prepare(
     `SELECT ${LISTED} FROM category_links l JOIN products p ON p.id = l.product_id
       WHERE l.category_id = ? AND ${ON_SALE} ORDER BY l.sort, p.id`,
@@ -178,43 +247,54 @@ export const catalogueData = dataModule((db) => {
     .prepare('SELECT COALESCE(SUM(sales), 0) FROM products WHERE store_id = ? AND del_flag = 0')
     .pluck()
 
-  function run(q: ReturnType<typeof pageOf>, params: unknown[], p: Paging): ListedPage {
-    return {
-      count: q.count.get(...params) as number,
-      rows: q.rows.all(...params, p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedRow[],
+  /** One page of the products on sale in any of the categories, in feed order, with their count. */
+  function listIn(categoryIds: string[], p: Paging): ListedPage {
+    const offset = (p.pageNo - 1) * p.pageSize
+    const count = countIn.get(JSON.stringify(categoryIds)) as number
+    if (count === 0 || offset >= count) return { count, rows: [] }
+    if (categoryIds.length === 1) {
+      return { count, rows: (rowsOf.all(categoryIds[0], p.pageSize, offset) as ListedRow[]).map(listedOnly) }
     }
+    // Each category read in order from its index and merged: no category is sorted whole.
+    const merged = categoryIds
+      .flatMap((id) => rowsOf.all(id, offset + p.pageSize, 0) as (ListedRow & { sort: number })[])
+      .sort(feedOrder)
+    return { count, rows: merged.slice(offset, offset + p.pageSize).map(listedOnly) }
   }
 
-  function searchStatement(q: SearchQuery): ReturnType<typeof pageOf> {
-    const shape = `${q.words.length}:${q.item ? 1 : 0}:${q.item2 ? 1 : 0}`
-    let s = searches.get(shape)
-    if (!s) {
-      const where: string[] = []
-      // instr() rather than LIKE: the keyword is matched as typed, "%" and "_" included.
-      for (let i = 0; i < q.words.length; i++)
-        where.push(
-          '(instr(p.title, ?) > 0 OR instr(p.tag, ?) > 0 OR instr(c.name, ?) > 0 OR instr(pc.name, ?) > 0)',
-        )
-      if (q.item) where.push('pc.name = ?')
-      if (q.item2) where.push('c.name = ?')
-      s = pageOf(where.length ? where.join(' AND ') : '1 = 1')
-      searches.set(shape, s)
+  function listFeed(categoryId: string, p: Paging): ListedPage {
+    if (categoryId !== '0') return listIn(feedCategories.all({ id: categoryId }) as string[], p)
+    return {
+      count: feedCount.get() as number,
+      rows: feedRows.all(p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedRow[],
     }
-    return s
   }
 
   return {
     /** One page of the products on sale, newest pick first, with their count; `categoryId` '0' for all. */
-    listFeed(categoryId: string, p: Paging): ListedPage {
-      return categoryId === '0' ? run(feedAll, [], p) : run(feedCategory, [categoryId, categoryId], p)
-    },
+    listFeed,
     search(q: SearchQuery): ListedPage {
-      const params: string[] = []
-      for (const w of q.words) params.push(w, w, w, w)
-      if (q.item) params.push(q.item)
-      if (q.item2) params.push(q.item2)
-      return run(searchStatement(q), params, q)
+      const names = { item: q.item, item2: q.item2 }
+      if (q.words.length === 0) {
+        if (!q.item && !q.item2) return listFeed('0', q)
+        return listIn(namedCategories.all(names) as string[], q)
+      }
+      // The longest keyword proposes the candidates: as a rule, the fewest.
+      const pivot = q.words.reduce((a, b) => (chars(b) > chars(a) ? b : a))
+      const long = chars(pivot) >= TRIGRAM
+      const s = long ? searchLong : searchShort
+      const offset = (q.pageNo - 1) * q.pageSize
+      const params = {
+        ...names,
+        pivot,
+        words: JSON.stringify(q.words),
+        ...(long ? { phrase: '"' + pivot.replace(/"/g, '""') + '"' } : { top: pivot + TOP }),
+      }
+      const rows = s.rows.all({ ...params, limit: q.pageSize, offset }) as (ListedRow & { total: number })[]
+      const count = rows.length ? rows[0].total : offset === 0 ? 0 : (s.count.get(params) as number)
+      return { count, rows: rows.map(listedOnly) }
     },
+
     /** The hand-picked products of a category that are on sale, in their order. */
     linkedProducts(categoryId: string): ListedRow[] {
       return linked.all(categoryId) as ListedRow[]

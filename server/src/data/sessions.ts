@@ -31,26 +31,24 @@ export const sessionsData = dataModule((db) => {
        FROM session_tokens t JOIN sessions s ON s.id = t.session_id
       WHERE t.token_hash = ?`,
   )
-  const presented = db.prepare(
-    'SELECT issued_at AS issuedAt, rowid AS seq FROM session_tokens WHERE token_hash = ?',
-  )
+  // Every token of the session issued before the presented one (by time, then by insertion) is
+  // superseded: the client has shown that it stored a newer token.
   const supersedeOlder = db.prepare(
-    `UPDATE session_tokens SET superseded_at = ?
-      WHERE session_id = ? AND superseded_at IS NULL
-        AND (issued_at < ? OR (issued_at = ? AND rowid < ?))`,
+    `UPDATE session_tokens SET superseded_at = @now
+      WHERE session_id = @session AND superseded_at IS NULL
+        AND (issued_at, rowid) < (SELECT issued_at, rowid FROM session_tokens WHERE token_hash = @presented)`,
   )
   const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?')
-  const dropSuperseded = db.prepare(
-    `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
-       AND (superseded_at < ? OR token_hash NOT IN (
-         SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NOT NULL
-          ORDER BY superseded_at DESC, issued_at DESC LIMIT ?))`,
-  )
-  const dropLive = db.prepare(
-    `DELETE FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL AND token_hash <> ?
-       AND token_hash NOT IN (
-         SELECT token_hash FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
-          ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+  // Superseded tokens go once past the grace time or beyond the newest `keep`; live ones beyond
+  // the newest `maxLive`, never the one just presented. Both subqueries read the table as it was.
+  const prune = db.prepare(
+    `DELETE FROM session_tokens WHERE session_id = @session AND (
+       (superseded_at IS NOT NULL AND (superseded_at < @graceStart OR token_hash NOT IN (
+          SELECT token_hash FROM session_tokens WHERE session_id = @session AND superseded_at IS NOT NULL
+           ORDER BY superseded_at DESC, issued_at DESC LIMIT @keep)))
+       OR (superseded_at IS NULL AND token_hash <> @presented AND token_hash NOT IN (
+          SELECT token_hash FROM session_tokens WHERE session_id = @session AND superseded_at IS NULL
+           ORDER BY issued_at DESC, rowid DESC LIMIT @maxLive)))`,
   )
   const revokeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const sweep = db.prepare('DELETE FROM sessions WHERE last_seen_at < ?')
@@ -73,16 +71,21 @@ export const sessionsData = dataModule((db) => {
     },
     /**
      * Supersedes the session's tokens older than the presented one, adds a successor and answers
-     * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond `maxLive`.
+     * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond
+     * `maxLive`. Four statements in one transaction.
      */
     rotate: db.transaction(
       (sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string => {
-        const p = presented.get(tokenHash) as { issuedAt: number; seq: number } | undefined
-        if (p) supersedeOlder.run(now, sessionId, p.issuedAt, p.issuedAt, p.seq)
+        const session = { session: sessionId, presented: tokenHash }
+        supersedeOlder.run({ ...session, now })
         touch.run(now, sessionId)
         const token = addToken(sessionId, now)
-        dropSuperseded.run(sessionId, now - limits.graceMs, sessionId, limits.keepSuperseded)
-        dropLive.run(sessionId, tokenHash, sessionId, limits.maxLive)
+        prune.run({
+          ...session,
+          graceStart: now - limits.graceMs,
+          keep: limits.keepSuperseded,
+          maxLive: limits.maxLive,
+        })
         return token
       },
     ),

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CATEGORY_ROWS } from '../../../src/records/categories'
+import type { Db } from '../db'
+import { createProduct, createStore } from '../testShop'
+import { startTestServer, type TestServer } from '../testing'
+import { catalogueData, type Paging } from './catalogue'
+
+// The feed and the search as they were first written: whole-catalogue queries that the indexes,
+// the kept counts and the trigram index must answer exactly alike.
+function reference(db: Db, where: string, params: unknown[], p: Paging) {
+  const from = `FROM products p LEFT JOIN categories c ON c.id = p.category_id
+                LEFT JOIN categories pc ON pc.id = c.parent_id
+               WHERE p.status = 1 AND p.del_flag = 0 AND ${where}`
+  const count = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...params) as number
+  const ids = db
+    .prepare(`SELECT p.id ${from} ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`)
+    .pluck()
+    .all(...params, p.pageSize, (p.pageNo - 1) * p.pageSize) as string[]
+  return { count, ids }
+}
+
+function referenceSearch(db: Db, words: string[], item: string, item2: string, p: Paging) {
+  const where: string[] = []
+  const params: string[] = []
+  for (const w of words) {
+    where.push('(instr(p.title, ?) > 0 OR instr(p.tag, ?) > 0 OR instr(c.name, ?) > 0 OR instr(pc.name, ?) > 0)')
+    params.push(w, w, w, w)
+  }
+  if (item) {
+    where.push('pc.name = ?')
+    params.push(item)
+  }
+  if (item2) {
+    where.push('c.name = ?')
+    params.push(item2)
+  }
+  return reference(db, where.length ? where.join(' AND ') : '1 = 1', params, p)
+}
+
+const PAGES: Paging[] = [
+  { pageNo: 1, pageSize: 8 },
+  { pageNo: 2, pageSize: 8 },
+  { pageNo: 3, pageSize: 6 },
+  { pageNo: 1, pageSize: 50 },
+  { pageNo: 40, pageSize: 50 },
+]
+
+describe('catalogue queries', () => {
+  let srv: TestServer
+  let db: Db
+  const [men] = CATEGORY_ROWS.filter((c) => c.name === '男装')
+  const tee = men.children!.find((c) => c.name === 'T恤')!
+
+  beforeAll(async () => {
+    srv = await startTestServer({ seed: true })
+    db = srv.ctx.db
+    const store = createStore(srv.ctx)
+    const add = (title: string, set: { tag?: string; category?: string | null; status?: number; del?: number } = {}) => {
+      const id = createProduct(srv.ctx, store, { title, status: set.status, delFlag: set.del })
+      db.prepare('UPDATE products SET tag = ?, category_id = ?, sort = 500 WHERE id = ?').run(
+        set.tag ?? '',
+        set.category === undefined ? tee.id : set.category,
+        id,
+      )
+      return id
+    }
+    add('ab')
+    add('xAb', { tag: '新品' })
+    add('a%b折扣')
+    add('50%_off', { category: null })
+    add('Apple手机壳', { category: men.id })
+    add('APPLE watch', { tag: '包邮' })
+    add('a"b 引号')
+    add('Apple off sale', { status: 0 })
+    add('Apple deleted', { del: 1 })
+    const renamed = add('旧名字')
+    db.prepare(`UPDATE products SET title = '新名字手机' WHERE id = ?`).run(renamed)
+    const gone = add('Apple removed')
+    db.prepare('DELETE FROM products WHERE id = ?').run(gone)
+    const back = add('Apple back on sale', { status: 0 })
+    db.prepare('UPDATE products SET status = 1 WHERE id = ?').run(back)
+    const moved = add('Apple moved')
+    db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(men.children![0].id, moved)
+  })
+  afterAll(() => srv.close())
+
+  it.each([
+    ['0'],
+    ...CATEGORY_ROWS.flatMap((top) => [[top.id], ...(top.children ?? []).map((c) => [c.id])]),
+    ['12345678901234567'],
+  ])('lists the feed of category %s in order with its count, page by page', (category) => {
+    for (const p of PAGES) {
+      const got = catalogueData(db).listFeed(category, p)
+      const want =
+        category === '0'
+          ? reference(db, '1 = 1', [], p)
+          : reference(db, '(c.id = ? OR c.parent_id = ?)', [category, category], p)
+      expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(want)
+    }
+  })
+
+  it.each([
+    // one character, Latin and Chinese, and the characters LIKE would take for patterns
+    ['a'],
+    ['A'],
+    ['%'],
+    ['_'],
+    ['"'],
+    ['衣'],
+    ['机'],
+    // two: at the end of a title, a whole title, a tag, category names
+    ['ab'],
+    ['Ab'],
+    ['手机'],
+    ['包邮'],
+    ['卫衣'],
+    ['男装'],
+    ['T恤'],
+    // three or more: case kept, a title that changed, a tag, a category name, quotes
+    ['Apple'],
+    ['apple'],
+    ['APPLE'],
+    ['a%b'],
+    ['%_o'],
+    ['手机壳'],
+    ['新名字'],
+    ['旧名字'],
+    ['限时活动'],
+    ['a"b'],
+    ['nothing like it'],
+    // several keywords, each of them required
+    ['Apple', '壳'],
+    ['手机', 'a'],
+    ['男装', 'T恤', 'Apple'],
+  ])('searches %s exactly as the substring search did', (...words) => {
+    for (const [item, item2] of [
+      ['', ''],
+      ['男装', ''],
+      ['', 'T恤'],
+    ]) {
+      for (const p of PAGES) {
+        const got = catalogueData(db).search({ ...p, words, item, item2 })
+        expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(
+          referenceSearch(db, words, item, item2, p),
+        )
+      }
+    }
+  })
+
+  it.each([
+    ['', ''],
+    ['男装', ''],
+    ['', 'T恤'],
+    ['男装', 'T恤'],
+    ['推荐', 'T恤'],
+  ])('lists by category names alone (%s, %s) as before', (item, item2) => {
+    for (const p of PAGES) {
+      const got = catalogueData(db).search({ ...p, words: [], item, item2 })
+      expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(
+        referenceSearch(db, [], item, item2, p),
+      )
+    }
+  })
+})

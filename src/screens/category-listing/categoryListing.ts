@@ -19,6 +19,9 @@ export function createCategoryListingScreen(app: AppContext) {
     pageSize: 8,
     totalPage: 1,
     status: 'noMore' as LoadStatus,
+    loaded: false,
+    failed: false,
+    moreFailed: false,
   })
 
   // A first page without matches leaves the list alone, so the empty view stays.
@@ -38,11 +41,14 @@ export function createCategoryListingScreen(app: AppContext) {
   }
 
   async function loadCategoryLinkList() {
+    state.failed = false
     const envelope = await constant.call(
       constant.request.categoryLinkList,
       { id: state.categoryId, item: 0 },
       { loading: true, hide: true, failToast: true },
     )
+    if (!envelope) state.failed = !state.loaded
+    else state.loaded = true
     if (constant.isOk(envelope)) state.list = asList<Product>(envelope!.data).filter(isRecord)
   }
 
@@ -66,7 +72,13 @@ export function createCategoryListingScreen(app: AppContext) {
     platform.shell.push(productRoute(item))
   }
 
-  return { state, onLoad, onReachBottom, loadData, loadCategoryLinkList, gotoShop }
+  /** "重新加载" or "加载失败，点击重试": the request that got no reply, asked again. */
+  function retry() {
+    if (state.type === 2) void loadCategoryLinkList()
+    else pager.retry()
+  }
+
+  return { state, onLoad, onReachBottom, loadData, loadCategoryLinkList, retry, gotoShop }
 }
 
 export type CategoryListingScreen = ReturnType<typeof createCategoryListingScreen>

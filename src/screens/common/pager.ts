@@ -15,13 +15,29 @@ export function keepToken(app: AppContext, envelope: Envelope | null): void {
 export const isRecord = (value: unknown): value is Product =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
+/** What a paged grid shows besides its products: placeholders, a failed first page, a failed later page. */
+export interface PagerView {
+  /** The first page has been answered: until then placeholders, never the empty state. */
+  loaded: boolean
+  /** The first page got no reply: "网络不给力" and a retry the user starts. */
+  failed: boolean
+  /** A later page got no reply: "加载失败，点击重试" under the grid. */
+  moreFailed: boolean
+}
+
 /**
  * A paged product grid fed by one request per page. Replies of a superseded run
  * (a new search started meanwhile) are dropped, and a page is asked for only once
  * at a time.
  */
 export function createPager(
-  state: { list: Product[]; pageNo: number; pageSize: number; totalPage: number; status: LoadStatus },
+  state: {
+    list: Product[]
+    pageNo: number
+    pageSize: number
+    totalPage: number
+    status: LoadStatus
+  } & PagerView,
   fetchPage: (pageNo: number) => Promise<Envelope | null>,
   options: { keepEmpty?: boolean } = {},
 ) {
@@ -32,9 +48,15 @@ export function createPager(
     const mine = ++run
     const pageNo = state.pageNo
     inFlight = true
+    state.moreFailed = false
+    if (pageNo <= 1) state.failed = false
     const envelope = await fetchPage(pageNo)
     if (mine !== run) return
     inFlight = false
+    if (!envelope) {
+      if (state.loaded) state.moreFailed = true
+      else state.failed = true
+    } else state.loaded = true
     const data = envelope?.data as { count?: unknown; list?: unknown } | null | undefined
     if (!isOk(envelope) || !data || typeof data !== 'object') {
       // The page was not had: the next bottom asks for it again, page 1 of a new search
@@ -53,7 +75,16 @@ export function createPager(
   function restart() {
     state.list = []
     state.pageNo = 1
+    state.loaded = false
     return load()
+  }
+
+  /** The user's retry after a page that got no reply; nothing asks again by itself. */
+  function retry() {
+    if (state.failed) {
+      state.pageNo = 1
+      void load()
+    } else if (state.moreFailed) next()
   }
 
   function next() {
@@ -67,5 +98,5 @@ export function createPager(
     }
   }
 
-  return { load, restart, next }
+  return { load, restart, next, retry }
 }

@@ -100,6 +100,14 @@ export function createHomeScreen(app: AppContext) {
     wd: undefined as string | undefined,
     /** Whether the activity popup is open. */
     activeShow: false,
+    /** The shown category's first page has come: until then placeholders, never "暂无数据 ~". */
+    feedLoaded: false,
+    /** The first page got no reply: "网络不给力" and a retry the user starts. */
+    feedFailed: false,
+    /** A later page got no reply: "加载失败，点击重试" under the feed. */
+    moreFailed: false,
+    /** The sections and banners have been answered (or refused): until then placeholder tiles. */
+    sectionsLoaded: false,
   })
   // Feed requests under way for the category shown. A load-more meanwhile would fetch a page
   // already asked for (the same next page, or page 1 again during a plain load) and show its
@@ -122,7 +130,9 @@ export function createHomeScreen(app: AppContext) {
         return
       }
       state.loadMoreText = LOADING
+      state.moreFailed = false
     } else {
+      state.feedFailed = false
       shell.showLoading(LOADING)
     }
     feedRequests += 1
@@ -136,19 +146,26 @@ export function createHomeScreen(app: AppContext) {
     if (mine !== feedGeneration) return
     feedRequests -= 1
     shell.hideLoading()
+    const failed = () => {
+      // The line would otherwise read "加载中..." until the next bottom.
+      if (loadMore) {
+        state.showLoadMore = false
+        state.moreFailed = true
+      } else if (!state.feedLoaded) state.feedFailed = true
+    }
     if (!reply.ok) {
       if (reply.reason !== 'network') shell.toast('网络不稳定')
-      // The line would otherwise read "加载中..." until the next bottom.
-      if (loadMore) state.showLoadMore = false
+      failed()
       return
     }
     const data = reply.envelope.data as { cmsShops?: { count?: unknown; list?: unknown } } | null
     const shops = data && typeof data === 'object' ? data.cmsShops : undefined
     if (!shops || typeof shops !== 'object') {
       shell.toast('网络不稳定')
-      if (loadMore) state.showLoadMore = false
+      failed()
       return
     }
+    state.feedLoaded = true
     const received = asList<Product>(shops.list)
     const page = received.filter(isRecord)
     const { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData } = state
@@ -164,6 +181,8 @@ export function createHomeScreen(app: AppContext) {
     state.categoryId = asId(category.id)
     feedGeneration += 1
     feedRequests = 0
+    state.feedLoaded = false
+    state.moreFailed = false
     state.currentPage = 1
     state.showLoadMore = true
     state.couldLoadMore = true
@@ -172,6 +191,8 @@ export function createHomeScreen(app: AppContext) {
 
   async function categoryIndexList() {
     const envelope = await constant.call(constant.request.categoryIndexList, {})
+    // A failed request leaves quiet empty tiles; the next show asks again.
+    state.sectionsLoaded = true
     if (!envelope || !constant.isOk(envelope)) return
     const data = (isRecord(envelope.data) ? envelope.data : {}) as {
       data?: { active1?: unknown; active4?: unknown }

@@ -20,6 +20,9 @@ export function createSearchScreen(app: AppContext) {
     pageSize: 8,
     totalPage: 1,
     status: 'noMore' as LoadStatus,
+    loaded: false,
+    failed: false,
+    moreFailed: false,
   })
 
   const pager = createPager(state, (pageNo) =>
@@ -87,7 +90,17 @@ export function createSearchScreen(app: AppContext) {
     platform.shell.switchTab(HOME)
   }
 
-  return { state, onLoad, onReachBottom, search, bindPickerChange, openPicker, gotoShop, back }
+  return {
+    state,
+    onLoad,
+    onReachBottom,
+    search,
+    retry: pager.retry,
+    bindPickerChange,
+    openPicker,
+    gotoShop,
+    back,
+  }
 }
 
 export type SearchScreen = ReturnType<typeof createSearchScreen>

@@ -53,6 +53,10 @@ export function createStoreScreen(app: AppContext) {
     storeId: '',
     storeInfo: null as Store | null,
     admin: false,
+    /** The store request got no reply before anything was shown: "网络不给力" and a retry the user starts. */
+    failed: false,
+    /** A reply has come, with the store or a refusal: placeholders stand only until then. */
+    loaded: false,
   })
 
   let unloaded = false
@@ -76,12 +80,18 @@ export function createStoreScreen(app: AppContext) {
 
   async function load() {
     const mine = ++generation
+    state.failed = false
     const envelope = await constant.call(
       constant.request.storeDetail,
       { storeid: state.storeId, uid: storage.get('uid') ?? '' },
       { loading: true, hide: true },
     )
-    if (!envelope || unloaded || mine !== generation) return
+    if (unloaded || mine !== generation) return
+    if (!envelope) {
+      state.failed = !state.storeInfo
+      return
+    }
+    state.loaded = true
     const store = envelope.data
     if (!store || typeof store !== 'object' || Array.isArray(store)) {
       if (envelope.msg) constant.ajaxFail(envelope.msg)

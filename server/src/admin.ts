@@ -10,7 +10,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const dataDir = resolve(process.env.TOVARO_DATA_DIR || './data')
   const db = openDatabase(join(dataDir, 'tovaro.db'))
   try {
-    process.exitCode = runAdmin({ db, now: Date.now }, process.argv.slice(2))
+    process.exitCode = runAdmin(
+      { db, now: Date.now, privateDir: join(dataDir, 'private') },
+      process.argv.slice(2),
+    )
   } finally {
     db.close()
   }

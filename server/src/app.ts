@@ -67,8 +67,10 @@ export async function buildServer(
   const filesDir = dataDir ?? ownedDir!
   const mediaDir = join(filesDir, 'media')
   const tmpDir = join(filesDir, 'tmp')
+  const privateDir = join(filesDir, 'private')
   mkdirSync(mediaDir, { recursive: true })
   mkdirSync(tmpDir, { recursive: true })
+  mkdirSync(privateDir, { recursive: true, mode: 0o700 })
   if (ownedDir) dataDir = null
 
   const db = openDatabase(options.memory ? ':memory:' : join(filesDir, 'tovaro.db'))
@@ -101,6 +103,7 @@ export async function buildServer(
       dataDir,
       mediaDir,
       tmpDir,
+      privateDir,
       distDir: distDir && existsSync(distDir) ? distDir : null,
       mediaBaseUrl: options.mediaBaseUrl ?? null,
       demoNumbers: options.demoNumbers ?? [],

@@ -11,6 +11,8 @@ export interface ServerConfig {
   mediaDir: string
   /** Uploads in progress; same file system as mediaDir. */
   tmpDir: string
+  /** Uploads that became personal data (qualification photos): never served, for the back office only. */
+  privateDir: string
   distDir: string | null
   /** Fixed public base of media URLs; when unset it is built from the request's Host. */
   mediaBaseUrl: string | null

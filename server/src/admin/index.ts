@@ -6,6 +6,8 @@
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan>
  *   npm run admin -- feedback [--since DATE]
+ *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
+ *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
@@ -14,6 +16,7 @@
 import * as balance from './balance'
 import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
+import * as merchant from './merchant'
 import * as orders from './orders'
 import * as refunds from './refunds'
 
@@ -22,6 +25,7 @@ export { closeOrder, shipOrder } from './orders'
 export { handleRefund } from './refunds'
 export { creditUser } from './balance'
 export { listFeedback } from './feedback'
+export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 
 /** Every command, in the order the usage text lists them. Adding one is one line here. */
 export const ADMIN_COMMANDS: AdminCommand[] = [
@@ -30,6 +34,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   orders.close,
   balance.credit,
   feedback.feedback,
+  merchant.merchant,
+  merchant.product,
 ]
 
 function usageText(): string {
@@ -74,7 +80,7 @@ export function runAdmin(deps: AdminDeps, argv: string[]): number {
   const [name, ...rest] = positional
   const command = name ? ADMIN_COMMANDS.find((c) => c.name === name) : undefined
   try {
-    if (!command || rest.length !== command.args) throw new AdminError('')
+    if (!command || ![command.args].flat().includes(rest.length)) throw new AdminError('')
     const allowed = [...command.options, ...(command.flags ?? [])]
     const unknown = Object.keys(options).find((k) => !allowed.includes(k))
     if (unknown) throw new AdminError(`unknown option --${unknown}`)

@@ -10,6 +10,8 @@ export interface AdminDeps {
   out?: (line: string) => void
   /** Where usage errors go; stderr by default. */
   err?: (text: string) => void
+  /** The data folder's private files (qualification photos), for the commands that export them. */
+  privateDir?: string
 }
 
 /** A command that was refused; nothing was changed. */
@@ -20,8 +22,8 @@ export interface AdminCommand {
   name: string
   /** Its line of the usage text, e.g. `close <orderId>`. */
   usage: string
-  /** How many positional arguments it takes. */
-  args: number
+  /** How many positional arguments it takes (or the counts it accepts). */
+  args: number | number[]
   /** The --options it takes with a value. */
   options: string[]
   /** The --options it takes without a value. */

@@ -8,6 +8,7 @@ import * as checkout from './checkout'
 import * as feedback from './feedback'
 import * as im from './im'
 import * as login from './login'
+import * as merchant from './merchant'
 import * as messages from './messages'
 import * as orders from './orders'
 import * as pages from './pages'
@@ -45,6 +46,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   messages,
   profile,
   feedback,
+  merchant,
 ]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {

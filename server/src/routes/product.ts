@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { cartData } from '../data/cart'
 import { catalogueData } from '../data/catalogue'
 import { favouritesData } from '../data/favourites'
+import { merchantsData } from '../data/merchants'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
@@ -152,7 +153,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isId(id)) return fail(404, NOT_FOUND)
     const viewer = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
     const detail = productDetail(ctx.db, id, viewer)
-    return detail ? ok(detail) : fail(404, NOT_FOUND)
+    // A product waiting for review is its merchant's alone, shown for editing.
+    const hidden = detail && merchantsData(ctx.db).isHiddenFromShoppers(id) && detail.store.author !== viewer
+    return detail && !hidden ? ok(detail) : fail(404, NOT_FOUND)
   })
 
   app.post(

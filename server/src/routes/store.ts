@@ -3,6 +3,7 @@ import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { catalogueData } from '../data/catalogue'
 import { favouritesData } from '../data/favourites'
+import { merchantsData } from '../data/merchants'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
@@ -75,12 +76,15 @@ export function favourites(db: Db, uid: string) {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const catalogue = catalogueData(ctx.db)
   const follows = favouritesData(ctx.db)
-  // Nothing in a store's page is the visitor's own, so `uid` is not needed here.
+  // Open to everyone; the owner, with a valid token, also gets the region positions the edit form opens at.
   app.post('/applet/home/store/detail', async (req) => {
     const id = formField(req, 'storeid')
     if (!isId(id)) return fail(404, NOT_FOUND)
     const store = storeDetail(ctx.db, id)
-    return store ? ok(store) : fail(404, NOT_FOUND)
+    if (!store) return fail(404, NOT_FOUND)
+    const viewer = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
+    const own = viewer && viewer === store.user.id ? merchantsData(ctx.db).storeOf(viewer) : undefined
+    return ok(own?.id === store.id ? { ...store, storePostArea: own.area_positions } : store)
   })
 
   app.post(

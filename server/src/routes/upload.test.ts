@@ -90,10 +90,18 @@ describe('upload', () => {
   it('refuses a picture over 10 MB, and leaves nothing behind', async () => {
     const big = new Uint8Array(MAX_UPLOAD_BYTES.picture + 1)
     const r = await upload(alice, { name: '7' }, 'big.jpg', big)
-    expect(r.body.status).toBe(413)
+    expect(r.body).toMatchObject({ status: 413, msg: '图片不能超过10MB' })
     alice.token = r.body.token!
     expect(existsSync(join(srv.ctx.config.mediaDir, `${alice.uid}_7.jpg`))).toBe(false)
     expect(readdirSync(srv.ctx.config.tmpDir)).toEqual([])
+  })
+
+  it('refuses a video over 50 MB with a message saying so', async () => {
+    const big = new Uint8Array(MAX_UPLOAD_BYTES.video + 1)
+    const r = await upload(alice, { name: '8', type: 'video' }, 'big.mp4', big)
+    expect(r.body).toMatchObject({ status: 413, msg: '视频不能超过50MB' })
+    if (r.body.token) alice.token = r.body.token
+    expect(existsSync(join(srv.ctx.config.mediaDir, `${alice.uid}_8.mp4`))).toBe(false)
   })
 
   it.each(['/media/', '/media/..%2ftovaro.db', '/media/%2e%2e/secret', '/media/../secret', '/media/.hidden'])(

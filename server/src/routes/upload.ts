@@ -9,7 +9,8 @@ import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 
-export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 }
+export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
+const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
 
 const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
 const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm'])
@@ -79,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     } catch (err) {
       await discard()
       const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-      if (tooLarge) return reply.send(fail(413, '文件过大'))
+      if (tooLarge) return reply.send(fail(413, TOO_LARGE.video))
       throw err
     }
 
@@ -101,7 +102,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const kind = isVideo ? 'video' : uploadKind(ext)
     if (!kind) return refuse(415, '不支持的文件类型')
     if (received.size === 0) return refuse(422, '文件为空')
-    if (received.size > MAX_UPLOAD_BYTES[kind]) return refuse(413, '文件过大')
+    if (received.size > MAX_UPLOAD_BYTES[kind]) return refuse(413, TOO_LARGE[kind])
 
     const stored = `${uid}_${name}${ext}`
     try {

@@ -10,6 +10,7 @@ import {
   slotUrls,
   type PictureSlot,
 } from '@/screens/common/pictureUploads'
+import { keepToken } from '@/screens/common/pager'
 
 export const MAX_GROUPS = 4
 export const MAX_ENTRIES = 11
@@ -132,11 +133,13 @@ export function createProductPublishScreen(app: AppContext) {
   }
 
   async function loadCategories() {
+    // The backend serves the category tree to logged-in users only, like the search screen's.
     const reply = await constant.call(
       constant.request.categoryList,
-      { uid: state.uid, module: 'shop' },
+      { uid: state.uid, module: 'shop', token: constant.getUserInfo()?.token },
       { loading: '加载中，请稍后...', hide: true },
     )
+    keepToken(app, reply)
     if (!reply || unloaded || !constant.isOk(reply)) return
     const list = asList<Category>(reply.data).filter((c) => !!c && typeof c === 'object')
     state.categoryList = list

@@ -1,0 +1,173 @@
+import { chmodSync, copyFileSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { catalogueData } from '../data/catalogue'
+import { APPLICATION, merchantsData, PRODUCT, type ApplicationPictures } from '../data/merchants'
+import { noticesData } from '../data/notices'
+import { isId } from '../ids'
+import { fenToYuan } from '../money'
+import { formatTime } from '../time'
+import { AdminError, logged, report, requireText, text, type AdminCommand, type AdminDeps } from './log'
+
+const APPLICATION_STATES: Record<string, number | null> = {
+  review: APPLICATION.review,
+  rejected: APPLICATION.rejected,
+  approved: APPLICATION.approved,
+  all: null,
+}
+const APPLICATION_NAMES: Record<number, string> = { 1: 'review', 2: 'rejected', 3: 'approved' }
+const PRODUCT_STATES: Record<string, number> = {
+  review: PRODUCT.review,
+  off: PRODUCT.offSale,
+  on: PRODUCT.onSale,
+}
+
+function optionalReason(value: string | undefined): string {
+  const reason = (value ?? '').trim()
+  if (reason.length > 200) throw new AdminError('reason is longer than 200 characters')
+  return reason
+}
+
+/** Approves or rejects a merchant application under review; the applicant gets a notice saying so. */
+export function reviewMerchant(
+  deps: AdminDeps,
+  userId: string,
+  options: { approve: boolean; reason?: string },
+): string {
+  const command = options.approve ? 'merchant approve' : 'merchant reject'
+  return logged(deps, command, { userId, ...options }, () => {
+    const reason = options.approve
+      ? optionalReason(options.reason)
+      : requireText(options.reason, 'reason', 200)
+    if (!isId(userId)) throw new AdminError(`user ${userId} not found`)
+    const now = deps.now()
+    if (!merchantsData(deps.db).reviewApplication(userId, options.approve, reason, now))
+      throw new AdminError(`user ${userId} has no application under review`)
+    noticesData(deps.db).addNotice(
+      options.approve
+        ? {
+            userId,
+            title: '资质认证已通过',
+            body: `恭喜您，您的资质认证已审核通过，现在可以发布店铺了。${reason ? '审核回复：' + reason : ''}`,
+          }
+        : { userId, title: '资质认证未通过', body: `您的资质认证未通过审核。审核回复：${reason}` },
+      now,
+    )
+    return `user ${userId} ${options.approve ? 'approved' : 'rejected'}`
+  })
+}
+
+/** Approves a product under review (it goes on sale) or rejects it (off sale); its merchant is told. */
+export function reviewProduct(
+  deps: AdminDeps,
+  productId: string,
+  options: { approve: boolean; reason?: string },
+): string {
+  const command = options.approve ? 'product approve' : 'product reject'
+  return logged(deps, command, { productId, ...options }, () => {
+    const reason = options.approve
+      ? optionalReason(options.reason)
+      : requireText(options.reason, 'reason', 200)
+    const product = isId(productId) ? catalogueData(deps.db).productDetail(productId) : undefined
+    if (!product || product.del_flag) throw new AdminError(`product ${productId} not found`)
+    const merchants = merchantsData(deps.db)
+    const now = deps.now()
+    const done = options.approve
+      ? merchants.approveProduct(productId, now)
+      : merchants.rejectProduct(productId, reason, now)
+    if (!done) throw new AdminError(`product ${productId} is not under review`)
+    noticesData(deps.db).addNotice(
+      options.approve
+        ? {
+            userId: product.owner_id,
+            title: '商品审核通过',
+            body: `您的商品「${product.title}」已审核通过并上架。${reason ? '审核回复：' + reason : ''}`,
+          }
+        : {
+            userId: product.owner_id,
+            title: '商品审核未通过',
+            body: `您的商品「${product.title}」未通过审核，已放入已下架。审核回复：${reason}`,
+          },
+      now,
+    )
+    return `product ${productId} ${options.approve ? 'on sale' : 'rejected, off sale'}`
+  })
+}
+
+/**
+ * Copies an applicant's qualification photos (kept out of the public media folder) into
+ * `<to>/merchant-<uid>/`, readable by the operator only; answers that folder.
+ */
+export function exportApplication(deps: AdminDeps, userId: string, to: string): string {
+  return logged(deps, 'merchant export', { userId, to }, () => {
+    const folder = requireText(to, 'to', 500)
+    if (!deps.privateDir) throw new AdminError('no data folder to export from')
+    const application = isId(userId) ? merchantsData(deps.db).application(userId) : undefined
+    if (!application) throw new AdminError(`user ${userId} has no application`)
+    const pictures = JSON.parse(application.pictures_json || '{}') as Partial<ApplicationPictures>
+    const target = resolve(folder, `merchant-${userId}`)
+    mkdirSync(target, { recursive: true, mode: 0o700 })
+    chmodSync(target, 0o700)
+    let copied = 0
+    for (const [role, name] of Object.entries(pictures)) {
+      if (typeof name !== 'string' || !name) continue
+      copyFileSync(join(deps.privateDir, name), join(target, `${role}-${name}`))
+      copied++
+    }
+    return `${copied} photos of user ${userId} in ${target}`
+  })
+}
+
+function listApplications(deps: AdminDeps, status: string): string {
+  return logged(deps, 'merchant list', { status }, () => {
+    if (!(status in APPLICATION_STATES)) throw new AdminError(`unknown status ${status}`)
+    const rows = merchantsData(deps.db).applications(APPLICATION_STATES[status])
+    for (const a of rows)
+      report(
+        deps,
+        `${a.user_id}  ${a.mobile}  ${APPLICATION_NAMES[a.status] ?? a.status}  ${a.company_name}  ${a.serial_number}  ${formatTime(a.updated_at)}`,
+      )
+    return `${rows.length} applications (${status})`
+  })
+}
+
+function listProducts(deps: AdminDeps, status: string): string {
+  return logged(deps, 'product list', { status }, () => {
+    if (!(status in PRODUCT_STATES)) throw new AdminError(`unknown status ${status}`)
+    const rows = merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
+    for (const p of rows)
+      report(
+        deps,
+        `${p.id}  ${p.store_name}  ${p.title}  ¥${fenToYuan(p.price_fen)}  ${formatTime(p.updated_at)}`,
+      )
+    return `${rows.length} products (${status})`
+  })
+}
+
+export const merchant: AdminCommand = {
+  name: 'merchant',
+  usage:
+    'merchant list [--status review|rejected|approved|all] | approve <uid> [--reason TEXT] | reject <uid> --reason TEXT | export <uid> --to DIR',
+  args: [1, 2],
+  options: ['status', 'reason', 'to'],
+  run(deps, [action, userId], options) {
+    if (action === 'list' && userId === undefined) listApplications(deps, text(options.status) ?? 'review')
+    else if ((action === 'approve' || action === 'reject') && userId !== undefined)
+      reviewMerchant(deps, userId, { approve: action === 'approve', reason: text(options.reason) })
+    else if (action === 'export' && userId !== undefined)
+      exportApplication(deps, userId, text(options.to) ?? '')
+    else throw new AdminError(`unknown merchant command ${action}`)
+  },
+}
+
+export const product: AdminCommand = {
+  name: 'product',
+  usage: 'product list [--status review|off|on] | approve <id> [--reason TEXT] | reject <id> --reason TEXT',
+  args: [1, 2],
+  options: ['status', 'reason'],
+  run(deps, [action, productId], options) {
+    if (action === 'list' && productId === undefined) listProducts(deps, text(options.status) ?? 'review')
+    else if ((action === 'approve' || action === 'reject') && productId !== undefined)
+      reviewProduct(deps, productId, { approve: action === 'approve', reason: text(options.reason) })
+    else throw new AdminError(`unknown product command ${action}`)
+  },
+}

@@ -21,6 +21,10 @@ const PRODUCT_STATES: Record<string, number> = {
   on: PRODUCT.onSale,
 }
 
+// Merchants typed these texts: line breaks and terminal control characters are shown as spaces.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const oneLine = (value: string) => value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+
 function optionalReason(value: string | undefined): string {
   const reason = (value ?? '').trim()
   if (reason.length > 200) throw new AdminError('reason is longer than 200 characters')
@@ -124,7 +128,7 @@ function listApplications(deps: AdminDeps, status: string): string {
     for (const a of rows)
       report(
         deps,
-        `${a.user_id}  ${a.mobile}  ${APPLICATION_NAMES[a.status] ?? a.status}  ${a.company_name}  ${a.serial_number}  ${formatTime(a.updated_at)}`,
+        `${a.user_id}  ${a.mobile}  ${APPLICATION_NAMES[a.status] ?? a.status}  ${oneLine(a.company_name)}  ${a.serial_number}  ${formatTime(a.updated_at)}`,
       )
     return `${rows.length} applications (${status})`
   })

@@ -5,6 +5,7 @@ import { demoCart } from './demoCart'
 import { demoUsers } from './demoUsers'
 import { imWelcome } from './imWelcome'
 import { serviceAccounts } from './serviceAccounts'
+import { welcomeNotice } from './welcomeNotice'
 
 /** One step of the demo data. Steps run in list order, once per database, in one transaction. */
 export interface SeedStep {
@@ -21,6 +22,7 @@ export const SEED_STEPS: SeedStep[] = [
   catalogue,
   imWelcome,
   demoCart,
+  welcomeNotice,
 ]
 
 /** Runs each step not yet recorded; returns the names run now. */

@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { appIcons } from './scripts/appIcons'
+import { precompress } from './scripts/precompress'
 import { vantIconFont } from './scripts/vantIconFont'
 
 /** Vant components loaded on first use (see src/shell/lazyVant.ts). */
@@ -13,6 +15,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(),
+    appIcons(),
+    precompress(),
     vue(),
     Components({
       resolvers: [

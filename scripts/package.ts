@@ -38,7 +38,9 @@ function filesOf(dir: string): string[] {
 /** Zips every file of a built app, paths relative to its folder, in a stable order. */
 export function zipBuild(dir: string): Uint8Array {
   const entries: Record<string, Uint8Array> = {}
+  // The compressed copies are for the backend's delivery; the package carries the files once.
   for (const path of filesOf(dir).sort()) {
+    if (/\.(br|gz)$/.test(path)) continue
     entries[relative(dir, path).split(sep).join('/')] = readFileSync(path)
   }
   if (!entries['index.html']) throw new Error('no index.html in ' + dir)

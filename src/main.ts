@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import './theme.css'
 import { config } from './config'
@@ -36,7 +36,11 @@ void platform.shell.systemInfo().then((info) => {
 // 5. the application and its entry screen, or the screen the link names above it.
 document.title = 'Tovaro'
 mirrorLocation(nav)
-void nav.start(hashRoute(location.hash))
+const started = nav.start(hashRoute(location.hash))
 createApp(App, { app, nav }).mount('#app')
+// The splash of index.html stays until the first screen has been drawn under it.
+void started.then(() =>
+  nextTick(() => requestAnimationFrame(() => document.getElementById('splash')?.remove())),
+)
 // The service worker serves an installed resource package from the next start on.
 registerServiceWorker(platform.log)

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -9,6 +10,7 @@ import { makeHmac, type ServerContext } from './context'
 import { openDatabase } from './db'
 import { fail, writeJson } from './envelope'
 import { registerRoutes } from './routes/index'
+import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
 import { nullSmsSink, type SmsSink } from './sms'
@@ -116,6 +118,7 @@ export async function buildServer(
   app.decorate('tovaro', ctx)
 
   app.setReplySerializer((payload) => writeJson(payload))
+  await app.register(compress, COMPRESSION)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES.video, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },

@@ -217,9 +217,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const row = catalogue.picture(name)
     if (!row) return reply.code(404).send(fail(404, '文件不存在'))
+    // A picture's name, label and colour never change once seeded: a year in the browser's cache.
     return reply
       .type('image/svg+xml')
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', 'public, max-age=31536000')
       .header('X-Content-Type-Options', 'nosniff')
       .send(drawPicture(row.label, row.colour, SIZES[suffix], name.startsWith('banner/')))
   })

@@ -1,6 +1,31 @@
+import { constants } from 'node:zlib'
+import type { FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+
+/**
+ * Replies (JSON above all) of more than a kilobyte are compressed for a client that accepts it.
+ * Brotli at quality 4 costs about what gzip does and still saves more; the built app is
+ * compressed at build time and served as it is.
+ */
+export const COMPRESSION: FastifyCompressOptions = {
+  global: true,
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+}
+
+/** How long a browser may keep a file of the built app, by its path inside the build. */
+export function cacheControlOf(path: string): string {
+  const file = path.replace(/\\/g, '/')
+  // Vite names what it emits under assets/ by content hash: a new build never reuses a name.
+  if (/\/assets\/[^/]+-[\w-]{8}(\.\w+)+$/.test(file)) return 'public, max-age=31536000, immutable'
+  if (/\/icons\//.test(file)) return 'public, max-age=604800'
+  // The page, the service worker and the manifest name everything else: always revalidated.
+  return 'no-cache'
+}
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Uploaded files: no listing, no index, no dot files; `send` refuses paths leaving the root.
@@ -15,6 +40,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   if (ctx.config.distDir) {
-    app.register(fastifyStatic, { root: ctx.config.distDir, prefix: '/', decorateReply: false, list: false })
+    app.register(fastifyStatic, {
+      root: ctx.config.distDir,
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      // The .br and .gz copies written by the build go to a client that accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlOf(path))
+        if (/\.webmanifest(\.br|\.gz)?$/.test(path))
+          res.setHeader('Content-Type', 'application/manifest+json')
+      },
+    })
   }
 }

@@ -462,3 +462,65 @@ describe('title cut', () => {
     expect(cutTitle(title, 10)).toBe(shown)
   })
 })
+
+describe('the feed kept from last time', () => {
+  const NO_REPLY = { ok: false, error: 'offline' }
+  const BANNER = { type: 'image', image: 'https://api.test/media/b.svg', item: 0, href: '1' }
+
+  /** A start that sees `total` products and one banner, leaving its replies on the fake device. */
+  async function firstStart(total: number) {
+    const first = await loaded({ total })
+    first.platform.http.on('/applet/home/category/index/list', { status: 200, data: { banner: [BANNER] } })
+    first.screen.onShow()
+    await settle()
+    return first
+  }
+
+  /** The next start over the same storage; `answer` is what the network does now. */
+  function nextStart({ app, platform }: Awaited<ReturnType<typeof firstStart>>, answer: 'none' | 'later') {
+    platform.http.requests.length = 0
+    platform.shell.loadingShown = 0
+    for (const url of ['/applet/home/index', '/applet/home/category/index/list'])
+      platform.http.on(url, answer === 'none' ? NO_REPLY : () => undefined)
+    const screen = createHomeScreen(app)
+    screen.onLoad()
+    screen.onShow()
+    return screen
+  }
+
+  it('paints the kept first page and banners before any reply, with no loading indicator', async () => {
+    const first = await firstStart(8)
+    const screen = nextStart(first, 'later')
+    expect(screen.state.pageList.map((p) => p.title)).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5'])
+    expect(screen.state.swiperList).toEqual([BANNER])
+    expect(first.platform.shell.loadingShown).toBe(0)
+    expect(screen.state.stale).toBe(false)
+    // The refresh asks the first page, though the kept one had reached the second.
+    expect(first.platform.http.to('/applet/home/index')[0].fields).toMatchObject({ pageNo: 1 })
+  })
+
+  it('replaces what was kept with the reply, which the next start paints', async () => {
+    const first = await firstStart(8)
+    const second = nextStart(first, 'later')
+    const [feed] = first.platform.http.to('/applet/home/index')
+    feed.reply({ status: 200, data: { cmsShops: { count: 2, list: products(40, 2) } } })
+    await settle()
+    expect(second.state.pageList.map((p) => p.title)).toEqual(['P40', 'P41'])
+    expect(nextStart(first, 'later').state.pageList.map((p) => p.title)).toEqual(['P40', 'P41'])
+  })
+
+  it('says the feed is last time’s when the network gives no answer, and only then', async () => {
+    const first = await firstStart(3)
+    const offline = nextStart(first, 'none')
+    await settle()
+    expect(offline.state.pageList).toHaveLength(3)
+    expect(offline.state.stale).toBe(true)
+    expect(first.platform.shell.toastTexts).toEqual([])
+
+    const { platform, screen } = open({ total: 0 })
+    platform.http.on('/applet/home/index', NO_REPLY)
+    screen.onLoad()
+    await settle()
+    expect(screen.state.stale).toBe(false)
+  })
+})

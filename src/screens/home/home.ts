@@ -1,13 +1,17 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Category, Product } from '@/records/catalogue'
-import { toJson } from '@/records/json'
+import { toJson, tryParseJson } from '@/records/json'
 import { productRoute, totalCount } from '@/records/listing'
 import { asId, asList, asText } from '@/records/loose'
 import { keepToken } from '@/screens/common/pager'
 import { builtInCategories } from '@/records/categories'
 
 export const NO_MORE = '没有更多数据'
+/** Under the feed painted from the device while the network gives no answer. */
+export const STALE_NOTICE = '网络不给力，显示的是上次的内容'
+/** The last replies of Home's first page, kept so that the next start paints at once. */
+export const HOME_FEED_KEY = 'homeFeed'
 const LOADING = '加载中...'
 const SCAN_TITLE = '扫码结果'
 
@@ -108,7 +112,11 @@ export function createHomeScreen(app: AppContext) {
     moreFailed: false,
     /** The sections and banners have been answered (or refused): until then placeholder tiles. */
     sectionsLoaded: false,
+    /** The feed shown is the one kept from last time and the network has not answered. */
+    stale: false,
   })
+  // What is on screen came from the device: the replies replace it when they come.
+  const fromStore = { feed: false, banners: false }
   // Feed requests under way for the category shown. A load-more meanwhile would fetch a page
   // already asked for (the same next page, or page 1 again during a plain load) and show its
   // products twice.
@@ -121,7 +129,7 @@ export function createHomeScreen(app: AppContext) {
     return storage.get('uid') ?? ''
   }
 
-  async function initData(loadMore = false) {
+  async function initData(loadMore = false, quiet = false) {
     if (loadMore) {
       if (feedRequests > 0) return
       state.showLoadMore = true
@@ -133,12 +141,14 @@ export function createHomeScreen(app: AppContext) {
       state.moreFailed = false
     } else {
       state.feedFailed = false
-      shell.showLoading(LOADING)
+      if (!quiet) shell.showLoading(LOADING)
     }
+    const firstPage = !loadMore && state.categoryId === '0'
     feedRequests += 1
     const mine = feedGeneration
     const reply = await constant.post(constant.request.homeIndex, {
-      pageNo: state.currentPage,
+      // A plain load is of the first page, whatever the feed kept from last time had reached.
+      pageNo: loadMore ? state.currentPage : 1,
       pageSize: state.pageSize,
       categoryid: state.categoryId,
     })
@@ -154,6 +164,7 @@ export function createHomeScreen(app: AppContext) {
       } else if (!state.feedLoaded) state.feedFailed = true
     }
     if (!reply.ok) {
+      if (firstPage && fromStore.feed && reply.reason === 'network') state.stale = true
       if (reply.reason !== 'network') shell.toast('网络不稳定')
       failed()
       return
@@ -166,12 +177,49 @@ export function createHomeScreen(app: AppContext) {
       return
     }
     state.feedLoaded = true
+    if (!loadMore) state.currentPage = 1
+    applyFeed(shops, loadMore)
+    if (firstPage) {
+      fromStore.feed = false
+      state.stale = false
+      keep({ feed: shops })
+    }
+  }
+
+  function applyFeed(shops: { count?: unknown; list?: unknown }, loadMore: boolean) {
     const received = asList<Product>(shops.list)
     const page = received.filter(isRecord)
     const { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData } = state
     const paging = { currentPage, pageSize, couldLoadMore, showLoadMore, loadMoreText, emptyData }
     Object.assign(state, pageArrived(paging, totalCount(shops.count), received.length, loadMore))
     state.pageList = loadMore ? [...state.pageList, ...page] : page
+  }
+
+  /** The kept replies: `feed` the first page of the feed, `index` the banners and sections. */
+  function kept(): { feed?: unknown; index?: unknown } {
+    const value = tryParseJson(storage.get(HOME_FEED_KEY))
+    return isRecord(value) ? value : {}
+  }
+
+  function keep(part: { feed?: unknown; index?: unknown }) {
+    // Public catalogue data only; a full storage just means no instant start next time.
+    storage.set(HOME_FEED_KEY, toJson({ ...kept(), ...part }))
+  }
+
+  /** Paints what was kept from the last start, before any reply. */
+  function restore(): boolean {
+    const { feed, index } = kept()
+    if (isRecord(feed)) {
+      applyFeed(feed, false)
+      fromStore.feed = state.pageList.length > 0
+      state.feedLoaded = fromStore.feed
+    }
+    if (isRecord(index)) {
+      applyIndex(index)
+      fromStore.banners = state.swiperList.length > 0
+      state.sectionsLoaded = true
+    }
+    return fromStore.feed
   }
 
   function changeTab(index: number) {
@@ -194,7 +242,14 @@ export function createHomeScreen(app: AppContext) {
     // A failed request leaves quiet empty tiles; the next show asks again.
     state.sectionsLoaded = true
     if (!envelope || !constant.isOk(envelope)) return
-    const data = (isRecord(envelope.data) ? envelope.data : {}) as {
+    if (fromStore.banners) state.swiperList = []
+    fromStore.banners = false
+    applyIndex(envelope.data)
+    if (isRecord(envelope.data)) keep({ index: envelope.data })
+  }
+
+  function applyIndex(reply: unknown) {
+    const data = (isRecord(reply) ? reply : {}) as {
       data?: { active1?: unknown; active4?: unknown }
       banner?: unknown
     }
@@ -236,7 +291,7 @@ export function createHomeScreen(app: AppContext) {
   }
 
   function onLoad() {
-    void initData()
+    void initData(false, restore())
     const uid = storedUid()
     if (uid) void userUpdate(uid)
   }

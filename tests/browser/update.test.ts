@@ -47,7 +47,10 @@ async function checkAndAccept() {
 describe('self-update with a resource package', () => {
   it('refuses a package whose digest differs, survives one that fails to install, then installs the right one and restarts on it', async () => {
     const { page, server } = session
+    // Launch makes its automatic check once the first screen is on screen; it finds nothing yet.
+    const automaticCheck = page.waitForResponse((r) => r.url().includes('/applet/device/version'))
     await session.open('/pages/page/version')
+    await automaticCheck
     await page.evaluate(() => navigator.serviceWorker.ready)
     const { md5 } = buildAndRegister()
     await expect.poll(() => page.locator('.version-number').textContent()).toBe('version:1.0.0')

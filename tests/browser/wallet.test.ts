@@ -1,0 +1,112 @@
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newId } from '../../server/src/ids'
+import { createTestUser } from '../../server/src/testing'
+import { startApp, type AppSession } from './harness'
+
+let session: AppSession
+beforeAll(async () => {
+  session = await startApp()
+})
+afterAll(() => session?.close())
+
+const topOf = (page: Page) => page.locator('.screen.is-top')
+const top = () => topOf(session.page)
+const topRoute = () => top().getAttribute('data-route')
+const db = () => session.server.ctx.db
+
+async function shot(name: string, page = session.page) {
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: join('test-results', name + '.png') })
+}
+
+/** A second person on another phone: their own browser context with their own login. */
+async function secondPhone(name: string) {
+  const context = await session.browser.newContext({
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const user = createTestUser(session.server.ctx, { name })
+  const info = { id: user.uid, token: user.token, name, photo: '', shareId: shareIdOf(user.uid) }
+  await page.goto(session.server.url + '/web/xy.html')
+  await page.evaluate(
+    ([id, record]) => {
+      localStorage.setItem('uid', id)
+      localStorage.setItem('userinfo', record)
+    },
+    [user.uid, JSON.stringify(info)],
+  )
+  return { page, user, context }
+}
+
+const shareIdOf = (uid: string) =>
+  db().prepare('SELECT share_id FROM users WHERE id = ?').pluck().get(uid) as string
+
+async function openOn(page: Page, route: string) {
+  await page.goto('about:blank')
+  await page.goto(session.server.url + '/#' + route)
+  await page.waitForSelector(`.screen.is-top[data-route="${route.replace(/^\//, '').split('?')[0]}"]`)
+}
+
+function addAddress(uid: string) {
+  const t = session.server.ctx.now()
+  db()
+    .prepare(
+      `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
+       VALUES (?, ?, '王五', '13700000000', '湖北省宜昌市伍家岗区', '夷陵大道8号', 1, ?, ?)`,
+    )
+    .run(newId(t), uid, t, t)
+}
+
+describe('red packet invitations between two phones', () => {
+  it('B scans the code drawn on A’s popup and shows up in A’s 邀请记录; the poster is saved and shared', async () => {
+    const { page } = session
+    await session.open()
+    const a = await session.login({ name: '阿甲' })
+    const code = shareIdOf(a.uid)
+    await session.open('/pages/page/redbag?code=' + code)
+    await expect.poll(() => top().getByText('推广总人数:0').count()).toBe(1)
+    expect(await top().getByText('仅差6%').count()).toBe(1)
+    await top().getByRole('button', { name: '邀请好友' }).click()
+    const qr = top().getByAltText('邀请二维码')
+    await expect.poll(() => qr.count()).toBe(1)
+    expect(await top().getByText('邀请码:' + code).count()).toBe(1)
+    await shot('redbag-popup')
+
+    // The poster: downloaded as the album's stand-in, then the link copied where no share sheet exists.
+    const download = page.waitForEvent('download')
+    await top().getByRole('button', { name: '立即分享' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
+    await expect.poll(() => page.getByText('链接已复制，快去粘贴分享吧').count()).toBe(1)
+
+    const picture = join(tmpdir(), `invite-${a.uid}.png`)
+    const source = (await qr.getAttribute('src')) ?? ''
+    writeFileSync(picture, Buffer.from(source.split(',')[1], 'base64'))
+
+    const b = await secondPhone('小乙')
+    await openOn(b.page, '/pages/tabbar/tabbar-1/tabbar-1')
+    await topOf(b.page).getByLabel('扫一扫').click()
+    const scanner = b.page.getByRole('dialog', { name: '扫码' })
+    const [chooser] = await Promise.all([
+      b.page.waitForEvent('filechooser'),
+      scanner.getByRole('button', { name: '从相册选择' }).click(),
+    ])
+    await chooser.setFiles(picture)
+    await expect.poll(() => b.page.getByText('您已成功为好友助力!').count()).toBe(1)
+    await shot('redbag-helped', b.page)
+    await b.context.close()
+
+    await session.open('/pages/page/redbag?code=' + code)
+    await expect.poll(() => top().getByText('小乙').count()).toBe(1)
+    expect(await top().getByText('推广总人数:1').count()).toBe(1)
+    expect(await top().getByText('仅差5.98%').count()).toBe(1)
+    expect(await top().getByText('仅差￥5.98').count()).toBe(1)
+    await shot('redbag-records')
+  })
+})

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { walletData } from '../../server/src/data/wallet'
 import { newId } from '../../server/src/ids'
 import { createTestUser } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
@@ -54,6 +55,11 @@ async function openOn(page: Page, route: string) {
   await page.waitForSelector(`.screen.is-top[data-route="${route.replace(/^\//, '').split('?')[0]}"]`)
 }
 
+function credit(uid: string, fen: number) {
+  const { ctx } = session.server
+  ctx.db.transaction(() => walletData(ctx.db).book(uid, fen, '充值', 'credit', null, ctx.now()))()
+}
+
 function addAddress(uid: string) {
   const t = session.server.ctx.now()
   db()
@@ -76,7 +82,11 @@ describe('red packet invitations between two phones', () => {
     await top().getByRole('button', { name: '邀请好友' }).click()
     const qr = top().getByAltText('邀请二维码')
     await expect.poll(() => qr.count()).toBe(1)
-    expect(await top().getByText('邀请码:' + code).count()).toBe(1)
+    expect(
+      await top()
+        .getByText('邀请码:' + code)
+        .count(),
+    ).toBe(1)
     await shot('redbag-popup')
 
     // The poster: downloaded as the album's stand-in, then the link copied where no share sheet exists.
@@ -108,5 +118,54 @@ describe('red packet invitations between two phones', () => {
     expect(await top().getByText('仅差5.98%').count()).toBe(1)
     expect(await top().getByText('仅差￥5.98').count()).toBe(1)
     await shot('redbag-records')
+  })
+})
+
+describe('the detergent for 1 yuan', () => {
+  it('unlocks after a share, orders the product for 1 yuan, refuses the balance and pays by the sandbox', async () => {
+    const { page } = session
+    await session.open()
+    const user = await session.login({ name: '丙丙' })
+    credit(user.uid, 50_000)
+    addAddress(user.uid)
+    await session.open('/pages/page/libai?src=index')
+    await expect.poll(() => top().getByRole('button', { name: '邀请好友' }).count()).toBe(1)
+    await top().getByRole('button', { name: '邀请好友' }).click()
+    await expect.poll(() => top().getByAltText('邀请二维码').count()).toBe(1)
+    await top().getByRole('button', { name: '立即分享' }).click()
+    await expect.poll(() => top().getByRole('button', { name: '支付1元' }).count()).toBe(1)
+    await top().locator('.invite-close').click()
+    await shot('detergent-unlocked')
+
+    await top().getByRole('button', { name: '支付1元' }).click()
+    await expect.poll(topRoute).toBe('pages/page/createOrder')
+    await expect.poll(() => top().getByText('夷陵大道8号', { exact: false }).count()).toBe(1)
+    await top().getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(topRoute).toBe('pages/page/pay')
+    expect(await top().getByText('￥1').count()).toBeGreaterThan(0)
+
+    await top().getByText('预存款支付').click()
+    await top().getByRole('button', { name: '确认支付' }).click()
+    const refused = page.getByRole('dialog').filter({ hasText: '活动商品不能使用余额支付!' })
+    await expect.poll(() => refused.count()).toBe(1)
+    await shot('detergent-balance-refused')
+    await refused.getByRole('button', { name: '确定' }).click()
+
+    await top().getByText('微信支付').click()
+    await top().getByRole('button', { name: '确认支付' }).click()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await expect.poll(() => sheet.getByText('￥1.00').count()).toBe(1)
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(topRoute).toBe('pages/page/paySuccess')
+    const orders = db()
+      .prepare('SELECT total_fen, pay_kind, status, source FROM orders WHERE user_id = ?')
+      .all(user.uid)
+    expect(orders).toEqual([{ total_fen: 100, pay_kind: 'wxpay', status: 2, source: 'activity' }])
+    expect(db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(50_000)
+
+    await session.open('/pages/page/libai?src=index')
+    await expect.poll(() => top().getByRole('button', { name: '派发奖品中' }).count()).toBe(1)
+    expect(await top().getByRole('button', { name: '派发奖品中' }).isDisabled()).toBe(true)
+    await shot('detergent-dispatching')
   })
 })

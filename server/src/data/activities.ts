@@ -1,5 +1,57 @@
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import { walletData } from './wallet'
+
+/** The activity words of invitation links, with what completes each one. */
+export const GOALS = {
+  /** Red packet: 300 friends, when the remaining share reaches 0. */
+  readbag: { helpers: 300, signDays: 0 },
+  /** Electric bicycle: fifty friends and thirty days of sign-in in a row. */
+  cart: { helpers: 50, signDays: 30 },
+} as const
+
+export type ActivityWord = 'readbag' | 'cart' | 'lb1k'
+
+export interface HelperRow {
+  name: string
+  photo: string
+  created_at: number
+}
+
+export interface Progress {
+  entryId: string
+  count: number
+  stage: number
+  helpers: HelperRow[]
+}
+
+export interface EntryRow {
+  id: string
+  user_id: string
+  activity: string
+  withdrawal: number
+}
+
+export interface SignRow {
+  day: string
+  points: number
+  remarks: string
+  created_at: number
+}
+
+/** The longest run of consecutive days in a sorted list of 'YYYY-MM-DD' days. */
+export function longestRun(days: string[]): number {
+  let best = 0
+  let run = 0
+  let previous = NaN
+  for (const day of days) {
+    const at = Date.parse(day + 'T00:00:00Z') / 86_400_000
+    run = at === previous + 1 ? run + 1 : at === previous ? run : 1
+    previous = at
+    best = Math.max(best, run)
+  }
+  return best
+}
 
 /** Daily sign-ins and the friends' help of invitation activities. */
 export const activitiesData = dataModule((db) => {
@@ -14,7 +66,84 @@ export const activitiesData = dataModule((db) => {
   const enter = db.prepare(
     `INSERT OR IGNORE INTO activity_entries (id, user_id, activity, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
   )
+  const entryOf = db.prepare('SELECT id, withdrawal FROM activity_entries WHERE user_id = ? AND activity = ?')
+  const entryById = db.prepare('SELECT id, user_id, activity, withdrawal FROM activity_entries WHERE id = ?')
+  const setStage = db.prepare(
+    'UPDATE activity_entries SET withdrawal = ?, updated_at = ? WHERE id = ? AND withdrawal = ?',
+  )
+  const helperCount = db.prepare('SELECT COUNT(*) FROM helps WHERE inviter_id = ? AND activity = ?').pluck()
+  const helpers = db.prepare(
+    `SELECT u.name, u.photo, h.created_at FROM helps h JOIN users u ON u.id = h.helper_id
+      WHERE h.inviter_id = ? AND h.activity = ? ORDER BY h.created_at DESC, h.id DESC LIMIT ?`,
+  )
+  const signDays = db.prepare('SELECT day FROM sign_ins WHERE user_id = ? ORDER BY day').pluck()
+  const signs = db.prepare(
+    'SELECT day, points, remarks, created_at FROM sign_ins WHERE user_id = ? ORDER BY day DESC LIMIT ?',
+  )
+  // The 1-yuan order of the detergent activity: one not cancelled, and one paid.
+  const liveActivityOrder = db.prepare(`SELECT 1 FROM orders WHERE user_id = ? AND source = 'activity' AND status <> 9`)
+  const paidActivityOrder = db.prepare(
+    `SELECT 1 FROM orders WHERE user_id = ? AND source = 'activity' AND paid_at IS NOT NULL`,
+  )
+  const draw = db.prepare(
+    'INSERT OR IGNORE INTO lottery_draws (id, user_id, activity, prize, day, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+
+  /** The stage the record should be at by now: goals met, the 1-yuan order paid. */
+  function dueStage(uid: string, activity: ActivityWord, stage: number, count: number): number {
+    if (activity === 'lb1k') {
+      // No stage 1: every record may buy once (2); the paid order makes it 3.
+      if (stage < 2) stage = 2
+      if (stage === 2 && paidActivityOrder.get(uid)) return 3
+      return stage
+    }
+    const goal = GOALS[activity]
+    if (stage !== 0 || count < goal.helpers) return stage
+    if (goal.signDays && longestRun(signDays.all(uid) as string[]) < goal.signDays) return stage
+    return 1
+  }
+
+  /** The user's record of the activity, created on first sight, with its stage brought up to date. */
+  const progress = db.transaction((uid: string, activity: ActivityWord, now: number, limit = 500): Progress => {
+    enter.run(newId(now), uid, activity, now, now)
+    const entry = entryOf.get(uid, activity) as { id: string; withdrawal: number }
+    const count = helperCount.get(uid, activity) as number
+    const stage = dueStage(uid, activity, entry.withdrawal, count)
+    if (stage !== entry.withdrawal) setStage.run(stage, now, entry.id, entry.withdrawal)
+    return { entryId: entry.id, count, stage, helpers: helpers.all(uid, activity, limit) as HelperRow[] }
+  })
+
   return {
+    progress,
+    entry(id: string): EntryRow | undefined {
+      return entryById.get(id) as EntryRow | undefined
+    },
+    /** Moves a record from one stage to the next; false when it was not at `from`. */
+    advance(id: string, from: number, to: number, now: number): boolean {
+      return setStage.run(to, now, id, from).changes === 1
+    },
+    /**
+     * Whether the user's next order of the activity product is priced at 1 yuan: their detergent
+     * record is at stage 2 and no 1-yuan order of theirs is under way or paid.
+     */
+    detergentPriceApplies(uid: string): boolean {
+      const entry = entryOf.get(uid, 'lb1k') as { withdrawal: number } | undefined
+      return entry?.withdrawal === 2 && !liveActivityOrder.get(uid) && !paidActivityOrder.get(uid)
+    },
+    /** The user's sign-ins, newest first. */
+    signIns(uid: string, limit = 400): SignRow[] {
+      return signs.all(uid, limit) as SignRow[]
+    },
+    /**
+     * The day's one draw of the lottery, with its prize credited through the ledger in the same
+     * transaction; false when the user has drawn today already.
+     */
+    drawLottery: db.transaction((uid: string, activity: string, day: string, prize: string, prizeFen: number, now: number) => {
+      const id = newId(now)
+      if (draw.run(id, uid, activity, prize, day, now).changes === 0) return false
+      if (!walletData(db).book(uid, prizeFen, '抽奖奖励：' + prize, 'prize', id, now)) throw new Error('prize not booked')
+      return true
+    }),
     /** Records the day's sign-in with its points; false when the day is already signed. */
     signIn: db.transaction((uid: string, day: string, points: number, now: number): boolean => {
       if (signIn.run(uid, day, points, now).changes === 0) return false

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import * as account from './account'
+import * as activities from './activities'
 import * as address from './address'
 import * as cart from './cart'
 import * as catalogue from './catalogue'
@@ -20,6 +21,7 @@ import * as statics from './static'
 import * as store from './store'
 import * as update from './update'
 import * as upload from './upload'
+import * as wallet from './wallet'
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void
@@ -47,6 +49,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   profile,
   feedback,
   merchant,
+  wallet,
+  activities,
 ]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {

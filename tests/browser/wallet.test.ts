@@ -101,6 +101,11 @@ describe('red packet invitations between two phones', () => {
 
     const b = await secondPhone('小乙')
     await openOn(b.page, '/pages/tabbar/tabbar-1/tabbar-1')
+    // A new user is first offered the detergent activity; B closes the offer and scans.
+    const offer = b.page.locator('.home-active-close')
+    await expect.poll(() => offer.count()).toBe(1)
+    await offer.click()
+    await b.page.waitForTimeout(400)
     await topOf(b.page).getByLabel('扫一扫').click()
     const scanner = b.page.getByRole('dialog', { name: '扫码' })
     const [chooser] = await Promise.all([
@@ -151,7 +156,7 @@ describe('the detergent for 1 yuan', () => {
     await shot('detergent-balance-refused')
     await refused.getByRole('button', { name: '确定' }).click()
 
-    await top().getByText('微信支付').click()
+    await top().getByText('微信支付', { exact: true }).click()
     await top().getByRole('button', { name: '确认支付' }).click()
     const sheet = page.getByRole('dialog', { name: '微信支付' })
     await expect.poll(() => sheet.getByText('￥1.00').count()).toBe(1)

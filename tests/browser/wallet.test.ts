@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../server/src/admin'
 import { walletData } from '../../server/src/data/wallet'
 import { newId } from '../../server/src/ids'
 import { createTestUser } from '../../server/src/testing'
@@ -172,5 +173,58 @@ describe('the detergent for 1 yuan', () => {
     await expect.poll(() => top().getByRole('button', { name: '派发奖品中' }).count()).toBe(1)
     expect(await top().getByRole('button', { name: '派发奖品中' }).isDisabled()).toBe(true)
     await shot('detergent-dispatching')
+  })
+})
+
+describe('wallet and withdrawal', () => {
+  it('requests a withdrawal, which the back office pays out, and the fund history shows it', async () => {
+    const { page } = session
+    await session.open()
+    const user = await session.login({ name: '丁丁' })
+    credit(user.uid, 20_000)
+    await session.open('/pages/tabbar/tabbar-5/tabbar-5')
+    await top().getByText('钱包', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/page/wallet')
+    await expect.poll(() => top().locator('.wl-balance').textContent()).toContain('200.00')
+    await top().getByRole('button', { name: '申请提现' }).click()
+    await expect.poll(topRoute).toBe('pages/page/withdraw')
+
+    await top().getByPlaceholder('请输入提现金额').fill('88.8')
+    await top().getByPlaceholder('请输入银行卡号').fill('6222020200112233')
+    await top().getByPlaceholder('请输入收款人姓名').fill('丁丁')
+    await top().getByText('中国银行').click()
+    await page.getByRole('button', { name: '其它银行' }).click()
+    await top().getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.getByText('银行名称不能为空!').count()).toBe(1)
+    await top().getByPlaceholder('请输入银行名称').fill('招商银行')
+    await shot('withdraw-form')
+    await top().getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.getByText('提现申请已提交，请等待审核').count()).toBe(1)
+    // The form closes itself 1500 ms after the answer.
+    await expect.poll(topRoute, { timeout: 4000 }).toBe('pages/page/wallet')
+    await expect.poll(() => top().getByText('提现中:').count()).toBe(1)
+    expect(await top().locator('.wl-withdrawing').textContent()).toContain('88.80')
+    expect(await top().locator('.wl-balance').textContent()).toContain('111.20')
+    await shot('wallet-withdrawing')
+
+    const id = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(user.uid) as string
+    const lines: string[] = []
+    expect(
+      runAdmin({ db: db(), now: session.server.ctx.now, out: (l) => lines.push(l) }, [
+        'withdrawal',
+        'pay',
+        id,
+      ]),
+    ).toBe(0)
+    expect(lines[0]).toContain('¥88.80 paid to 招商银行 **** 2233')
+
+    await session.open('/pages/page/wallet')
+    await expect.poll(() => top().locator('.wl-balance').textContent()).toContain('111.20')
+    expect(await top().getByText('提现中:').count()).toBe(0)
+    await top().getByRole('button', { name: '查看资金明细' }).click()
+    await expect.poll(topRoute).toBe('pages/page/expenseCalendar')
+    await expect.poll(() => top().getByText('提现至招商银行(2233) · 已到账').count()).toBe(1)
+    expect(await top().locator('.fh-money').allTextContents()).toEqual(['¥-88.80', '¥+200.00'])
+    await shot('fund-history')
   })
 })

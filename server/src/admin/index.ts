@@ -8,6 +8,9 @@
  *   npm run admin -- feedback [--since DATE]
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
+ *   npm run admin -- withdrawal list [--state pending|paid|rejected|all]
+ *   npm run admin -- withdrawal pay|reject <withdrawalId> [--reason TEXT]
+ *   npm run admin -- activity dispatch <activeId>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
@@ -19,6 +22,7 @@ import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as orders from './orders'
 import * as refunds from './refunds'
+import * as wallet from './wallet'
 
 export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
@@ -26,6 +30,7 @@ export { handleRefund } from './refunds'
 export { creditUser } from './balance'
 export { listFeedback } from './feedback'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
+export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
 
 /** Every command, in the order the usage text lists them. Adding one is one line here. */
 export const ADMIN_COMMANDS: AdminCommand[] = [
@@ -36,6 +41,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   feedback.feedback,
   merchant.merchant,
   merchant.product,
+  wallet.withdrawal,
+  wallet.activity,
 ]
 
 function usageText(): string {

@@ -205,22 +205,30 @@ describe('sumbitOrder', () => {
     expect(ordersOf(user.uid)).toBe(3)
   })
 
-  it('sells the activity product once per user, for 1 yuan without freight', async () => {
+  it('sells the activity product for 1 yuan without freight once, to a detergent record at stage 2; else at its price', async () => {
     createProduct(srv.ctx, storeId, {
       id: ACTIVITY_PRODUCT_ID,
       title: '活动商品',
       priceFen: 39900,
       yfFen: 1000,
     })
+    const ordinary = { total_fen: 40900, freight_fen: 1000, source: 'single' }
+    const stranger = createTestUser(srv.ctx)
+    const plain = await post(stranger, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
+    expect(order(plain.body.data)).toMatchObject(ordinary)
+
     const user = createTestUser(srv.ctx)
+    const progress = await post(user, '/applet/qrcode/readbag/history', { id: '4' })
+    expect(progress.body.data).toMatchObject({ withdrawal: 2 })
     expect((await post(user, SINGLE_ORDER, { ...to, scount: 2, xid: ACTIVITY_PRODUCT_ID })).body.status).toBe(
       422,
     )
     const r = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
     expect(order(r.body.data)).toMatchObject({ total_fen: 100, freight_fen: 0, source: 'activity' })
     srv.ctx.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(r.body.data)
+    srv.advance(RESUBMIT_WINDOW_MS + 1)
     const twice = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
-    expect(twice.body).toMatchObject({ status: 409, msg: '活动商品每人限购一次' })
+    expect(order(twice.body.data)).toMatchObject(ordinary)
 
     const cartUser = createTestUser(srv.ctx)
     const entry = addToCart(srv.ctx, cartUser.uid, ACTIVITY_PRODUCT_ID, 1)

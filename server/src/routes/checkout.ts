@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { activitiesData } from '../data/activities'
 import { ordersData, type NewOrderLine } from '../data/orders'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
@@ -121,7 +122,8 @@ function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest)
   if (!product || !isOrderable(product)) return offSale(product?.title)
   const chosen = decodeSelection(formField(req, 'selItem'))
   const priced = priceSelection(product, chosen)
-  const activity = product.id === ACTIVITY_PRODUCT_ID
+  // 1 yuan only for the detergent activity's own purchase; any other order of the product pays its price.
+  const activity = product.id === ACTIVITY_PRODUCT_ID && activitiesData(db).detergentPriceApplies(uid)
   if (!priced.ok && !activity) return fail(422, priced.msg)
   const groups = priced.ok ? priced.groups : null
   if (activity && bcout !== 1) return fail(422, '活动商品每人限购一件')

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  creditUser,
+  dispatchPrize,
+  handleRefund,
+  listWithdrawals,
+  payWithdrawal,
+  rejectWithdrawal,
+  runAdmin,
+} from '../admin'
+import type { AdminDeps } from '../admin'
+import { openRefund } from '../data/afterSales'
+import { walletData } from '../data/wallet'
+import { newId } from '../ids'
+import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
+import { paidOrder } from '../testOrders'
+
+let srv: TestServer
+let deps: AdminDeps & { lines: string[] }
+beforeAll(async () => {
+  srv = await startTestServer()
+  const lines: string[] = []
+  deps = { db: srv.ctx.db, now: srv.ctx.now, out: (line) => lines.push(line), err: () => {}, lines }
+})
+afterAll(() => srv.close())
+
+const db = () => srv.ctx.db
+const CARD = { bank: '建设银行', number: '6217000010002222', name: '李四' }
+
+async function post(user: TestUser, path: string, fields: Record<string, string>) {
+  const r = await postForm<{ id?: string } | null>(srv.url, path, {
+    uid: user.uid,
+    token: user.token,
+    ...fields,
+  })
+  if (typeof r.body.token === 'string') user.token = r.body.token
+  return r
+}
+
+const account = (uid: string) =>
+  db().prepare('SELECT balance_fen, withdrawing_fen FROM users WHERE id = ?').get(uid) as {
+    balance_fen: number
+    withdrawing_fen: number
+  }
+
+async function withdraw(user: TestUser, money: string, model?: string) {
+  const r = await post(user, '/applet/withdraw', { ...CARD, money, ...(model ? { model } : {}) })
+  expect(r.body.status).toBe(200)
+  return (r.body.data?.id ??
+    db()
+      .prepare(`SELECT id FROM withdrawals WHERE model = ? AND state = 'pending'`)
+      .pluck()
+      .get(model)) as string
+}
+
+function entry(uid: string, activity: string, stage: number) {
+  const t = srv.ctx.now()
+  const id = newId(t)
+  db()
+    .prepare(
+      'INSERT INTO activity_entries (id, user_id, activity, withdrawal, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(id, uid, activity, stage, t, t)
+  return id
+}
+const stageOf = (id: string) =>
+  db().prepare('SELECT withdrawal FROM activity_entries WHERE id = ?').pluck().get(id)
+
+describe('withdrawal and activity commands', () => {
+  it('keeps the balance equal to its ledger through payments, refunds, credits, withdrawals and a prize', async () => {
+    const user = createTestUser(srv.ctx, { balanceFen: 100_000 })
+    const agrees = () => expect(walletData(db()).ledgerSum(user.uid)).toBe(account(user.uid).balance_fen)
+    agrees()
+    const { orderId, lineIds } = paidOrder(srv.ctx, user.uid, [{ priceFen: 2990, status: 1 }])
+    expect((await post(user, '/applet/pay/sign', { type: 'balance', orderid: orderId })).body.status).toBe(
+      200,
+    )
+    agrees()
+    const refundId = openRefund(db(), srv.ctx.now(), {
+      uid: user.uid,
+      orderId,
+      lineId: lineIds[0],
+      kind: 0,
+      reason: '不想要了',
+      description: '',
+      amountText: '10',
+      amountFen: 1000,
+      pictures: [],
+      phone: '',
+    } as never)
+    handleRefund(deps, refundId, { result: '同意退款' })
+    creditUser(deps, user.uid, '5.5')
+    agrees()
+    rejectWithdrawal(deps, await withdraw(user, '300'), '卡号有误')
+    agrees()
+    const paid = await withdraw(user, '200')
+    payWithdrawal(deps, paid)
+    expect((await post(user, '/applet/active', { id: '1' })).body.status).toBe(200)
+    agrees()
+    expect(account(user.uid)).toEqual({
+      balance_fen: 100_000 - 2990 + 1000 + 550 - 20_000 + 100,
+      withdrawing_fen: 0,
+    })
+
+    const log = await postForm<{ list: { about: string; money: number }[] }>(srv.url, '/applet/paylog', {
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(log.body.data.list.map((e) => [e.about, e.money])).toEqual([
+      ['抽奖奖励：1元现金', 1],
+      ['提现至建设银行(2222) · 已到账', -200],
+      ['提现退回：卡号有误', 300],
+      ['提现至建设银行(2222) · 已退回', -300],
+      ['平台充值', 5.5],
+      [expect.any(String), 10],
+      ['订单支付', -29.9],
+      [expect.any(String), 1000],
+    ])
+  })
+
+  it('pays and rejects only pending withdrawals, logging each with the card masked', async () => {
+    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await withdraw(user, '60')
+    deps.lines.length = 0
+    listWithdrawals(deps)
+    expect(deps.lines.join('\n')).toContain('6217000010002222')
+    payWithdrawal(deps, id)
+    expect(account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
+    expect(() => payWithdrawal(deps, id)).toThrow('is paid, not pending')
+    expect(() => rejectWithdrawal(deps, id)).toThrow('is paid, not pending')
+    expect(() => payWithdrawal(deps, '123')).toThrow('not found')
+    const logged = db()
+      .prepare(`SELECT args_json || message FROM admin_log WHERE command LIKE 'withdrawal%'`)
+      .pluck()
+      .all()
+    expect(logged.join()).not.toContain('6217000010002222')
+    expect(logged.join()).toContain('**** 2222')
+    expect(account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
+  })
+
+  it('takes a red-packet prize through 2 withdrawing and 3 paid; a rejection lets it be asked again', async () => {
+    const user = createTestUser(srv.ctx)
+    const record = entry(user.uid, 'readbag', 1)
+    rejectWithdrawal(deps, await withdraw(user, '100', record))
+    expect(stageOf(record)).toBe(1)
+    payWithdrawal(deps, await withdraw(user, '100', record))
+    expect(stageOf(record)).toBe(3)
+    expect(account(user.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 0 })
+  })
+
+  it.each([
+    ['a won bicycle', 'cart', 1, 2],
+    ['a bicycle on its way', 'cart', 2, 3],
+    ['a paid detergent', 'lb1k', 3, 4],
+    ['a bicycle not won', 'cart', 0, null],
+    ['a detergent not paid', 'lb1k', 2, null],
+    ['a red packet', 'readbag', 1, null],
+  ])('dispatches %s', (_name, activity, from, to) => {
+    const id = entry(createTestUser(srv.ctx).uid, activity, from)
+    if (to === null) expect(() => dispatchPrize(deps, id)).toThrow('no prize to dispatch')
+    else dispatchPrize(deps, id)
+    expect(stageOf(id)).toBe(to ?? from)
+  })
+
+  it.each([
+    [['withdrawal', 'list'], 0],
+    [['withdrawal', 'list', '--state', 'nope'], 1],
+    [['withdrawal', 'pay'], 1],
+    [['withdrawal'], 2],
+    [['activity', 'dispatch'], 2],
+    [['activity', 'send', '1'], 1],
+  ])('the command line %j exits with %i', (argv, code) => {
+    expect(runAdmin(deps, argv)).toBe(code)
+  })
+})

@@ -1,0 +1,114 @@
+import { yuanText } from '../afterSales'
+import { activitiesData } from '../data/activities'
+import { maskCard, walletData, type WithdrawalRow } from '../data/wallet'
+import { isId } from '../ids'
+import { formatTime } from '../time'
+import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } from './log'
+
+const STATES = ['pending', 'paid', 'rejected', 'all'] as const
+
+function pendingWithdrawal(deps: AdminDeps, id: string): WithdrawalRow {
+  const w = isId(id) ? walletData(deps.db).withdrawal(id) : undefined
+  if (!w) throw new AdminError(`withdrawal ${id} not found`)
+  if (w.state !== 'pending') throw new AdminError(`withdrawal ${id} is ${w.state}, not pending`)
+  return w
+}
+
+/** What is paid, and where to; the card number in full, as the payout needs it. */
+function payoutLine(w: WithdrawalRow): string {
+  const prize = w.model ? ` prize of record ${w.model}` : ''
+  return [
+    w.id,
+    w.state,
+    `user ${w.user_id} (${w.mobile})`,
+    `¥${yuanText(w.amount_fen)}${prize}`,
+    `${w.bank} ${w.card_number} ${w.name}`,
+    formatTime(w.created_at),
+  ].join('  ')
+}
+
+/**
+ * Lists withdrawal requests, oldest first, one line each after the report. The card numbers are
+ * printed for the payout, and kept out of the log, which records the count only.
+ */
+export function listWithdrawals(deps: AdminDeps, state = 'pending'): string {
+  let rows: WithdrawalRow[] = []
+  const summary = logged(deps, 'withdrawal list', { state }, () => {
+    if (!(STATES as readonly string[]).includes(state))
+      throw new AdminError(`state ${state} is not one of ${STATES.join(', ')}`)
+    rows = walletData(deps.db).withdrawals(state === 'all' ? null : state)
+    return `${rows.length} withdrawal(s) ${state}`
+  })
+  for (const row of rows) report(deps, payoutLine(row))
+  return summary
+}
+
+/** Marks a pending withdrawal as paid out to its card. */
+export function payWithdrawal(deps: AdminDeps, id: string): string {
+  return logged(deps, 'withdrawal pay', { withdrawalId: id }, () => {
+    const w = pendingWithdrawal(deps, id)
+    if (!walletData(deps.db).payWithdrawal(w, deps.now()))
+      throw new AdminError(`withdrawal ${id} is not pending`)
+    return `withdrawal ${id}: ¥${yuanText(w.amount_fen)} paid to ${w.bank} ${maskCard(w.card_number)}`
+  })
+}
+
+/** Rejects a pending withdrawal: a held amount goes back to the balance, a prize may be asked for again. */
+export function rejectWithdrawal(deps: AdminDeps, id: string, reason = ''): string {
+  return logged(deps, 'withdrawal reject', { withdrawalId: id, reason }, () => {
+    const why = reason.trim()
+    if (why.length > 100) throw new AdminError('reason is longer than 100 characters')
+    const w = pendingWithdrawal(deps, id)
+    if (!walletData(deps.db).rejectWithdrawal(w, why, deps.now()))
+      throw new AdminError(`withdrawal ${id} is not pending`)
+    return w.model
+      ? `withdrawal ${id}: rejected; record ${w.model} may ask again`
+      : `withdrawal ${id}: rejected; ¥${yuanText(w.amount_fen)} back to the balance`
+  })
+}
+
+/** The steps a prize's dispatch takes a record through: bicycle won → dispatching → received; detergent paid → dispatched. */
+const DISPATCH: Record<string, Record<number, number>> = { cart: { 1: 2, 2: 3 }, lb1k: { 3: 4 } }
+
+/** Moves an activity record's prize one step on its way. */
+export function dispatchPrize(deps: AdminDeps, activeId: string): string {
+  return logged(deps, 'activity dispatch', { activeId }, () => {
+    const activities = activitiesData(deps.db)
+    const entry = isId(activeId) ? activities.entry(activeId) : undefined
+    if (!entry) throw new AdminError(`activity record ${activeId} not found`)
+    const to = DISPATCH[entry.activity]?.[entry.withdrawal]
+    if (to === undefined)
+      throw new AdminError(
+        `activity record ${activeId} (${entry.activity}) at stage ${entry.withdrawal} has no prize to dispatch`,
+      )
+    if (!activities.advance(entry.id, entry.withdrawal, to, deps.now()))
+      throw new AdminError(`activity record ${activeId} changed meanwhile`)
+    return `activity record ${activeId} (${entry.activity}): stage ${entry.withdrawal} → ${to}`
+  })
+}
+
+export const withdrawal: AdminCommand = {
+  name: 'withdrawal',
+  usage:
+    'withdrawal list [--state pending|paid|rejected|all] | pay <withdrawalId> | reject <withdrawalId> [--reason TEXT]',
+  args: [1, 2],
+  options: ['state', 'reason'],
+  run(deps, [verb, id], options) {
+    if (verb === 'list' && id === undefined) listWithdrawals(deps, text(options.state))
+    else if (verb === 'pay' && id !== undefined) payWithdrawal(deps, id)
+    else if (verb === 'reject' && id !== undefined) rejectWithdrawal(deps, id, text(options.reason))
+    else throw new AdminError(`withdrawal ${verb} is not a command; use list, pay <id> or reject <id>`)
+  },
+}
+
+export const activity: AdminCommand = {
+  name: 'activity',
+  usage: 'activity dispatch <activeId>',
+  args: 2,
+  options: [],
+  run(deps, [verb, activeId]) {
+    if (verb !== 'dispatch')
+      throw new AdminError(`activity ${verb} is not a command; use dispatch <activeId>`)
+    dispatchPrize(deps, activeId)
+  },
+}

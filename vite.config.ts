@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { appIcons } from './scripts/appIcons'
 import { precompress } from './scripts/precompress'
+import { pinUpdateKey } from './scripts/signingKey'
 import { vantIconFont } from './scripts/vantIconFont'
 
 /** Vant components loaded on first use (see src/shell/lazyVant.ts). */
@@ -14,6 +15,7 @@ const LAZY_VANT = ['VanEmpty']
 export default defineConfig({
   base: './',
   plugins: [
+    pinUpdateKey(),
     vantIconFont(),
     appIcons(),
     precompress(),

@@ -1,12 +1,15 @@
 /**
- * Builds the app and packs it as a resource package: a zip of the build, with its version and
- * MD5 digest beside it.
+ * Builds the app and packs it as a resource package: a zip of the build, with its version, MD5
+ * digest, SHA-256 digest and Ed25519 signature beside it. The signing key is the file named by
+ * TOVARO_PACKAGE_KEY (default ./data/package-signing.key, made on first use); the build pins its
+ * public half, so the app installs only packages signed with it.
  *
  *   npm run package                               # version from package.json, into data/packages/
  *   npm run package -- --version 1.0.1 --register # and offer it through the local update service
  *
  * Options: --version V, --out DIR (default <data-dir>/packages), --register, --data-dir DIR
- * (default TOVARO_DATA_DIR or ./data), --content TEXT (the update's description).
+ * (default TOVARO_DATA_DIR or ./data), --content TEXT (the update's description), --key FILE
+ * (default TOVARO_PACKAGE_KEY or ./data/package-signing.key).
  */
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -15,13 +18,18 @@ import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import type { KeyObject } from 'node:crypto'
 import { zipSync } from 'fflate'
 import { openDatabase } from '../server/src/db'
 import { isVersion, registerRelease, RESOURCE_PLATFORM } from '../server/src/releases'
+import { loadSigningKey, publicKeyHex, signingKeyPath, signPackage } from './signingKey'
 
 export interface PackageResult {
   version: string
   md5: string
+  sha256: string
+  /** Ed25519 signature over the version and the SHA-256, hex. */
+  sign: string
   file: string
   size: number
 }
@@ -47,8 +55,8 @@ export function zipBuild(dir: string): Uint8Array {
   return zipSync(entries, { level: 9, mtime: new Date('2020-01-01T00:00:00Z') })
 }
 
-/** Builds the app reporting `version` into a folder of its own, and packs it into `outDir`. */
-export function buildPackage(version: string, outDir: string): PackageResult {
+/** Builds the app reporting `version` into a folder of its own, packs it into `outDir` and signs it. */
+export function buildPackage(version: string, outDir: string, key: KeyObject): PackageResult {
   if (!isVersion(version)) throw new Error('not a dotted version: ' + version)
   const work = mkdtempSync(join(tmpdir(), 'tovaro-package-'))
   try {
@@ -67,7 +75,8 @@ export function buildPackage(version: string, outDir: string): PackageResult {
       {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, VITE_APP_VERSION: version },
+        // The package trusts the key that signs it, as the build it replaces does.
+        env: { ...process.env, VITE_APP_VERSION: version, VITE_UPDATE_PUBLIC_KEY: publicKeyHex(key) },
       },
     )
     const zip = zipBuild(build)
@@ -75,7 +84,7 @@ export function buildPackage(version: string, outDir: string): PackageResult {
     const file = join(outDir, `tovaro-${version}.zip`)
     writeFileSync(file, zip)
     const md5 = createHash('md5').update(zip).digest('hex')
-    const result = { version, md5, file, size: zip.length }
+    const result = { version, md5, ...signPackage(key, version, zip), file, size: zip.length }
     writeFileSync(
       join(outDir, `tovaro-${version}.json`),
       JSON.stringify({ ...result, file: `tovaro-${version}.zip` }, null, 2) + '\n',
@@ -100,6 +109,7 @@ export function registerPackage(
       version: pkg.version,
       must: 0,
       md5: pkg.md5,
+      sign: pkg.sign,
       url: '/packages/' + encodeURIComponent(pkg.file.split(/[\\/]/).pop()!),
       content,
       updatetime: now,
@@ -117,6 +127,7 @@ function main() {
       register: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       content: { type: 'string' },
+      key: { type: 'string' },
     },
   })
   const version =
@@ -127,8 +138,11 @@ function main() {
   if (values.register && resolve(outDir) !== join(dataDir, 'packages')) {
     throw new Error('a registered package must lie in <data-dir>/packages, where the backend serves it')
   }
-  const pkg = buildPackage(version, outDir)
-  process.stdout.write(`package ${pkg.file}\nversion ${pkg.version}\nmd5 ${pkg.md5}\nsize ${pkg.size}\n`)
+  const keyFile = values.key ? resolve(values.key) : signingKeyPath()
+  const pkg = buildPackage(version, outDir, loadSigningKey(keyFile))
+  process.stdout.write(
+    `package ${pkg.file}\nversion ${pkg.version}\nmd5 ${pkg.md5}\nsha256 ${pkg.sha256}\nsize ${pkg.size}\nsigned with ${keyFile}\n`,
+  )
   if (values.register) {
     registerPackage(dataDir, pkg, values.content ?? `Tovaro ${version}`)
     process.stdout.write(`registered ${version} in ${join(dataDir, 'tovaro.db')}\n`)

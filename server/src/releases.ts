@@ -17,6 +17,8 @@ export interface NewRelease {
   version: string
   must: ReleaseKind
   md5: string
+  /** Ed25519 signature of a resource package over its version and SHA-256, hex (`npm run package`). */
+  sign?: string
   /** An absolute URL, or a path on this server such as '/packages/tovaro-1.0.1.zip'. */
   url: string
   content: string
@@ -25,6 +27,7 @@ export interface NewRelease {
 
 export interface ReleaseRow extends NewRelease {
   id: string
+  sign: string
 }
 
 const VERSION = /^[0-9]{1,5}(\.[0-9]{1,5}){0,5}$/
@@ -46,19 +49,20 @@ export function compareVersions(a: string, b: string): number {
 export function registerRelease(db: Db, release: NewRelease): string {
   if (!isVersion(release.version)) throw new Error('not a version: ' + release.version)
   const id = newId(release.updatetime)
-  releasesData(db).save({ id, ...release })
+  releasesData(db).save({ id, ...release, sign: release.sign ?? '' })
   return id
 }
 
 /**
  * The newest release newer than `installed` for a system (softtype 0 Android, 1 any other),
- * resource packages included; null when there is none.
+ * resource packages included; null when there is none. With `newer` false: the newest release that
+ * is not newer than `installed`.
  */
-export function newestRelease(db: Db, softtype: 0 | 1, installed: string): ReleaseRow | null {
+export function newestRelease(db: Db, softtype: 0 | 1, installed: string, newer = true): ReleaseRow | null {
   const rows = releasesData(db).ofPlatforms(softtype === 0 ? 'android' : 'ios', RESOURCE_PLATFORM)
   let best: ReleaseRow | null = null
   for (const row of rows) {
-    if (!isVersion(row.version) || compareVersions(row.version, installed) <= 0) continue
+    if (!isVersion(row.version) || compareVersions(row.version, installed) <= 0 === newer) continue
     const order = best ? compareVersions(row.version, best.version) || row.updatetime - best.updatetime : 1
     if (order > 0) best = row
   }

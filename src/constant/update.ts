@@ -2,6 +2,7 @@ import type { Config } from '@/config'
 import type { Platform } from '@/platform'
 import { toJson } from '@/records/json'
 import { asText } from '@/records/loose'
+import { packageSigningText } from '@/records/packageSignature'
 import { readReply } from './reply'
 import { checkPlugin, createWgetRecord, toNum } from './version'
 
@@ -13,6 +14,8 @@ export interface UpdateInfo {
   must: string
   version: string
   md5: string
+  /** Ed25519 signature of a resource package over its version and SHA-256, hex. */
+  sign: string
   url: string
   content: string
   updatetime: string
@@ -29,19 +32,52 @@ const UPDATE_FOLDER = '_doc/update/'
 const UP_TO_DATE = '已是最新版本!'
 
 /**
- * Packages are fetched only over https or from our own API origin: a reply that
- * names any other place is refused rather than downloaded and installed.
+ * Packages and store links are taken only from the API's own origin or over https from a host
+ * the settings list: a reply that names any other place is refused rather than followed.
  */
-export function isTrustedPackageUrl(url: string, apiBase: string): boolean {
+export function isTrustedPackageUrl(url: string, apiBase: string, hosts: readonly string[] = []): boolean {
   let target: URL
   try {
     target = new URL(url)
   } catch {
     return false
   }
-  if (target.protocol === 'https:') return true
   try {
-    return target.origin === new URL(apiBase).origin
+    if (target.origin === new URL(apiBase).origin) return true
+  } catch {
+    // an API base that is no URL trusts nothing by itself
+  }
+  return target.protocol === 'https:' && hosts.includes(target.host.toLowerCase())
+}
+
+const HEX = /^(?:[0-9a-f]{2})*$/
+
+function hexBytes(hex: string): Uint8Array | null {
+  const text = hex.toLowerCase()
+  if (!HEX.test(text)) return null
+  const bytes = new Uint8Array(text.length / 2)
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16)
+  return bytes
+}
+
+/**
+ * Whether `sign` is the Ed25519 signature, by the pinned key, of this version and SHA-256.
+ * False for anything missing or malformed.
+ */
+export async function isSignedPackage(
+  publicKey: string,
+  version: string,
+  sha256: string | undefined,
+  sign: string,
+): Promise<boolean> {
+  const key = hexBytes(publicKey)
+  const signature = hexBytes(sign)
+  if (!key || key.length !== 32 || !signature || signature.length !== 64) return false
+  if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) return false
+  const { ed25519 } = await import('@noble/curves/ed25519.js')
+  const message = new TextEncoder().encode(packageSigningText(version, sha256))
+  try {
+    return ed25519.verify(signature, message, key, { zip215: false })
   } catch {
     return false
   }
@@ -55,6 +91,7 @@ export function readUpdateInfo(data: unknown): UpdateInfo | null {
     must: asText(raw.must).trim(),
     version: asText(raw.version),
     md5: asText(raw.md5),
+    sign: asText(raw.sign).trim(),
     url: asText(raw.url),
     content: asText(raw.content),
     updatetime: asText(raw.updatetime),
@@ -94,13 +131,19 @@ export function createUpdater(
   }
 
   async function downWgt(url: string, reply: UpdateReply): Promise<void> {
+    const info = reply.data
     shell.showWaiting('下载更新文件...')
-    const result = isTrustedPackageUrl(url, config.apiBase)
-      ? await downloader.download(url, { folder: UPDATE_FOLDER }).catch((error) => ({
-          ok: false as const,
-          error: String(error),
-        }))
-      : refused(url)
+    // Never an older or the same package: a genuine old one, signed in its day, would bring back
+    // what a later one fixed.
+    const newer = checkPlugin(info.version, runtime.version, write)
+    const result = !newer
+      ? refused(url, 'version ' + info.version + ' is not newer than ' + runtime.version)
+      : trusted(url)
+        ? await downloader.download(url, { folder: UPDATE_FOLDER }).catch((error) => ({
+            ok: false as const,
+            error: String(error),
+          }))
+        : refused(url, 'untrusted package URL')
     shell.closeWaiting()
     if (!result.ok || result.statusCode !== 200) {
       write('下载更新失败！')
@@ -109,18 +152,25 @@ export function createUpdater(
     }
     write('下载更新成功：' + result.filePath)
     write('fileinfo=' + toJson({ filePath: result.filePath, md5: result.md5 }))
-    if (result.md5 !== reply.data.md5) {
-      write('文件md5' + result.md5 + '与线上md5' + reply.data.md5 + '不同！，校验失败！')
+    if (result.md5 !== info.md5) {
+      write('文件md5' + result.md5 + '与线上md5' + info.md5 + '不同！，校验失败！')
       return
     }
     write('文件md5相同，校验成功！')
+    if (!(await isSignedPackage(config.updatePublicKey, info.version, result.sha256, info.sign))) {
+      write('文件签名校验失败！')
+      platform.log.warn('update', 'package signature refused', info.version, url)
+      void shell.alert('安装更新文件失败')
+      return
+    }
+    write('文件签名校验成功！')
     await installWgt(result.filePath, reply)
   }
 
   async function downApk(url: string): Promise<void> {
-    const result = isTrustedPackageUrl(url, config.apiBase)
+    const result = trusted(url)
       ? await downloader.download(url).catch((error) => ({ ok: false as const, error: String(error) }))
-      : refused(url)
+      : refused(url, 'untrusted package URL')
     if (result.ok && result.statusCode === 200) {
       write(result.filePath)
       runtime.installApk(result.filePath)
@@ -129,8 +179,12 @@ export function createUpdater(
     void shell.alert('Download failed: ' + (result.ok ? result.statusCode : 0))
   }
 
-  function refused(url: string) {
-    platform.log.warn('update', 'refused package URL', url)
+  function trusted(url: string): boolean {
+    return isTrustedPackageUrl(url, config.apiBase, config.updateHosts)
+  }
+
+  function refused(url: string, why: string) {
+    platform.log.warn('update', 'refused package', url, why)
     return { ok: false as const, error: 'refused' }
   }
 
@@ -150,7 +204,8 @@ export function createUpdater(
           if (info.must === '1') void downApk(info.url)
           else if (info.must === '2') runtime.openUrl('market://details?id=' + config.androidPackage)
         } else if (info.must === '2') {
-          runtime.openUrl(info.url)
+          if (trusted(info.url)) runtime.openUrl(info.url)
+          else refused(info.url, 'untrusted store link')
         }
       })
   }
@@ -181,6 +236,11 @@ export function createUpdater(
         if (!reply) return
         const info = reply.data
         if (info.must === '0') {
+          // A package no newer than what runs would be refused at installation: nothing to offer.
+          if (!checkPlugin(info.version, runtime.version, write)) {
+            if (manual) ajaxFail(UP_TO_DATE)
+            return
+          }
           const record = getWgetVersion()
           if (record && record.md5 === info.md5 && record.version === info.version) {
             write('wget version=' + info.version + 'md5=' + info.md5 + '已是最新版本')

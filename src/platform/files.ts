@@ -17,11 +17,19 @@ export interface Uploader {
 }
 
 export type DownloadResult =
-  { ok: true; filePath: string; md5: string; statusCode: number } | { ok: false; error: string }
+  | {
+      ok: true
+      filePath: string
+      md5: string
+      /** SHA-256 of what was saved, lower-case hex; absent where the system cannot compute it. */
+      sha256?: string
+      statusCode: number
+    }
+  | { ok: false; error: string }
 
 export interface Downloader {
   /**
-   * Saves the file and reports the MD5 digest (lower-case hex) of what was saved;
+   * Saves the file and reports the MD5 and SHA-256 digests (lower-case hex) of what was saved;
    * `folder` names a place under the app's private files, else the default download location.
    */
   download(url: string, options?: { folder?: string }): Promise<DownloadResult>

@@ -6,6 +6,8 @@ export interface ReleaseRecord {
   version: string
   must: 0 | 1 | 2
   md5: string
+  /** Ed25519 signature of a resource package, hex; '' for other releases. */
+  sign: string
   url: string
   content: string
   updatetime: number
@@ -14,13 +16,13 @@ export interface ReleaseRecord {
 /** The app's update releases. */
 export const releasesData = dataModule((db) => {
   const save = db.prepare(
-    `INSERT INTO releases (id, platform, version, must, md5, url, content, updatetime)
-     VALUES (@id, @platform, @version, @must, @md5, @url, @content, @updatetime)
-     ON CONFLICT (platform, version) DO UPDATE SET must = excluded.must, md5 = excluded.md5, url = excluded.url,
-       content = excluded.content, updatetime = excluded.updatetime`,
+    `INSERT INTO releases (id, platform, version, must, md5, sign, url, content, updatetime)
+     VALUES (@id, @platform, @version, @must, @md5, @sign, @url, @content, @updatetime)
+     ON CONFLICT (platform, version) DO UPDATE SET must = excluded.must, md5 = excluded.md5, sign = excluded.sign,
+       url = excluded.url, content = excluded.content, updatetime = excluded.updatetime`,
   )
   const ofPlatforms = db.prepare(
-    'SELECT id, platform, version, must, md5, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
+    'SELECT id, platform, version, must, md5, sign, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
   )
   return {
     /** Adds a release, or replaces the one of the same platform and version. */

@@ -29,10 +29,10 @@ const release = (r: Partial<NewRelease>): NewRelease => ({
 })
 
 describe('the update service', () => {
-  it('answers a status other than 200 while there is nothing newer', async () => {
+  it('answers the installed version as a full package while there is no release at all', async () => {
     const r = await check({ appid: 'tovaro.mall', version: '1.0.0', softtype: '1' })
     expect(r.http).toBe(200)
-    expect(r.body.status).toBe(404)
+    expect(r.body).toMatchObject({ status: 200, data: { must: '1', version: '1.0.0', url: '' } })
   })
 
   it.each([
@@ -60,13 +60,14 @@ describe('the update service', () => {
       ['0', '1.0.0', '2.0.0', '1'],
       ['1', '1.0.0', '1.0.10', '0'],
       ['1', '1.0.2', '1.0.10', '0'],
-      ['1', '1.0.10', null, null],
-      ['0', '2.0.0', null, null],
-    ])('softtype %s, installed %s: offers %s', async (softtype, installed, version, must) => {
+      // Nothing newer: the newest release that is not, as a full package, which the app finds no newer.
+      ['1', '1.0.10', '1.0.10', '1'],
+      ['0', '2.0.0', '2.0.0', '1'],
+      ['0', '3.0.0', '2.0.0', '1'],
+    ])('softtype %s, installed %s: answers %s, must %s', async (softtype, installed, version, must) => {
       const r = await check({ appid: 'tovaro.mall', version: installed, softtype })
-      if (version === null) return expect(r.body.status).toBe(404)
       expect(r.body.status).toBe(200)
-      expect(r.body.data).toMatchObject({ version, ...(must ? { must } : {}) })
+      expect(r.body.data).toMatchObject({ version, must })
     })
 
     it('offers the newest resource package by number, on this server, and serves its file', async () => {
@@ -78,13 +79,20 @@ describe('the update service', () => {
         release({
           version: '1.0.10',
           md5: createHash('md5').update(bytes).digest('hex'),
+          sign: 'ab'.repeat(64),
           url: '/packages/tovaro-1.0.10.zip',
         }),
       )
       const r = await check({ appid: 'tovaro.mall', version: '1.0.2', softtype: '1' })
       expect(r.body).toMatchObject({
         status: 200,
-        data: { must: '0', version: '1.0.10', content: '修复问题', updatetime: '2026-01-02 12:00:00' },
+        data: {
+          must: '0',
+          version: '1.0.10',
+          sign: 'ab'.repeat(64),
+          content: '修复问题',
+          updatetime: '2026-01-02 12:00:00',
+        },
       })
       expect(r.body.data.url).toBe(srv.url + '/packages/tovaro-1.0.10.zip')
       const file = Buffer.from(await (await fetch(r.body.data.url)).arrayBuffer())

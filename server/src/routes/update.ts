@@ -31,7 +31,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   // The update check: a GET without a login, answered with the newest release above the installed
-  // version. "Nothing to offer" is a status of its own, which the app ignores.
+  // version. With nothing newer it answers the newest release that is not, as a full package: the
+  // app then finds it no newer and says it is up to date, where a refusal would end its check
+  // silently and an offered resource package would be offered again to an app without a record.
   app.get('/applet/device/version', async (req) => {
     const { appid, version, softtype } = (req.query ?? {}) as Record<string, unknown>
     if (
@@ -42,12 +44,27 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       return fail(422, '请求无效')
     }
-    const release = newestRelease(ctx.db, softtype === '0' ? 0 : 1, version)
-    if (!release) return fail(404, '已是最新版本')
+    const system = softtype === '0' ? 0 : 1
+    const release = newestRelease(ctx.db, system, version)
+    if (!release) {
+      const current = newestRelease(ctx.db, system, version, false)
+      return ok(
+        {
+          must: '1',
+          version: current?.version ?? version,
+          md5: '',
+          url: '',
+          content: current?.content ?? '',
+          updatetime: formatTime(current?.updatetime ?? ctx.now()),
+        },
+        '已是最新版本',
+      )
+    }
     return ok({
       must: String(release.must),
       version: release.version,
       md5: release.md5,
+      sign: release.sign,
       url: absolute(release.url, req),
       content: release.content,
       updatetime: formatTime(release.updatetime),

@@ -28,6 +28,14 @@ export async function md5Hex(bytes: ArrayBuffer): Promise<string> {
   return SparkMD5.ArrayBuffer.hash(bytes)
 }
 
+/** SHA-256 of bytes as lower-case hex; undefined outside a secure context, where Web Crypto is missing. */
+export async function sha256Hex(bytes: ArrayBuffer): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return undefined
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes))
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function createWebDownloader(): Downloader {
   return {
     async download(url) {
@@ -38,7 +46,8 @@ export function createWebDownloader(): Downloader {
         const bytes = await response.arrayBuffer()
         const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
         const filePath = registerFile(new Blob([bytes]), name)
-        return { ok: true, filePath, md5: await md5Hex(bytes), statusCode: response.status }
+        const sha256 = await sha256Hex(bytes)
+        return { ok: true, filePath, md5: await md5Hex(bytes), sha256, statusCode: response.status }
       } catch (error) {
         return { ok: false, error: String(error) }
       } finally {

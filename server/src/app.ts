@@ -6,14 +6,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
-import { makeHmac, type ServerContext } from './context'
+import { DEFAULT_LOGIN_LIMITS, makeHmac, type LoginLimits, type ServerContext } from './context'
 import { openDatabase } from './db'
 import { fail, writeJson } from './envelope'
 import { registerRoutes } from './routes/index'
 import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
-import { nullSmsSink, type SmsSink } from './sms'
+import type { SmsSink } from './sms'
 import { MAX_UPLOAD_BYTES } from './routes/upload'
 
 export interface ServerOptions {
@@ -27,7 +27,8 @@ export interface ServerOptions {
   distDir?: string | null
   /** HMAC secret; by default the one kept in `<dataDir>/secret`. */
   secret?: string
-  smsSink?: SmsSink
+  /** Where text messages go; none configured, no code is sent and `sendSms` says so. */
+  smsSink?: SmsSink | null
   /** Structured logs (pino); off by default. */
   logger?: boolean
   /**
@@ -43,6 +44,11 @@ export interface ServerOptions {
   /** The clock, for tests of expiry. */
   now?: () => number
   auth?: Partial<AuthSettings>
+  loginLimits?: Partial<LoginLimits>
+  /** Origins besides the server's own allowed to open the IM socket. */
+  appOrigins?: string[]
+  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy?: boolean
 }
 
 // Secrets must never reach the logs: bodies are not logged at all, query strings are cut from
@@ -95,12 +101,13 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
   })
 
   const ctx: ServerContext = {
     db,
     auth: new Auth(db, now, { ...DEFAULT_AUTH, ...options.auth }),
-    sms: options.smsSink ?? nullSmsSink,
+    sms: options.smsSink ?? null,
     config: {
       dataDir,
       mediaDir,
@@ -109,6 +116,8 @@ export async function buildServer(
       distDir: distDir && existsSync(distDir) ? distDir : null,
       mediaBaseUrl: options.mediaBaseUrl ?? null,
       demoNumbers: options.demoNumbers ?? [],
+      loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+      appOrigins: options.appOrigins ?? [],
     },
     now,
     secret,

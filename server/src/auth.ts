@@ -25,6 +25,12 @@ export const DEFAULT_AUTH: AuthSettings = {
   maxLive: 16,
 }
 
+/** Sessions ended on purpose: one of them, or every one of the user when `sessionId` is absent. */
+export interface Revoked {
+  userId: string
+  sessionId?: string
+}
+
 /** A token that passed `verify`, remembered so that the reply can rotate exactly that token. */
 export interface Verified {
   userId: string
@@ -81,6 +87,33 @@ export class Auth {
   /** Ends every session of the user (log-out everywhere, a changed mobile number). */
   revokeUser(userId: string): void {
     this.sessions.revokeUser(userId)
+    this.revoked({ userId })
+  }
+
+  /** Ends one session (a log-out on one device). */
+  revokeSession(userId: string, sessionId: string): void {
+    this.sessions.revokeSession(sessionId)
+    this.revoked({ userId, sessionId })
+  }
+
+  /** Whether the session exists, is the user's and has not gone idle. */
+  isLive(userId: string, sessionId: string): boolean {
+    const row = this.sessions.session(sessionId)
+    return !!row && row.userId === userId && this.now() - row.lastSeen <= this.settings.idleMs
+  }
+
+  /**
+   * Calls `listener` whenever sessions are ended on purpose: with `sessionId` for one session,
+   * without it for every session of the user. What lives beside a session (IM connections) ends too.
+   */
+  onRevoke(listener: (revoked: Revoked) => void): void {
+    this.listeners.push(listener)
+  }
+
+  private readonly listeners: ((revoked: Revoked) => void)[] = []
+
+  private revoked(revoked: Revoked): void {
+    for (const listener of this.listeners) listener(revoked)
   }
 
   /** Drops sessions idle beyond the limit; called now and then. */
@@ -130,6 +163,11 @@ export function replyAuthed(reply: FastifyReply, userId: string, envelope: Envel
     throw new Error('replyAuthed without a successful requireUser for this user')
   }
   return reply.send({ ...envelope, token: rotatedToken(reply.request) })
+}
+
+/** The session of the token the request presented, once `requireUser` has passed it. */
+export function verifiedSession(req: FastifyRequest): string | null {
+  return verifiedByRequest.get(req)?.sessionId ?? null
 }
 
 /** The successor of the token the request presented, or null when it was not authenticated. */

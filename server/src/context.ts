@@ -18,13 +18,27 @@ export interface ServerConfig {
   mediaBaseUrl: string | null
   /** Mobile numbers of demo accounts (the login endpoints decide what that allows). */
   demoNumbers: string[]
+  loginLimits: LoginLimits
+  /** Origins besides the server's own whose pages may open the IM socket (an app served elsewhere). */
+  appOrigins: string[]
 }
+
+/** How many text-message codes may be sent within an hour. */
+export interface LoginLimits {
+  /** Codes asked for from one client address. */
+  sendsPerAddress: number
+  /** Codes sent in all: the text-message budget. */
+  sendsOverall: number
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { sendsPerAddress: 10, sendsOverall: 500 }
 
 /** What every route module receives besides the Fastify instance. */
 export interface ServerContext {
   db: Db
   auth: Auth
-  sms: SmsSink
+  /** Null when no text-message channel is configured: no code can be sent. */
+  sms: SmsSink | null
   config: ServerConfig
   /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
   now: () => number

@@ -19,6 +19,11 @@ const { app } = await buildServer({
     .map((n) => n.trim())
     .filter(Boolean),
   mediaBaseUrl: env.TOVARO_MEDIA_BASE_URL || undefined,
+  appOrigins: (env.TOVARO_APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+  trustProxy: flag(env.TOVARO_TRUST_PROXY, false),
   logger: flag(env.TOVARO_LOG, true),
   // Request lines cost a busy server much of its time; errors are logged either way.
   accessLog: flag(env.TOVARO_ACCESS_LOG, false),

@@ -15,6 +15,3 @@ export function memorySmsSink(): SmsSink & { sent: { mobile: string; text: strin
   const sent: { mobile: string; text: string }[] = []
   return { sent, send: (mobile, text) => void sent.push({ mobile, text }) }
 }
-
-/** Drops every message (no sink configured). */
-export const nullSmsSink: SmsSink = { send: () => {} }

@@ -8,6 +8,7 @@ import type { ServerContext } from './context'
 import type { Envelope } from './envelope'
 import { memorySmsSink } from './sms'
 import { createUser, type NewUser } from './users'
+import { IM_SIGN_TTL_MS, imSignature } from './imSign'
 
 /** A server on a free port over a database file in a fresh temporary folder. */
 export interface TestServer {
@@ -81,6 +82,17 @@ export function createTestUser(ctx: ServerContext, user: Partial<NewUser> = {}):
   return { uid, token: ctx.auth.issue(uid), mobile }
 }
 
+/** The IM signature the login hands out for the user's session, by default unexpired for a week. */
+export function imSignOf(
+  ctx: ServerContext,
+  user: { uid: string; token: string },
+  expiresAt = ctx.now() + IM_SIGN_TTL_MS,
+): string {
+  const v = ctx.auth.verify(user.uid, user.token)
+  if (!v) throw new Error('no live session for ' + user.uid)
+  return imSignature(ctx, user.uid, v.sessionId, expiresAt)
+}
+
 export interface Reply<T = unknown> {
   /** HTTP status */
   http: number
@@ -97,12 +109,13 @@ export async function postForm<T = unknown>(
   baseUrl: string,
   path: string,
   fields: Record<string, string | number | boolean | undefined | null>,
+  headers: Record<string, string> = {},
 ): Promise<Reply<T>> {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) form.append(k, String(v))
   const res = await fetch(baseUrl + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: form.toString(),
   })
   return readReply<T>(res)

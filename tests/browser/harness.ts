@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../server/src/testing'
+import {
+  createTestUser,
+  imSignOf,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../server/src/testing'
 
 /** Chromium from the TOVARO_CHROMIUM setting, or the first one on PATH. */
 export function findChromium(): string {
@@ -17,28 +23,6 @@ export function findChromium(): string {
     }
   }
   throw new Error('No Chromium found: install Debian chromium or set TOVARO_CHROMIUM to its path')
-}
-
-/** The IM signature the login endpoint would hand out, when that module exists. */
-async function imSignatureOf(server: TestServer, uid: string): Promise<string> {
-  try {
-    // Resolved at run time: the signing module belongs to the login endpoints.
-    const modulePath = '../../server/src/imSign'
-    const signing = (await import(/* @vite-ignore */ modulePath)) as Record<string, unknown>
-    for (const fn of Object.values(signing)) {
-      if (
-        typeof fn === 'function' &&
-        fn.name.toLowerCase().includes('sign') &&
-        !fn.name.toLowerCase().includes('verify')
-      ) {
-        const value = fn.length >= 2 ? fn(server.ctx, uid) : fn(uid)
-        if (typeof value === 'string') return value
-      }
-    }
-  } catch {
-    // no IM signing yet
-  }
-  return ''
 }
 
 export const SHOTS = join(process.cwd(), 'test-results')
@@ -122,7 +106,7 @@ async function pageOn(server: TestServer, browser: Browser, errors: string[]): P
       const { uid, token } = created
       const row = server.ctx.db.prepare('SELECT name, photo, share_id FROM users WHERE id = ?').get(uid) as
         { name: string; photo: string; share_id: string } | undefined
-      const tmSign = await imSignatureOf(server, uid)
+      const tmSign = imSignOf(server.ctx, created)
       const info = {
         id: uid,
         token,

@@ -41,7 +41,7 @@ describe('login and log-out', () => {
     expect(uid).toMatch(/^\d{17}$/)
     const info = JSON.parse((await stored('userinfo')) ?? '{}')
     expect(info).toMatchObject({ id: uid, name: '用户5678' })
-    expect(await stored('tmSign')).toMatch(/^[0-9a-f]{64}$/)
+    expect(await stored('tmSign')).toMatch(/^\d+\.\d+\.[0-9a-f]{64}$/)
 
     await page.locator('.van-tabbar').getByText('我', { exact: true }).click()
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
@@ -61,9 +61,20 @@ describe('login and log-out', () => {
 
     await page.locator('.screen.is-top').getByRole('button', { name: '退出登录' }).click()
     await expect.poll(topRoute).toBe('pages/page/login')
-    expect(await stored('uid')).toBeNull()
-    expect(await stored('userinfo')).not.toBeNull()
+    expect([await stored('uid'), await stored('userinfo'), await stored('tmSign')]).toEqual([
+      null,
+      null,
+      null,
+    ])
+    await expect.poll(() => server.ctx.auth.check(uid, info.token)).toBeNull()
     await session.screenshot('login-logged-out')
+
+    // Back from the login screen, the Me tab asks for a login and shows nobody.
+    await page.goBack()
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+    await page.locator('.van-tabbar').getByText('我', { exact: true }).click()
+    await expect.poll(() => page.getByText('您还没有登录，是否立即登录？').isVisible()).toBe(true)
+    expect(await page.locator('.screen.is-top').getByText('用户5678').count()).toBe(0)
   })
 
   it('binds a new number with a code sent to it, and restarts at the login screen', async () => {

@@ -17,6 +17,10 @@ export interface SmsCodeRow {
   code_hash: string
   expires_at: number
   attempts: number
+  /** The client address that asked for the code. */
+  sent_from: string
+  /** Wrong tries from other addresses. */
+  foreign_attempts: number
 }
 
 export interface NewSmsCode {
@@ -25,6 +29,7 @@ export interface NewSmsCode {
   purpose: string
   codeHash: string
   expiresAt: number
+  sentFrom: string
 }
 
 export interface AccountRow {
@@ -63,19 +68,26 @@ export const accountsData = dataModule((db) => {
   const byIdOrMobile = db.prepare('SELECT id FROM users WHERE id = ? OR mobile = ?').pluck()
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
 
-  const failures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck()
+  const failures = db
+    .prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND address = ? AND at > ?')
+    .pluck()
+  const addressFailures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck()
   const dropFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?')
-  const addFailure = db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)')
+  const addFailure = db.prepare('INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)')
   const latestCode = db.prepare(
-    `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+    `SELECT id, code_hash, expires_at, attempts, sent_from, foreign_attempts FROM sms_codes
       WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1`,
   )
   const wrongTry = db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
+  const foreignTry = db.prepare('UPDATE sms_codes SET foreign_attempts = foreign_attempts + 1 WHERE id = ?')
+  const sentFromSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE sent_from = ? AND sent_at > ?').pluck()
+  const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE sent_at > ?').pluck()
   const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
   const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck()
   const voidCodes = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
   const insertCode = db.prepare(
-    'INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at, sent_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?')
 
@@ -128,22 +140,38 @@ export const accountsData = dataModule((db) => {
     setMobile(uid: string, mobile: string, now: number): void {
       setMobile.run(mobile, now, uid)
     },
-    /** Wrong codes presented for the number after `since`. */
-    failuresSince(mobile: string, since: number): number {
-      return failures.get(mobile, since) as number
+    /** Wrong codes presented for the number from the client address after `since`. */
+    failuresSince(mobile: string, address: string, since: number): number {
+      return failures.get(mobile, address, since) as number
+    },
+    /** Wrong codes presented from the client address after `since`, for any number. */
+    addressFailuresSince(address: string, since: number): number {
+      return addressFailures.get(address, since) as number
     },
     /** Records a wrong code; failures at or before `forgetBefore` are dropped. */
-    recordFailure(mobile: string, now: number, forgetBefore: number): void {
+    recordFailure(mobile: string, address: string, now: number, forgetBefore: number): void {
       dropFailures.run(forgetBefore)
-      addFailure.run(mobile, now)
+      addFailure.run(mobile, address, now)
     },
     /** The newest code of the number not yet used up. */
     latestCode(mobile: string): SmsCodeRow | undefined {
       return latestCode.get(mobile) as SmsCodeRow | undefined
     },
-    /** Counts a wrong try of a code; `usedAt` set voids it. */
+    /** Counts a wrong try of a code from the address that asked for it; `usedAt` set voids it. */
     wrongTry(codeId: string, attempts: number, usedAt: number | null): void {
       wrongTry.run(attempts, usedAt, codeId)
+    },
+    /** Counts a wrong try of a code from another address; such tries never void it. */
+    foreignTry(codeId: string): void {
+      foreignTry.run(codeId)
+    },
+    /** Codes asked for from the client address after `since`. */
+    codesSentFromSince(address: string, since: number): number {
+      return sentFromSince.get(address, since) as number
+    },
+    /** Codes sent in all after `since`. */
+    codesSentSince(since: number): number {
+      return sentSince.get(since) as number
     },
     useCode(codeId: string, now: number): void {
       useCode.run(now, codeId)
@@ -154,7 +182,7 @@ export const accountsData = dataModule((db) => {
     /** Stores a new code; asking again voids the one before, so only the newest counts. */
     addCode: db.transaction((c: NewSmsCode, now: number) => {
       voidCodes.run(now, c.mobile)
-      insertCode.run(c.id, c.mobile, c.purpose, c.codeHash, now, c.expiresAt)
+      insertCode.run(c.id, c.mobile, c.purpose, c.codeHash, now, c.expiresAt, c.sentFrom)
     }),
     deleteCode(codeId: string): void {
       deleteCode.run(codeId)

@@ -67,8 +67,18 @@ export const imData = dataModule((db) => {
        FROM mine JOIN latest ON latest.peer = mine.peer AND latest.rid = mine.rid
       ORDER BY mine.created_at DESC, mine.rid DESC`,
   )
+  const allowType = db.prepare('SELECT allow_type FROM im_profiles WHERE user_id = ?').pluck()
+  const hasWritten = db.prepare('SELECT 1 FROM im_messages WHERE from_user = ? AND to_user = ? LIMIT 1')
 
   return {
+    /** Who may write to the user: 'allowAny', 'needConfirm' or 'denyAny'; anyone without a profile. */
+    allowType(userId: string): string {
+      return (allowType.get(userId) as string | undefined) ?? 'allowAny'
+    },
+    /** Whether `from` has ever written to `to`. */
+    hasWritten(from: string, to: string): boolean {
+      return hasWritten.get(from, to) !== undefined
+    },
     userExists(userId: string): boolean {
       return userExists.get(userId) !== undefined
     },

@@ -51,6 +51,8 @@ export const sessionsData = dataModule((db) => {
            ORDER BY issued_at DESC, rowid DESC LIMIT @maxLive)))`,
   )
   const revokeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const revokeSession = db.prepare('DELETE FROM sessions WHERE id = ?')
+  const session = db.prepare('SELECT user_id AS userId, last_seen_at AS lastSeen FROM sessions WHERE id = ?')
   const sweep = db.prepare('DELETE FROM sessions WHERE last_seen_at < ?')
 
   function addToken(sessionId: string, now: number): string {
@@ -91,6 +93,13 @@ export const sessionsData = dataModule((db) => {
     ),
     revokeUser(userId: string): void {
       revokeUser.run(userId)
+    },
+    /** Ends one session; its tokens go with it. */
+    revokeSession(sessionId: string): void {
+      revokeSession.run(sessionId)
+    },
+    session(sessionId: string): { userId: string; lastSeen: number } | undefined {
+      return session.get(sessionId) as { userId: string; lastSeen: number } | undefined
     },
     /** Drops the sessions last seen before `before`. */
     sweep(before: number): void {

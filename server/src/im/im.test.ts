@@ -6,7 +6,14 @@ import WebSocket from 'ws'
 import { IM_EVENT, type ImMessage } from '../../../src/platform/im'
 import { createWebIm, imSocketUrl, type ImSocket } from '../../../src/platform/web/im'
 import { imSignature } from '../imSign'
-import { createTestUser, startTestServer, type TestServer } from '../testing'
+import {
+  createTestUser,
+  imSignOf,
+  postForm,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -23,8 +30,9 @@ interface Frame {
 }
 
 /** A raw connection to the service that answers each request by its id. */
-async function connect(server: TestServer = srv) {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/im')
+async function connect(server: TestServer = srv, origin?: string) {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/im', origin ? { origin } : {})
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
   const events: Frame[] = []
   const waiting = new Map<number, (f: Frame) => void>()
   const eventWaiters: (() => void)[] = []
@@ -40,6 +48,7 @@ async function connect(server: TestServer = srv) {
   let seq = 0
   return {
     events,
+    closed,
     call(op: string, body: Record<string, unknown> = {}): Promise<Frame> {
       const id = ++seq
       return new Promise((resolve) => {
@@ -55,9 +64,9 @@ async function connect(server: TestServer = srv) {
   }
 }
 
-async function loggedIn(uid: string, server: TestServer = srv) {
+async function loggedIn(user: TestUser, server: TestServer = srv) {
   const c = await connect(server)
-  const answer = await c.call('login', { userID: uid, userSig: imSignature(server.ctx, uid) })
+  const answer = await c.call('login', { userID: user.uid, userSig: imSignOf(server.ctx, user) })
   expect(answer.ok).toBe(true)
   return c
 }
@@ -71,15 +80,18 @@ describe('IM login', () => {
     for (const userSig of [
       '',
       'x'.repeat(64),
-      imSignature(srv.ctx, bob.uid),
-      imSignature('other secret', alice.uid),
+      imSignOf(srv.ctx, bob),
+      imSignature(
+        'other secret',
+        alice.uid,
+        srv.ctx.auth.verify(alice.uid, alice.token)!.sessionId,
+        srv.ctx.now() + 60_000,
+      ),
     ]) {
       expect(await c.call('login', { userID: alice.uid, userSig })).toMatchObject({ ok: false, code: 70001 })
       expect(await c.call('conversations')).toMatchObject({ ok: false, code: 401 })
     }
-    expect(
-      await c.call('login', { userID: alice.uid, userSig: imSignature(srv.ctx, alice.uid) }),
-    ).toMatchObject({
+    expect(await c.call('login', { userID: alice.uid, userSig: imSignOf(srv.ctx, alice) })).toMatchObject({
       ok: true,
     })
     expect(await c.call('conversations')).toMatchObject({ ok: true, data: [] })
@@ -91,7 +103,7 @@ describe('IM messages', () => {
   it('delivers text both ways, to every connection of the receiver, and lists them from each side', async () => {
     const alice = createTestUser(srv.ctx, { name: 'Alice' })
     const bob = createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' })
-    const [a1, a2, b] = [await loggedIn(alice.uid), await loggedIn(alice.uid), await loggedIn(bob.uid)]
+    const [a1, a2, b] = [await loggedIn(alice), await loggedIn(alice), await loggedIn(bob)]
 
     const sent = await a1.call('send', { to: bob.uid, text: '你好' })
     expect(sent).toMatchObject({
@@ -140,13 +152,13 @@ describe('IM messages', () => {
 
   it('gives the latest messages oldest first, a conversation only to its own two users', async () => {
     const [alice, bob, eve] = [createTestUser(srv.ctx), createTestUser(srv.ctx), createTestUser(srv.ctx)]
-    const a = await loggedIn(alice.uid)
+    const a = await loggedIn(alice)
     for (let i = 1; i <= 20; i++) await a.call('send', { to: bob.uid, text: 'm' + i })
     const latest = (await a.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 }))
       .data as ImMessage[]
     expect(latest.map((m) => m.payload.text)).toEqual(Array.from({ length: 15 }, (_, i) => 'm' + (i + 6)))
 
-    const e = await loggedIn(eve.uid)
+    const e = await loggedIn(eve)
     expect(await e.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 })).toMatchObject({
       ok: true,
       data: [],
@@ -160,14 +172,14 @@ describe('IM messages', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-im-'))
     const first = await startTestServer({ dataDir })
     const [alice, bob, eve] = [1, 2, 3].map(() => createTestUser(first.ctx))
-    const a = await loggedIn(alice.uid, first)
+    const a = await loggedIn(alice, first)
     for (let i = 1; i <= 16; i++) await a.call('send', { to: bob.uid, text: 'm' + i, from: eve.uid })
     a.close()
     await first.close()
 
     const again = await startTestServer({ dataDir })
     try {
-      const b = await loggedIn(bob.uid, again)
+      const b = await loggedIn(bob, again)
       const latest = (await b.call('messages', { conversationID: 'C2C' + alice.uid, count: 15 }))
         .data as ImMessage[]
       expect(latest.map((m) => [m.from, m.payload.text])).toEqual(
@@ -190,7 +202,7 @@ describe('IM messages', () => {
     ['a text too long', { to: 'PEER', text: 'x'.repeat(2001) }, 413],
   ])('refuses a message to %s', async (_case, body, code) => {
     const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
-    const a = await loggedIn(alice.uid)
+    const a = await loggedIn(alice)
     const answer = await a.call('send', { ...body, to: body.to === 'PEER' ? bob.uid : body.to })
     expect(answer).toMatchObject({ ok: false, code })
     expect(
@@ -216,10 +228,10 @@ describe('the web IM client over the service', () => {
 
     expect(await client.getConversationList()).toMatchObject({ ok: false })
     expect(await client.login(alice.uid, 'forged')).toMatchObject({ ok: false, code: 70001 })
-    expect(await client.login(alice.uid, imSignature(srv.ctx, alice.uid))).toEqual({ ok: true, data: null })
+    expect(await client.login(alice.uid, imSignOf(srv.ctx, alice))).toEqual({ ok: true, data: null })
     expect(ready).toBe(1)
 
-    const b = await loggedIn(bob.uid)
+    const b = await loggedIn(bob)
     await b.call('send', { to: alice.uid, text: 'hello' })
     await expect.poll(() => received.length).toBe(1)
     expect(received[0]).toMatchObject([{ from: bob.uid, flow: 'in', payload: { text: 'hello' } }])
@@ -239,4 +251,83 @@ describe('the web IM client over the service', () => {
     b.close()
     sockets.at(-1)!.close()
   })
+})
+
+describe('IM security', () => {
+  it('a log-out ends the token and the IM signature: its connection is closed, the other device stays', async () => {
+    const alice = createTestUser(srv.ctx)
+    const phone = { ...alice, token: srv.ctx.auth.issue(alice.uid) }
+    const creds = { uid: alice.uid, token: alice.token }
+    const [here, there] = [await loggedIn(alice), await loggedIn(phone)]
+    const tmSign = imSignOf(srv.ctx, alice)
+
+    expect((await postForm(srv.url, '/applet/user/logout', creds)).body.status).toBe(200)
+    expect(await here.nextEvent()).toMatchObject({ event: 'kicked' })
+    expect(await here.closed).toBe(4003)
+    expect((await postForm(srv.url, '/applet/user/my', creds)).body.status).toBe(400)
+    expect((await postForm(srv.url, '/applet/user/im/sign', creds)).body.status).toBe(400)
+    const again = await connect()
+    expect(await again.call('login', { userID: alice.uid, userSig: tmSign })).toMatchObject({
+      ok: false,
+      code: 70001,
+    })
+    expect(await there.call('conversations')).toMatchObject({ ok: true })
+    for (const c of [again, there]) c.close()
+  })
+
+  it('takes a signature only until it expires, and renews it for a live session', async () => {
+    const alice = createTestUser(srv.ctx)
+    const c = await connect()
+    const stale = imSignOf(srv.ctx, alice, srv.ctx.now() + 1000)
+    srv.advance(1000)
+    expect(await c.call('login', { userID: alice.uid, userSig: stale })).toMatchObject({ code: 70001 })
+    const renewed = await postForm<{ tmSign: string }>(srv.url, '/applet/user/im/sign', {
+      uid: alice.uid,
+      token: alice.token,
+    })
+    expect(renewed.body.token).toEqual(expect.any(String))
+    expect(await c.call('login', { userID: alice.uid, userSig: renewed.body.data.tmSign })).toMatchObject({
+      ok: true,
+    })
+    c.close()
+  })
+
+  it.each([
+    ['no Origin (no browser)', undefined, true],
+    ["the server's own origin", 'SELF', true],
+    ['another site', 'https://evil.test', false],
+  ])('accepts the upgrade from %s: %s', async (_case, origin, accepted) => {
+    const opening = connect(srv, origin === 'SELF' ? srv.url : origin)
+    if (accepted) (await opening).close()
+    else await expect(opening).rejects.toThrow(/403/)
+  })
+
+  it('limits the messages of one sender per minute', async () => {
+    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const a = await loggedIn(alice)
+    const answers = []
+    for (let i = 0; i < 31; i++) answers.push((await a.call('send', { to: bob.uid, text: 'm' + i })).ok)
+    expect(answers.filter(Boolean)).toHaveLength(30)
+    expect(await a.call('send', { to: bob.uid, text: 'more' })).toMatchObject({ ok: false, code: 429 })
+    srv.advance(60_000)
+    expect(await a.call('send', { to: bob.uid, text: 'later' })).toMatchObject({ ok: true })
+    a.close()
+  })
+
+  it.each([
+    ['allowAny', true, true],
+    ['needConfirm', false, true],
+    ['denyAny', false, false],
+  ])(
+    "enforces the receiver's allowType %s: a stranger %s, a contact the receiver wrote to %s",
+    async (allowType, stranger, contact) => {
+      const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+      const [a, b] = [await loggedIn(alice), await loggedIn(bob)]
+      await b.call('profile', { nick: 'Bob', allowType })
+      expect((await a.call('send', { to: bob.uid, text: 'hi' })).ok).toBe(stranger)
+      await b.call('send', { to: alice.uid, text: 'hello' })
+      expect((await a.call('send', { to: bob.uid, text: 'hi again' })).ok).toBe(contact)
+      for (const c of [a, b]) c.close()
+    },
+  )
 })

@@ -9,6 +9,7 @@ import {
   latestMessages,
   MAX_FETCH,
   MAX_TEXT,
+  mayWrite,
   messageFor,
   peerOf,
   saveProfile,
@@ -26,11 +27,20 @@ import {
  *   → { id, op: 'send', to, text }                   ← { id, ok: true, data: message }
  *   failures                                         ← { id, ok: false, code, message }
  *   pushed to every connection of a receiver         ← { event: 'message', data: message }
+ *   before the server closes a revoked session's one ← { event: 'kicked', data: null }
+ *
+ * The upgrade is accepted only from pages of this server's own origin or of `appOrigins` (clients
+ * that send no Origin are no browsers and prove themselves by the signature alone).
  */
 export interface ImServiceOptions {
   path?: string
-  /** Whether `userSig` is the signature the login issued for `userId`. */
-  verify: (userId: string, userSig: string) => boolean
+  /** The live login session `userSig` was issued for, when it is a valid signature of `userId`. */
+  verify: (userId: string, userSig: string) => string | null
+  /** Origins besides the server's own whose pages may connect. */
+  appOrigins?: string[]
+  /** Messages one sender may send within `sendWindowMs`. */
+  sendsPerWindow?: number
+  sendWindowMs?: number
   /** A connection that has not logged in by then is closed. */
   loginWithinMs?: number
   pingEveryMs?: number
@@ -40,7 +50,9 @@ export const IM_CODE = {
   BAD_REQUEST: 400,
   NOT_LOGGED_IN: 401,
   NO_SUCH_USER: 404,
+  NOT_ALLOWED: 403,
   TOO_LONG: 413,
+  TOO_MANY: 429,
   BAD_SIGNATURE: 70001,
 } as const
 
@@ -56,6 +68,8 @@ class ImError extends Error {
 interface Connection {
   socket: WebSocket
   userId: string | null
+  /** The login session the connection's signature belongs to. */
+  sessionId: string | null
   alive: boolean
   loginTimer: ReturnType<typeof setTimeout> | null
 }
@@ -74,9 +88,38 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
   const byUser = new Map<string, Set<Connection>>()
   const all = new Set<Connection>()
 
-  function bind(c: Connection, userId: string | null) {
+  // Send times of each sender within the window, for the rate limit.
+  const sendsBy = new Map<string, number[]>()
+  const sendsPerWindow = options.sendsPerWindow ?? 30
+  const sendWindowMs = options.sendWindowMs ?? 60_000
+
+  function withinRate(userId: string): boolean {
+    const now = ctx.now()
+    const recent = (sendsBy.get(userId) ?? []).filter((t) => now - t < sendWindowMs)
+    if (recent.length >= sendsPerWindow) {
+      sendsBy.set(userId, recent)
+      return false
+    }
+    recent.push(now)
+    sendsBy.set(userId, recent)
+    return true
+  }
+
+  // A session ended by a log-out or a change of number closes its connections at once.
+  ctx.auth.onRevoke(({ userId, sessionId }) => {
+    for (const c of [...(byUser.get(userId) ?? [])]) {
+      if (sessionId && c.sessionId !== sessionId) continue
+      send(c, { event: 'kicked', data: null })
+      bind(c, null)
+      c.socket.close(4003, 'session ended')
+    }
+    if (!sessionId) sendsBy.delete(userId)
+  })
+
+  function bind(c: Connection, userId: string | null, sessionId: string | null = null) {
     if (c.userId) byUser.get(c.userId)?.delete(c)
     c.userId = userId
+    c.sessionId = userId ? sessionId : null
     if (!userId) return
     if (!byUser.has(userId)) byUser.set(userId, new Set())
     byUser.get(userId)!.add(c)
@@ -95,7 +138,8 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     switch (frame.op) {
       case 'login': {
         const { userID, userSig } = frame
-        if (!isId(userID) || typeof userSig !== 'string' || !options.verify(userID, userSig)) {
+        const sessionId = isId(userID) && typeof userSig === 'string' ? options.verify(userID, userSig) : null
+        if (!isId(userID) || !sessionId) {
           bind(c, null)
           throw new ImError(IM_CODE.BAD_SIGNATURE, 'invalid signature')
         }
@@ -103,7 +147,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
           bind(c, null)
           throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
         }
-        bind(c, userID)
+        bind(c, userID, sessionId)
         if (c.loginTimer) clearTimeout(c.loginTimer)
         c.loginTimer = null
         return null
@@ -144,6 +188,9 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
         }
         if (text.length > MAX_TEXT) throw new ImError(IM_CODE.TOO_LONG, 'text too long')
         if (!userExists(ctx.db, to)) throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
+        if (!mayWrite(ctx.db, userId, to))
+          throw new ImError(IM_CODE.NOT_ALLOWED, 'the peer accepts no messages')
+        if (!withinRate(userId)) throw new ImError(IM_CODE.TOO_MANY, 'too many messages, wait a moment')
         const row = storeText(ctx.db, userId, to, text, ctx.now())
         const event = { event: 'message', data: messageFor(row, to) }
         for (const receiver of byUser.get(to) ?? []) send(receiver, event)
@@ -178,7 +225,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const c: Connection = { socket, userId: null, alive: true, loginTimer: null }
+    const c: Connection = { socket, userId: null, sessionId: null, alive: true, loginTimer: null }
     c.loginTimer = setTimeout(() => socket.close(4001, 'login required'), options.loginWithinMs ?? 60_000)
     all.add(c)
     socket.on('message', (raw) => onFrame(c, raw))
@@ -210,6 +257,10 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
       socket.destroy()
       return
     }
+    if (!originAllowed(req, options.appOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
 
@@ -219,4 +270,16 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     for (const c of all) c.socket.terminate()
     wss.close(() => done())
   })
+}
+
+/** Whether the page opening the socket is this server's own or one of the app's listed origins. */
+function originAllowed(req: IncomingMessage, appOrigins: readonly string[] = []): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined) return true
+  if (appOrigins.includes(origin)) return true
+  try {
+    return new URL(origin).host === req.headers.host
+  } catch {
+    return false
+  }
 }

@@ -78,6 +78,20 @@ function asMessage(row: MessageRow, viewer: string): ImMessageOut {
   }
 }
 
+/**
+ * Whether `from` may write to `to` by the receiver's `allowType`: anyone under "allowAny", nobody
+ * under "denyAny", and under "needConfirm" only someone the receiver has written to, which is how
+ * the receiver accepts a contact.
+ */
+export function mayWrite(db: Db, from: string, to: string): boolean {
+  if (from === to) return true
+  const data = imData(db)
+  const allow = data.allowType(to)
+  if (allow === 'denyAny') return false
+  if (allow === 'needConfirm') return data.hasWritten(to, from)
+  return true
+}
+
 export function userExists(db: Db, userId: string): boolean {
   return imData(db).userExists(userId)
 }

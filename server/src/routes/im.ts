@@ -1,9 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { attachImService } from '../im/socket'
-import { verifyImSignature } from '../imSign'
+import { readImSignature } from '../imSign'
 
-/** The IM service's WebSocket at /im, logged in with the `tmSign` the login hands out. */
+/**
+ * The IM service's WebSocket at /im, logged in with the `tmSign` the login hands out: unexpired and
+ * naming a login session of the user that still lives.
+ */
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  attachImService(app, ctx, { path: '/im', verify: (userId, sig) => verifyImSignature(ctx, userId, sig) })
+  attachImService(app, ctx, {
+    path: '/im',
+    appOrigins: ctx.config.appOrigins,
+    verify: (userId, sig) => {
+      const sessionId = readImSignature(ctx, userId, sig, ctx.now())
+      return sessionId && ctx.auth.isLive(userId, sessionId) ? sessionId : null
+    },
+  })
 }

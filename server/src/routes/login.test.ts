@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { verifyImSignature } from '../imSign'
+import { IM_SIGN_TTL_MS, readImSignature } from '../imSign'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
-import { CODE_TTL_MS, FAILURE_WINDOW_MS, parseDemoNumbers, RESEND_MS, TRIES_PER_CODE } from './login'
+import {
+  CODE_TTL_MS,
+  FAILURE_WINDOW_MS,
+  FOREIGN_TRIES_PER_CODE,
+  parseDemoNumbers,
+  RESEND_MS,
+  SEND_WINDOW_MS,
+  TRIES_PER_CODE,
+} from './login'
 
 interface UserInfo {
   id: string
@@ -15,7 +23,11 @@ interface UserInfo {
 let srv: TestServer
 let numbers = 0
 beforeAll(async () => {
-  srv = await startTestServer({ demoNumbers: ['10086:246810', '10087', '13700000000:111111', '9999:123456'] })
+  srv = await startTestServer({
+    demoNumbers: ['10086:246810', '10087', '13700000000:111111', '9999:123456'],
+    // Every test here asks from one address; the limits per address have tests of their own.
+    loginLimits: { sendsPerAddress: 1000 },
+  })
 })
 afterAll(() => srv.close())
 afterEach(() => void (srv.sms.sent.length = 0))
@@ -121,10 +133,12 @@ describe('login and registration', () => {
     expect(info.id).toMatch(/^\d{17}$/)
     expect(info.name).toBe('用户' + mobile.slice(-4))
     expect(info.shareId).toMatch(/^[A-Z2-9]{8}$/)
-    expect(verifyImSignature(srv.ctx, info.id, info.tmSign)).toBe(true)
-    expect(
-      verifyImSignature(srv.ctx, info.id.slice(0, -1) + (info.id.endsWith('9') ? '8' : '9'), info.tmSign),
-    ).toBe(false)
+    // The IM signature names the new session and lasts a week.
+    const session = srv.ctx.auth.verify(info.id, info.token)!.sessionId
+    expect(readImSignature(srv.ctx, info.id, info.tmSign, srv.ctx.now())).toBe(session)
+    expect(readImSignature(srv.ctx, info.id, info.tmSign, srv.ctx.now() + IM_SIGN_TTL_MS)).toBeNull()
+    const otherId = info.id.slice(0, -1) + (info.id.endsWith('9') ? '8' : '9')
+    expect(readImSignature(srv.ctx, otherId, info.tmSign, srv.ctx.now())).toBeNull()
     expect(srv.ctx.auth.check(info.id, info.token)).toBe(info.id)
   })
 
@@ -226,5 +240,79 @@ describe('change of mobile number', () => {
     expect(srv.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
       user.mobile,
     )
+  })
+})
+
+describe('nobody locks a stranger out', () => {
+  // Behind a proxy the client address comes from X-Forwarded-For, which lets these tests be many clients.
+  let guarded: TestServer
+  beforeAll(async () => {
+    guarded = await startTestServer({
+      trustProxy: true,
+      loginLimits: { sendsPerAddress: 3, sendsOverall: 5 },
+    })
+  })
+  afterAll(() => guarded.close())
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+  const ask = (mobile: string, address: string) =>
+    postForm(guarded.url, '/applet/user/send/sms', { mobile }, from(address))
+  const tryCode = (mobile: string, smscode: string, address: string) =>
+    postForm(guarded.url, '/applet/user/login', { mobile, smscode }, from(address))
+  const sentCode = (mobile: string) =>
+    guarded.sms.sent
+      .filter((m) => m.mobile === mobile)
+      .at(-1)!
+      .text.match(/\d{6}/)![0]
+
+  it("guesses from another address never void or lock the owner's code", async () => {
+    const mobile = fresh()
+    expect((await ask(mobile, '10.0.0.1')).body.status).toBe(200)
+    const code = sentCode(mobile)
+    for (let i = 0; i < FOREIGN_TRIES_PER_CODE; i++) {
+      expect((await tryCode(mobile, wrong(code), '10.9.9.' + (i % 3))).body.msg).toBe('验证码错误')
+    }
+    // The guessers are refused from now on, even with the right code …
+    expect((await tryCode(mobile, code, '10.9.9.1')).body).toMatchObject({
+      status: 429,
+      msg: '验证码错误次数过多，请稍后再试',
+    })
+    // … while the owner's code still works for the owner.
+    expect((await tryCode(mobile, code, '10.0.0.1')).body.status).toBe(200)
+  })
+
+  it('ten wrong codes lock only the address that made them', async () => {
+    const mobile = fresh()
+    for (let round = 0; round < 2; round++) {
+      await ask(mobile, '10.1.0.1')
+      for (let i = 0; i < TRIES_PER_CODE; i++) await tryCode(mobile, '000000', '10.1.0.1')
+      guarded.advance(RESEND_MS)
+    }
+    await ask(mobile, '10.1.0.2')
+    expect((await tryCode(mobile, sentCode(mobile), '10.1.0.1')).body.status).toBe(429)
+    expect((await tryCode(mobile, sentCode(mobile), '10.1.0.2')).body.status).toBe(200)
+  })
+
+  it('limits sends per client address and overall, each refusal saying so', async () => {
+    guarded.advance(SEND_WINDOW_MS)
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await ask(fresh(), '10.2.0.1')).body)
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429])
+    expect(answers[3].msg).toBe('获取验证码次数过多，请一小时后再试')
+    expect((await ask(fresh(), '10.2.0.2')).body.status).toBe(200)
+    expect((await ask(fresh(), '10.2.0.3')).body.status).toBe(200)
+    expect((await ask(fresh(), '10.2.0.4')).body).toMatchObject({
+      status: 503,
+      msg: '短信发送繁忙，请稍后再试',
+    })
+    guarded.advance(SEND_WINDOW_MS)
+    expect((await ask(fresh(), '10.2.0.1')).body.status).toBe(200)
+  })
+
+  it('fails to send, saying why, when no text-message channel is configured', async () => {
+    const silent = await startTestServer({ smsSink: null })
+    const r = await postForm(silent.url, '/applet/user/send/sms', { mobile: fresh() })
+    expect(r.body).toMatchObject({ status: 503, msg: '短信服务未开通，暂时无法发送验证码' })
+    expect(silent.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    await silent.close()
   })
 })

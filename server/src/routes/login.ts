@@ -1,20 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { EXPIRED_MSG } from '../auth'
+import { authed, EXPIRED_MSG, verifiedSession } from '../auth'
 import type { ServerContext } from '../context'
 import { accountsData } from '../data/accounts'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { newId } from '../ids'
-import { imSignature } from '../imSign'
+import { IM_SIGN_TTL_MS, imSignature } from '../imSign'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
-/** Wrong tries one code survives; after them it is void and a new one must be asked for. */
+/**
+ * Wrong tries one code survives from the address that asked for it; after them it is void and a
+ * new one must be asked for. Tries from elsewhere never void it (see FOREIGN_TRIES_PER_CODE).
+ */
 export const TRIES_PER_CODE = 5
-/** Wrong codes one number may present within FAILURE_WINDOW_MS before it is refused for a while. */
+/** Wrong tries of one code from addresses other than the asker's, after which those are refused. */
+export const FOREIGN_TRIES_PER_CODE = 20
+/**
+ * Wrong codes one client address may present for one number within FAILURE_WINDOW_MS before that
+ * address is refused for the number a while; the owner elsewhere is not.
+ */
 export const FAILURES_PER_WINDOW = 10
+/** Wrong codes one client address may present for all numbers together within the window. */
+export const ADDRESS_FAILURES_PER_WINDOW = 30
 export const FAILURE_WINDOW_MS = 60 * 60_000
+/** The window of the send limits per client address and overall (`loginLimits`). */
+export const SEND_WINDOW_MS = 60 * 60_000
+const TOO_MANY_WRONG = '验证码错误次数过多，请稍后再试'
 
 const MOBILE = /^1[0-9]{10}$/
 const SMS_CODE = /^[0-9]{6}$/
@@ -43,15 +56,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   const isLoginNumber = (mobile: string) => MOBILE.test(mobile) || demo.has(mobile)
 
-  /** Checks a presented code for the number and uses it up when it is right. */
-  function verifyCode(mobile: string, code: string): Verdict {
+  /**
+   * Checks a presented code for the number and uses it up when it is right. Wrong codes count
+   * against the client address that presents them: guesses from elsewhere never void or lock the
+   * code of the person who asked for it.
+   */
+  function verifyCode(mobile: string, code: string, address: string): Verdict {
     const now = ctx.now()
-    const failures = accounts.failuresSince(mobile, now - FAILURE_WINDOW_MS)
-    if (failures >= FAILURES_PER_WINDOW) {
-      return { ok: false, envelope: fail(429, '验证码错误次数过多，请稍后再试') }
+    const since = now - FAILURE_WINDOW_MS
+    if (
+      accounts.failuresSince(mobile, address, since) >= FAILURES_PER_WINDOW ||
+      accounts.addressFailuresSince(address, since) >= ADDRESS_FAILURES_PER_WINDOW
+    ) {
+      return { ok: false, envelope: fail(429, TOO_MANY_WRONG) }
     }
     const wrong = (msg: string): Verdict => {
-      accounts.recordFailure(mobile, now, now - FAILURE_WINDOW_MS)
+      accounts.recordFailure(mobile, address, now, since)
       return { ok: false, envelope: fail(422, msg) }
     }
     const fixed = demo.get(mobile)
@@ -60,8 +80,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const row = accounts.latestCode(mobile)
     if (!row) return { ok: false, envelope: fail(422, '请先获取验证码') }
     if (row.expires_at <= now) return { ok: false, envelope: fail(422, '验证码已过期，请重新获取') }
+    const asker = row.sent_from === address
+    if (!asker && row.foreign_attempts >= FOREIGN_TRIES_PER_CODE) {
+      return { ok: false, envelope: fail(429, TOO_MANY_WRONG) }
+    }
     const given = Buffer.from(digest(mobile, code), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      if (!asker) {
+        accounts.foreignTry(row.id)
+        return wrong('验证码错误')
+      }
       const attempts = row.attempts + 1
       accounts.wrongTry(row.id, attempts, attempts >= TRIES_PER_CODE ? now : null)
       return wrong(attempts >= TRIES_PER_CODE ? '验证码错误次数过多，请重新获取' : '验证码错误')
@@ -70,18 +98,42 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true }
   }
 
+  /** Why a code may not be sent now, or null. */
+  function sendRefusal(mobile: string, address: string, now: number): Envelope<null> | null {
+    const last = accounts.lastCodeSentAt(mobile)
+    if (last !== null && now - last < RESEND_MS) return fail(429, '发送太频繁，请稍后再试')
+    const since = now - SEND_WINDOW_MS
+    const limits = ctx.config.loginLimits
+    if (accounts.codesSentFromSince(address, since) >= limits.sendsPerAddress) {
+      return fail(429, '获取验证码次数过多，请一小时后再试')
+    }
+    if (accounts.codesSentSince(since) >= limits.sendsOverall) {
+      return fail(503, '短信发送繁忙，请稍后再试')
+    }
+    return null
+  }
+
   app.post('/applet/user/send/sms', async (req) => {
     const mobile = formField(req, 'mobile')?.trim() ?? ''
     if (!isLoginNumber(mobile)) return fail(422, '手机号不正确')
     if (demo.get(mobile)) return ok(null, '发送成功')
+    // Never claim a code was sent that nobody can receive.
+    if (!ctx.sms) return fail(503, '短信服务未开通，暂时无法发送验证码')
     const now = ctx.now()
-    const last = accounts.lastCodeSentAt(mobile)
-    if (last !== null && now - last < RESEND_MS) return fail(429, '发送太频繁，请稍后再试')
+    const refusal = sendRefusal(mobile, req.ip, now)
+    if (refusal) return refusal
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = newId(now)
     accounts.addCode(
-      { id, mobile, purpose: 'login', codeHash: digest(mobile, code), expiresAt: now + CODE_TTL_MS },
+      {
+        id,
+        mobile,
+        purpose: 'login',
+        codeHash: digest(mobile, code),
+        expiresAt: now + CODE_TTL_MS,
+        sentFrom: req.ip,
+      },
       now,
     )
     try {
@@ -108,7 +160,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       inviter = accounts.userByShareId(invite) ?? null
       if (!inviter) return fail(422, '邀请码不存在')
     }
-    const verdict = verifyCode(mobile, smscode)
+    const verdict = verifyCode(mobile, smscode, req.ip)
     if (!verdict.ok) return verdict.envelope
 
     if (!user) {
@@ -122,11 +174,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!user) throw new Error('user not created')
     }
     const token = ctx.auth.issue(user.id)
+    const session = ctx.auth.verify(user.id, token)!.sessionId
     return ok(
       {
         id: user.id,
         token,
-        tmSign: imSignature(ctx, user.id),
+        tmSign: sessionImSign(user.id, session),
         name: user.name,
         photo: user.photo,
         shareId: user.share_id,
@@ -145,7 +198,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!MOBILE.test(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
     // The code comes first: without it nobody may learn whether a number belongs to an account.
-    const verdict = verifyCode(mobile, smscode)
+    const verdict = verifyCode(mobile, smscode, req.ip)
     if (!verdict.ok) return verdict.envelope
     const owner = userByMobile(mobile)
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')
@@ -160,6 +213,25 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ctx.auth.revokeUser(uid)
     return ok(null, '修改成功')
   })
+
+  // Logging out ends this device's session: its tokens and IM signature stop working at once, and
+  // the IM service closes the session's connections. Other devices stay logged in.
+  app.post('/applet/user/logout', async (req) => {
+    const v = ctx.auth.verify(formField(req, 'uid'), formField(req, 'token'))
+    if (!v) return fail(400, EXPIRED_MSG)
+    ctx.auth.revokeSession(v.userId, v.sessionId)
+    return ok(null, '已退出登录')
+  })
+
+  // A fresh IM signature for the session, asked for at every launch: signatures expire.
+  app.post(
+    '/applet/user/im/sign',
+    authed(async (req, uid) => ok({ tmSign: sessionImSign(uid, verifiedSession(req)!) })),
+  )
+
+  function sessionImSign(userId: string, sessionId: string): string {
+    return imSignature(ctx, userId, sessionId, ctx.now() + IM_SIGN_TTL_MS)
+  }
 
   function userByMobile(mobile: string) {
     return accounts.userByMobile(mobile)

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeAd } from './platform/fake'
 import { createTestApp, logIn, settle } from './platform/fake/app'
-import { IM_EVENT } from './platform/im'
+import { IM_EVENT, type ImResult } from './platform/im'
 import { launch } from './launch'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function start(options: { ad?: boolean; channel?: string; uid?: string; tmSign?: string } = {}) {
+function start(
+  options: { ad?: boolean; channel?: string; uid?: string; tmSign?: string; imLogin?: ImResult<null> } = {},
+) {
   const { app, platform } = createTestApp()
+  if (options.imLogin) platform.fake.im.loginResult = options.imLogin
   platform.runtime.channel = options.channel ?? 'oppo'
   if (options.ad) platform.fake.ad = new FakeAd()
   if (options.uid) logIn(platform, options.uid)
@@ -78,31 +81,34 @@ describe('IM client', () => {
     [{ uid: '85', tmSign: 'sig' }, [{ userID: '85', userSig: 'sig' }]],
     [{ tmSign: 'sig' }, []],
     [{ uid: '85' }, []],
-  ])('stored %j, no answer to the renewal → logins %j', async (stored, logins) => {
-    const { im, platform } = start(stored)
-    for (const r of platform.http.to('/applet/user/im/sign')) r.respond({ ok: false, error: 'offline' })
-    await settle()
+  ])('stored %j → logins %j', (stored, logins) => {
+    const { im } = start(stored)
     expect(im.logins).toEqual(logins)
   })
 
-  it('logs in without the plug-in as well as with it', async () => {
-    const plain = start({ uid: '85', tmSign: 'sig' })
-    const withAd = start({ ad: true, uid: '85', tmSign: 'sig' })
-    for (const { platform } of [plain, withAd])
-      platform.http.to('/applet/user/im/sign')[0].respond({ ok: false, error: 'offline' })
-    await settle()
-    expect(plain.im.logins).toHaveLength(1)
-    expect(withAd.im.logins).toHaveLength(1)
+  it('logs in without the plug-in as well as with it', () => {
+    expect(start({ uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
+    expect(start({ ad: true, uid: '85', tmSign: 'sig' }).im.logins).toHaveLength(1)
   })
 
-  it('renews the signature with the stored login first, stores it and logs in with it', async () => {
-    const { im, platform, app } = start({ uid: '85', tmSign: 'old' })
-    expect(im.logins).toEqual([])
+  it.each([
+    ['taken', { ok: true as const, data: null }, [{ userID: '85', userSig: 'old' }]],
+    [
+      'refused as expired',
+      { ok: false as const, code: 70001, message: 'invalid signature' },
+      [
+        { userID: '85', userSig: 'old' },
+        { userID: '85', userSig: 'new' },
+      ],
+    ],
+  ])('renews the stored signature beside the login; the stored one %s', async (_c, result, logins) => {
+    const { im, platform, app } = start({ uid: '85', tmSign: 'old', imLogin: result })
+    im.loginResult = { ok: true, data: null }
     const [renewal] = platform.http.to('/applet/user/im/sign')
     expect(renewal.fields).toEqual({ uid: '85', token: 't0' })
     renewal.reply({ status: 200, data: { tmSign: 'new' }, token: 't1' })
     await settle()
-    expect(im.logins).toEqual([{ userID: '85', userSig: 'new' }])
+    expect(im.logins).toEqual(logins)
     expect(platform.storage.get('tmSign')).toBe('new')
     expect(app.constant.getUserInfo()).toMatchObject({ tmSign: 'new', token: 't1' })
   })

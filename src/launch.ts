@@ -77,16 +77,19 @@ export function launch(app: AppContext): void {
 }
 
 /**
- * Logs the IM client in with the stored login. The signature expires, so a fresh one is asked
- * for first; without an answer the stored one is tried (it may still be valid).
+ * Logs the IM client in with the stored login at once, and renews the stored signature beside
+ * it: signatures expire, and the fresh one serves the next launch, or this one when the stored
+ * signature is refused.
  */
 async function imLogin(app: AppContext): Promise<void> {
   const { storage } = app.platform
   const uid = storage.get('uid')
-  if (!uid || !storage.get('tmSign')) return
+  const stored = storage.get('tmSign')
+  if (!uid || !stored) return
+  const first = app.im.login(uid, stored).catch(() => null)
   const renewed = await app.constant.renewImSign()
-  const tmSign = renewed ?? storage.get('tmSign')
-  // A logout while the renewal was on its way leaves nothing to log in with.
-  if (!tmSign || storage.get('uid') !== uid) return
-  await app.im.login(uid, tmSign).catch(() => undefined)
+  const answer = await first
+  // A logout meanwhile leaves nothing to log in with.
+  if (answer?.ok || !renewed || storage.get('uid') !== uid) return
+  await app.im.login(uid, renewed).catch(() => undefined)
 }

@@ -7,6 +7,17 @@ import { createConstant, type Constant } from './constant'
 export interface AppGlobals {
   /** Window height in px, read once at start-up; 0 until the system has answered. */
   screenHeight: number
+  /**
+   * What the cashier has just been paid, from the server's order, handed to the payment result
+   * in memory (the route keeps no parameters); taken once by the result screen.
+   */
+  lastPayment?: LastPayment
+}
+
+export interface LastPayment {
+  amount: unknown
+  orderNo: unknown
+  method: unknown
 }
 
 /** What every screen's logic receives. */

@@ -70,6 +70,8 @@ describe('waiting and failing', () => {
   it('shows placeholders while Home’s feed is on its way, never 暂无数据', async () => {
     const { page } = session
     await slow('/applet/home/index', 1500)
+    // A first visit: no feed kept from an earlier start.
+    await page.evaluate(() => localStorage.clear())
     await session.open()
     await top().locator('.placeholder').first().waitFor()
     expect(await top().getByText('暂无数据').count()).toBe(0)

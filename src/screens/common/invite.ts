@@ -10,6 +10,7 @@ import {
   type InviteProgress,
   type InviteRecord,
 } from '@/records/invite'
+import { statusIs } from '@/records/loose'
 import { keepToken } from './pager'
 
 /** Where the captured poster is kept, replacing the one before. */
@@ -94,7 +95,7 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
     keepToken(app, envelope)
     if (!constant.isOk(envelope)) {
       // An expired login has its own message from loginout.
-      if (envelope.msg && !envelope.msg.includes('登录')) constant.ajaxFail(envelope.msg)
+      if (envelope.msg && !statusIs(envelope.status, 400)) constant.ajaxFail(envelope.msg)
       return
     }
     const progress = readProgress(envelope.data)

@@ -141,7 +141,7 @@ function listProducts(deps: AdminDeps, status: string): string {
     for (const p of rows)
       report(
         deps,
-        `${p.id}  ${p.store_name}  ${p.title}  ¥${fenToYuan(p.price_fen)}  ${formatTime(p.updated_at)}`,
+        `${p.id}  ${oneLine(p.store_name)}  ${oneLine(p.title)}  ¥${fenToYuan(p.price_fen)}  ${formatTime(p.updated_at)}`,
       )
     return `${rows.length} products (${status})`
   })

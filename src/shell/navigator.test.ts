@@ -122,6 +122,13 @@ describe('navigator', () => {
     expect(nav.state.stack[1].query).toEqual({ item: '85499416387129344' })
   })
 
+  it('hands Home its query when the deep link names Home', async () => {
+    const { nav, ids, log } = setup()
+    await nav.start('/pages/tabbar/home?cmd=readbag&code=X')
+    expect(ids()).toEqual(['home#1'])
+    expect(log[0]).toBe('home#1 load {"cmd":"readbag","code":"X"}')
+  })
+
   it('lets a screen keep itself open on a back press', async () => {
     const { nav, log, ids } = setup()
     await nav.start()

@@ -231,7 +231,9 @@ export function createNavigator(options: NavigatorOptions) {
   /** Opens the home tab, and above it the screen a deep link names. */
   function start(url?: string): Promise<void> {
     return run(async () => {
-      await showTab(options.home)
+      // A start at Home itself hands Home its query (an invitation link opens the app so).
+      const first = url ? parseUrl(url) : null
+      await showTab(options.home, first?.path === options.home ? first.rawQuery : '')
       if (url) {
         const { path } = parseUrl(url)
         const def = byPath.get(path)

@@ -72,7 +72,7 @@ function addAddress(uid: string) {
 }
 
 describe('red packet invitations between two phones', () => {
-  it('B scans the code drawn on A’s popup and shows up in A’s 邀请记录; the poster is saved and shared', async () => {
+  it('B scans the code drawn on A’s popup, C opens the link, both show up in A’s 邀请记录; the poster is saved and shared', async () => {
     const { page } = session
     await session.open()
     const a = await session.login({ name: '阿甲' })
@@ -118,11 +118,19 @@ describe('red packet invitations between two phones', () => {
     await shot('redbag-helped', b.page)
     await b.context.close()
 
+    // C opens the invitation link instead, and helps from there.
+    const c = await secondPhone('小丙')
+    await c.page.goto(`${session.server.url}/web/a/d.html?cmd=readbag&code=${code}`)
+    await c.page.getByText('在 Tovaro 中为好友助力').click()
+    await expect.poll(() => c.page.getByText('您已成功为好友助力!').count(), { timeout: 4000 }).toBe(1)
+    await c.context.close()
+
     await session.open('/pages/page/redbag?code=' + code)
     await expect.poll(() => top().getByText('小乙').count()).toBe(1)
-    expect(await top().getByText('推广总人数:1').count()).toBe(1)
-    expect(await top().getByText('仅差5.98%').count()).toBe(1)
-    expect(await top().getByText('仅差￥5.98').count()).toBe(1)
+    expect(await top().getByText('小丙').count()).toBe(1)
+    expect(await top().getByText('推广总人数:2').count()).toBe(1)
+    expect(await top().getByText('仅差5.96%').count()).toBe(1)
+    expect(await top().getByText('仅差￥5.96').count()).toBe(1)
     await shot('redbag-records')
   })
 })

@@ -110,13 +110,20 @@ const invitation = page(
   <p class="code" id="code">——</p>
   <p class="note">下载并登录 Tovaro 后，在首页扫一扫好友的二维码即可为好友助力。</p>
 </div>
+<a class="btn" id="help" href="/" hidden>在 Tovaro 中为好友助力</a>
 <a class="btn" href="/web/download/download.html">下载 Tovaro</a>`,
   `(function () {
   var q = new URLSearchParams(location.search);
   var code = q.get('code');
   var kind = q.get('cmd') || q.get('type');
   var texts = { readbag: '帮好友助力，一起领红包！', cart: '帮好友助力，赢取新日折叠电动车！', lb1k: '1元领取品牌洗衣液，快来参加！' };
-  if (code) document.getElementById('code').textContent = code.slice(0, 32);
+  if (code) {
+    document.getElementById('code').textContent = code.slice(0, 32);
+    // The web app opens its Home tab with the invitation, which reports the help as a scan would.
+    var help = document.getElementById('help');
+    help.href = '/#/pages/tabbar/tabbar-1/tabbar-1?cmd=' + encodeURIComponent(kind || '') + '&code=' + encodeURIComponent(code.slice(0, 32));
+    help.hidden = false;
+  }
   if (kind && texts[kind]) document.getElementById('what').textContent = texts[kind];
 })();`,
 )

@@ -358,6 +358,20 @@ describe('scanning', () => {
     expect(app.constant.getUserInfo()?.token).toBe('t9')
   })
 
+  it('opened from an invitation link, reports the help as a scan would', async () => {
+    const { screen, platform } = open({ login: true })
+    platform.http.on('/applet/qrcode/readbag', { status: 200, token: 't9' })
+    screen.onLoad({ cmd: 'readbag', code: 'X' })
+    await settle()
+    expect(platform.http.to('/applet/qrcode/readbag')[0].fields).toEqual({
+      uid: '85',
+      code: 'X',
+      id: 2,
+      token: 't0',
+    })
+    expect(platform.shell.modals.map((m) => m.content)).toEqual(['您已成功为好友助力!'])
+  })
+
   it('a refused help shows the reply message', async () => {
     const { platform } = await scanned('https://web.test/a/d.html?cmd=lb1k&code=ME', {
       status: 403,

@@ -290,10 +290,12 @@ export function createHomeScreen(app: AppContext) {
     keepToken(app, envelope)
   }
 
-  function onLoad() {
+  function onLoad(query: Record<string, string> = {}) {
     void initData(false, restore())
     const uid = storedUid()
     if (uid) void userUpdate(uid)
+    // Opened from an invitation link: the help is reported as a scanned code would be.
+    if (query.code) void requestReadBag(query.code, query.cmd)
   }
 
   function onShow() {

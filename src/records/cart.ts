@@ -1,5 +1,6 @@
 import type { Amount, Flag, Product, SpecGroup, StoreSummary } from './catalogue'
-import { asList, isSet } from './loose'
+import { asList, isBlank, isSet } from './loose'
+import { wholeNumber } from './money'
 
 /** One cart entry as `myShopCart` lists it; fields the app does not know travel back unchanged. */
 export interface CartItem {
@@ -16,6 +17,8 @@ export interface CartItem {
   checked?: boolean
   /** Set by order creation on the entries of the stored draft. */
   remarks?: string
+  /** Pieces left of the chosen selection, when the backend counts them. */
+  stock?: number | string | null
   [field: string]: unknown
 }
 
@@ -31,4 +34,13 @@ export function checkedNames(group: SpecGroup): string {
     .filter((option) => isSet(option?.checked))
     .map((option) => option?.name ?? '')
     .join('')
+}
+
+/** What the entry says about stock: "库存不足，仅剩2件" when more is asked than is left, else empty. */
+export function stockNote(item: Pick<CartItem, 'bcout' | 'stock'>): string {
+  if (isBlank(item.stock)) return ''
+  const left = Number(item.stock)
+  const wanted = wholeNumber(item.bcout)
+  if (!Number.isInteger(left) || !(wanted > left)) return ''
+  return left > 0 ? `库存不足，仅剩${left}件` : '库存不足'
 }

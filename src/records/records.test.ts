@@ -8,6 +8,7 @@ import {
   unitPrice,
   type SpecGroup,
 } from './catalogue'
+import { stockNote } from './cart'
 import { readDraft, writeDraft } from './draft'
 import { parseJson, toJson } from './json'
 import { isSet, statusIs } from './loose'
@@ -158,5 +159,19 @@ describe('the order draft', () => {
     expect(writeDraft(storage, draft)).toBe(false)
     storage.data.set('orderData', 'not json')
     expect(readDraft(storage)).toBeNull()
+  })
+})
+
+describe('cart stock', () => {
+  it.each([
+    [{ bcout: 3, stock: 2 }, '库存不足，仅剩2件'],
+    [{ bcout: '1', stock: '0' }, '库存不足'],
+    [{ bcout: 2, stock: 2 }, ''],
+    [{ bcout: 5, stock: null }, ''],
+    [{ bcout: 5 }, ''],
+    [{ bcout: '', stock: 1 }, ''],
+    [{ bcout: 2, stock: 'many' }, ''],
+  ])('%j says %j', (item, note) => {
+    expect(stockNote(item)).toBe(note)
   })
 })

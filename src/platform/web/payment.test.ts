@@ -3,78 +3,95 @@ import { settle } from '../fake/app'
 import { FakeHttp } from '../fake/http'
 import { createSandboxPayment, paymentUi } from './payment'
 
-const NOTIFY = 'https://api.test/applet/pay/sandbox/notify'
 const info = {
   sandbox: true,
   provider: 'wxpay',
-  paymentId: '17660000000000001',
-  orderid: '85499416387129344',
-  amount: '64.70',
-  nonce: 'n1',
-  timestamp: 1766000000000,
-  sign: 'f00d',
+  trade: 'SB17660000000000001',
+  ticket: 'ab12',
+  amount: '0.01',
 }
+const view = (over: object = {}) => ({ status: 200, data: { amount: '64.70', state: 'pending', ...over } })
 
-function setup(reply?: unknown) {
+function setup(replies: { view?: unknown; approve?: unknown } = {}) {
   const http = new FakeHttp()
-  if (reply !== undefined) http.on('/notify', reply as object)
+  http.on('/sandbox-pay/view', (replies.view ?? view()) as object)
+  if (replies.approve !== undefined) http.on('/sandbox-pay/approve', replies.approve as object)
   return { http, payment: createSandboxPayment('https://api.test', http) }
 }
 
 afterEach(() => paymentUi.sheet?.cancel())
 
-describe('sandbox payment', () => {
-  it('shows the provider and amount; confirming reports the signed order and answers success', async () => {
-    const { http, payment } = setup({ status: 200, msg: '支付成功' })
+describe('sandbox payment page', () => {
+  it('shows the amount the provider holds, not the app’s; approving sends only trade and ticket', async () => {
+    const { http, payment } = setup({ approve: { status: 200, msg: '支付成功' } })
     const result = payment.pay('wxpay', info)
-    expect(paymentUi.sheet).toMatchObject({ providerName: '微信支付', amount: '64.70' })
+    expect(paymentUi.sheet).toMatchObject({ providerName: '微信支付', loading: true, amount: '' })
+    paymentUi.sheet!.confirm()
+    expect(http.to('/approve')).toHaveLength(0)
+    await settle()
+    expect(paymentUi.sheet).toMatchObject({ amount: '64.70', loading: false })
     paymentUi.sheet!.confirm()
     expect(await result).toEqual({ ok: true })
-    const [sent] = http.to('/notify')
-    expect(sent.url).toBe(NOTIFY)
-    expect(sent.keys).toEqual(['paymentId', 'orderid', 'provider', 'amount', 'nonce', 'timestamp', 'sign'])
-    expect(sent.fields).toMatchObject({ orderid: '85499416387129344', timestamp: '1766000000000' })
+    const [sent] = http.to('/approve')
+    expect(sent.url).toBe('https://api.test/sandbox-pay/approve')
+    expect(sent.keys).toEqual(['trade', 'ticket'])
+    expect(http.to('/view')[0].fields).toEqual({ trade: info.trade, ticket: 'ab12' })
     expect(paymentUi.sheet).toBeNull()
   })
 
   it.each([
-    ['the backend refuses', { status: 409, msg: '签名无效' }, '签名无效'],
+    ['the provider refuses', { status: 409, msg: '该笔支付已关闭' }, '该笔支付已关闭'],
     ['another HTTP status', { ok: true, statusCode: 500, text: '' }, 'HTTP 500'],
     ['no reply', { ok: false, error: 'offline' }, 'offline'],
     ['a reply that is not JSON', { ok: true, statusCode: 200, text: '<html>' }, 'unreadable reply'],
-  ])('answers failure when %s', async (_name, reply, message) => {
-    const { payment } = setup(reply)
+  ])('answers failure when approving and %s', async (_name, reply, message) => {
+    const { payment } = setup({ approve: reply })
     const result = payment.pay('wxpay', info)
+    await settle()
     paymentUi.sheet!.confirm()
     expect(await result).toEqual({ ok: false, message })
     expect(paymentUi.sheet).toBeNull()
   })
 
-  it('cancelling answers failure and reports nothing; cancelling while confirming is ignored', async () => {
+  it.each([
+    ['the payment is unknown', { status: 404, msg: '支付信息无效' }, '支付信息无效'],
+    ['the payment is no longer pending', view({ state: 'closed' }), '该笔支付已失效'],
+    ['the page has no amount', { status: 200, data: null }, '该笔支付已失效'],
+  ])('closes the sheet as failed when %s', async (_name, reply, message) => {
+    const { http, payment } = setup({ view: reply })
+    expect(await payment.pay('wxpay', info)).toEqual({ ok: false, message })
+    expect(http.to('/approve')).toHaveLength(0)
+    expect(paymentUi.sheet).toBeNull()
+  })
+
+  it('cancelling answers failure and approves nothing; cancelling while approving is ignored', async () => {
     const { http, payment } = setup()
     const cancelled = payment.pay('wxpay', info)
+    await settle()
     paymentUi.sheet!.cancel()
     expect(await cancelled).toEqual({ ok: false, message: 'cancelled' })
-    expect(http.requests).toHaveLength(0)
+    expect(http.to('/approve')).toHaveLength(0)
 
     const confirmed = payment.pay('wxpay', info)
+    await settle()
     const sheet = paymentUi.sheet!
     sheet.confirm()
     sheet.confirm()
     sheet.cancel()
-    expect(http.requests).toHaveLength(1)
-    http.requests[0].reply({ status: 200 })
+    expect(http.to('/approve')).toHaveLength(1)
+    http.to('/approve')[0].reply({ status: 200 })
     expect(await confirmed).toEqual({ ok: true })
   })
 
   it.each([
     ['another provider’s order', 'alipay', info],
-    ['an order without a signature', 'wxpay', { ...info, sign: undefined }],
+    ['an order without a ticket', 'wxpay', { ...info, ticket: undefined }],
     ['no order at all', 'wxpay', null],
   ] as const)('refuses %s without opening a sheet', async (_name, provider, orderInfo) => {
-    const { payment } = setup()
+    const { http, payment } = setup()
     expect(await payment.pay(provider, orderInfo)).toEqual({ ok: false, message: '订单信息无效' })
     expect(paymentUi.sheet).toBeNull()
+    expect(http.requests).toHaveLength(0)
   })
 
   it('a new payment closes a sheet left open, answering it as failed', async () => {

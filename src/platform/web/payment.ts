@@ -1,21 +1,20 @@
 import { reactive } from 'vue'
 import { parseJson } from '@/records/json'
-import type { Fields, Http } from '../http'
+import type { Fields, Http, HttpResponse } from '../http'
 import type { Payment, PaymentProvider, PaymentResult } from '../services'
 
-/** Where the sandbox provider reports a confirmed payment, behind the API base. */
-export const SANDBOX_NOTIFY_PATH = '/applet/pay/sandbox/notify'
+/** The sandbox provider's payment page, behind the API base: what is paid, and the approval. */
+export const SANDBOX_PAGE_PATH = '/sandbox-pay'
 
 export const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
-
-// The signed fields of a sandbox order, in the order they are reported back.
-const SIGNED_FIELDS = ['paymentId', 'orderid', 'provider', 'amount', 'nonce', 'timestamp', 'sign'] as const
 
 export interface PaymentSheet {
   provider: PaymentProvider
   providerName: string
-  /** The amount as the backend signed it, in yuan: "64.70". */
+  /** The amount as the provider holds it, in yuan: "64.70"; empty until the provider has said. */
   amount: string
+  /** Set while the provider is asked what is to be paid. */
+  loading: boolean
   busy: boolean
   confirm(): void
   cancel(): void
@@ -24,35 +23,40 @@ export interface PaymentSheet {
 /** The sheet the overlay draws while a sandbox payment waits for the payer. */
 export const paymentUi = reactive({ sheet: null as PaymentSheet | null })
 
-/** The sandbox order's fields when the order information is one for this provider, else null. */
+/** The sandbox payment's trade number and the payer's ticket, when the order information is one for this provider. */
 export function sandboxFields(provider: PaymentProvider, orderInfo: unknown): Fields | null {
   if (!orderInfo || typeof orderInfo !== 'object' || Array.isArray(orderInfo)) return null
   const info = orderInfo as Record<string, unknown>
   if (info.provider !== provider) return null
-  const fields: Fields = {}
-  for (const key of SIGNED_FIELDS) {
-    const value = info[key]
-    if (typeof value !== 'string' && typeof value !== 'number') return null
-    fields[key] = String(value)
-  }
-  return fields
+  const { trade, ticket } = info
+  if (typeof trade !== 'string' || typeof ticket !== 'string' || !trade || !ticket) return null
+  return { trade, ticket }
 }
 
-function statusOk(text: string): { ok: boolean; msg: string } {
+function envelope(response: HttpResponse): { ok: boolean; msg: string; data: unknown } {
+  if (!response.ok) return { ok: false, msg: response.error, data: null }
+  if (response.statusCode !== 200) return { ok: false, msg: 'HTTP ' + response.statusCode, data: null }
   try {
-    const body = parseJson(text) as { status?: unknown; msg?: unknown } | null
-    return { ok: String(body?.status) === '200', msg: typeof body?.msg === 'string' ? body.msg : '' }
+    const body = parseJson(response.text) as { status?: unknown; msg?: unknown; data?: unknown } | null
+    const msg = typeof body?.msg === 'string' ? body.msg : ''
+    return { ok: String(body?.status) === '200', msg: msg || 'unreadable reply', data: body?.data }
   } catch {
-    return { ok: false, msg: '' }
+    return { ok: false, msg: 'unreadable reply', data: null }
   }
 }
 
 /**
- * The phone's payment service on the web: a sandbox provider. The backend signs the order; the
- * payer confirms it on a sheet, and the confirmation goes to the backend's sandbox notification,
- * which checks the signature and the amount and marks the order paid. Native providers replace it.
+ * The phone's payment service on the web: the sandbox provider's page. The sheet shows what the
+ * provider holds for the payment (not what the app thinks it costs); when the payer approves, the
+ * provider itself tells the backend, in a notice the payer cannot make. Native providers replace it.
  */
 export function createSandboxPayment(apiBase: string, http: Http): Payment {
+  const post = (path: string, fields: Fields) =>
+    http
+      .postForm(apiBase + SANDBOX_PAGE_PATH + path, fields)
+      .catch((error: unknown): HttpResponse => ({ ok: false, error: String(error) }))
+      .then(envelope)
+
   return {
     pay(provider, orderInfo): Promise<PaymentResult> {
       const fields = sandboxFields(provider, orderInfo)
@@ -60,34 +64,40 @@ export function createSandboxPayment(apiBase: string, http: Http): Payment {
       // A sheet still open belongs to an attempt the payer has walked away from.
       paymentUi.sheet?.cancel()
       return new Promise((resolve) => {
+        let finished = false
         const finish = (result: PaymentResult) => {
+          if (finished) return
+          finished = true
           if (paymentUi.sheet === sheet) paymentUi.sheet = null
           resolve(result)
         }
         const sheet: PaymentSheet = reactive({
           provider,
           providerName: PROVIDER_NAMES[provider],
-          amount: String(fields.amount),
+          amount: '',
+          loading: true,
           busy: false,
           cancel: () => {
             if (!sheet.busy) finish({ ok: false, message: 'cancelled' })
           },
           confirm: () => {
-            if (sheet.busy) return
+            if (sheet.busy || sheet.loading) return
             sheet.busy = true
-            void http
-              .postForm(apiBase + SANDBOX_NOTIFY_PATH, fields)
-              .catch((error: unknown) => ({ ok: false as const, error: String(error) }))
-              .then((response) => {
-                if (!response.ok) return finish({ ok: false, message: response.error })
-                if (response.statusCode !== 200)
-                  return finish({ ok: false, message: 'HTTP ' + response.statusCode })
-                const answer = statusOk(response.text)
-                finish(answer.ok ? { ok: true } : { ok: false, message: answer.msg || 'unreadable reply' })
-              })
+            void post('/approve', fields).then((answer) =>
+              finish(answer.ok ? { ok: true } : { ok: false, message: answer.msg }),
+            )
           },
         })
         paymentUi.sheet = sheet
+        void post('/view', fields).then((answer) => {
+          const data = answer.data as { amount?: unknown; state?: unknown } | null
+          if (!answer.ok || !data || typeof data.amount !== 'string' || data.state !== 'pending') {
+            finish({ ok: false, message: answer.ok ? '该笔支付已失效' : answer.msg })
+            return
+          }
+          sheet.amount = data.amount
+          sheet.loading = false
+        })
       })
     },
   }

@@ -7,6 +7,7 @@ afterEach(() => vi.useRealTimers())
 
 const MY = '/applet/user/my'
 const SIGN = '/applet/pay/sign'
+const DETAIL = '/applet/order/detail'
 const ORDER_ID = '85499416387129344'
 const ORDER_INFO = { provider: 'wxpay', paymentId: '1', sign: 'abc' }
 const summary = (balance: unknown) => ({
@@ -15,11 +16,17 @@ const summary = (balance: unknown) => ({
   token: 't1',
 })
 
+const detail = (price: unknown) => ({
+  status: 200,
+  data: { order: { id: ORDER_ID, status: 1, price }, list: [] },
+})
+
 async function open(query: Record<string, string> = { orderid: ORDER_ID, price: '64.7', active: 'false' }) {
   const { app, platform } = createTestApp()
   logIn(platform)
   platform.http.on(MY, summary(1000))
   platform.http.on(SIGN, { status: 200, data: ORDER_INFO, token: 't2' })
+  platform.http.on(DETAIL, detail(query.price ?? '64.7'))
   const screen = createCashierScreen(app)
   screen.onLoad(query)
   screen.onShow()
@@ -70,6 +77,62 @@ describe('cashier: balance', () => {
     [null, '可用余额 ¥0'],
   ])('the balance %j shows as it came: %s', (balance, text) => {
     expect(balanceText({ userinfo: { balance: balance as number } })).toBe(text)
+  })
+})
+
+describe('cashier: the order’s own total', () => {
+  it('asks orderDetail once at load and shows its total in place of the link’s price', async () => {
+    const { screen, platform } = await open({ orderid: ORDER_ID, price: '64.7', active: 'false' })
+    const [sent] = platform.http.to(DETAIL)
+    expect(sent.keys).toEqual(['uid', 'token', 'orderid'])
+    expect(sent.fields.orderid).toBe(ORDER_ID)
+    expect(screen.state).toMatchObject({ price: '64.70', total: '64.70', differs: '' })
+    expect(platform.shell.modals).toEqual([])
+    screen.onShow()
+    await settle()
+    expect(platform.http.to(DETAIL)).toHaveLength(1)
+  })
+
+  it('says so before paying when the total is not what checkout showed, and hands over the total', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.http.on(MY, summary(1000)).on(DETAIL, detail(77)).on(SIGN, { status: 200, data: ORDER_INFO })
+    const screen = createCashierScreen(app)
+    screen.onLoad({ orderid: ORDER_ID, price: '30', active: 'false' })
+    expect(screen.state.price).toBe('30')
+    await settle()
+    expect(screen.state).toMatchObject({ price: '77.00', differs: '下单时显示 ￥30.00' })
+    expect(platform.shell.modals).toMatchObject([
+      { title: '金额提示', content: '订单金额为￥77.00，与下单时显示的￥30.00不同，请以订单金额为准' },
+    ])
+    await pay(screen, 1)
+    expect(app.globals.lastPayment).toEqual({ amount: '77.00', orderNo: ORDER_ID, method: '微信支付' })
+  })
+
+  it.each([
+    ['fails', { status: 500, msg: '系统繁忙' }],
+    ['has no order', { status: 200, data: { order: null } }],
+    ['has no reply', { ok: false, error: 'offline' }],
+  ])('when orderDetail %s, paying asks again and pays nothing without a total', async (_name, reply) => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.http.on(MY, summary(1000)).on(DETAIL, reply)
+    const screen = createCashierScreen(app)
+    screen.onLoad({ orderid: ORDER_ID, price: '30' })
+    await settle()
+    await pay(screen, 3)
+    expect(platform.http.to(DETAIL)).toHaveLength(2)
+    expect(platform.http.to(SIGN)).toHaveLength(0)
+    expect(platform.shell.toastTexts).toContain('订单信息加载失败，请稍后再试')
+    expect(platform.shell.loading).toBeNull()
+
+    platform.http.on(DETAIL, detail(31)).on(SIGN, { status: 200 })
+    await pay(screen, 3)
+    expect(platform.shell.modals[0].title).toBe('金额提示')
+    expect(platform.http.to(SIGN)).toHaveLength(0)
+    await pay(screen, 3)
+    expect(platform.http.to(SIGN)).toHaveLength(1)
+    expect(app.globals.lastPayment).toEqual({ amount: '31.00', orderNo: ORDER_ID, method: '预存款支付' })
   })
 })
 

@@ -1,19 +1,41 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { PaymentProvider } from '@/platform/services'
-import { asText } from '@/records/loose'
+import { asText, isBlank } from '@/records/loose'
+import { toFen, twoDecimals } from '@/records/money'
 
 const RESULT = '/pages/page/paySuccess'
 const NO_BALANCE_FOR_ACTIVITY = { title: '支付提醒', content: '活动商品不能使用余额支付!', showCancel: false }
 const PAYMENT_FAILED = { title: '支付提示', content: '支付失败', showCancel: false }
 
+const ORDER_UNKNOWN = '订单信息加载失败，请稍后再试'
+
 export type PayChoice = 1 | 2 | 3
 
-/** The three ways of paying: what `paySign` is told, and which provider of the payment service serves it. */
-export const PAY_CHOICES: Record<PayChoice, { type: string; provider: PaymentProvider | null }> = {
-  1: { type: 'wechat', provider: 'wxpay' },
-  2: { type: 'alipay', provider: 'alipay' },
-  3: { type: 'balance', provider: null },
+/** The three ways of paying: what `paySign` is told, which provider serves it, and its row's name. */
+export const PAY_CHOICES: Record<
+  PayChoice,
+  { type: string; provider: PaymentProvider | null; name: string }
+> = {
+  1: { type: 'wechat', provider: 'wxpay', name: '微信支付' },
+  2: { type: 'alipay', provider: 'alipay', name: '支付宝支付' },
+  3: { type: 'balance', provider: null, name: '预存款支付' },
+}
+
+/** The order's total from an `orderDetail` reply, as two-decimal text; null when it has none. */
+export function orderTotal(data: unknown): string | null {
+  const order = (data as { order?: { price?: unknown } } | null)?.order
+  if (!order || typeof order !== 'object' || isBlank(order.price)) return null
+  const price = order.price
+  if ((typeof price !== 'number' && typeof price !== 'string') || !Number.isFinite(Number(price))) return null
+  return twoDecimals(price)
+}
+
+/** The note shown when the order's total is not what checkout showed: "下单时显示 ￥30.00". */
+export function differenceNote(linkPrice: string, total: string): string {
+  return !isBlank(linkPrice) && toFen(linkPrice) !== toFen(total)
+    ? `下单时显示 ￥${twoDecimals(linkPrice)}`
+    : ''
 }
 
 /** The account summary of `userMy`, as far as the cashier reads it. */
@@ -42,7 +64,14 @@ export function createCashierScreen(app: AppContext) {
   const state = reactive({
     choice: 1 as PayChoice,
     orderId: '',
+    /** Shown: the link's price until the order's own total has come. */
     price: '',
+    /** The price the link brought from checkout. */
+    linkPrice: '',
+    /** The order's total as the backend priced it: what is charged. */
+    total: null as string | null,
+    /** Set when the order's total differs from what checkout showed. */
+    differs: '',
     active: '',
     account: { userinfo: { balance: 0 } } as AccountSummary,
     paying: false,
@@ -61,7 +90,40 @@ export function createCashierScreen(app: AppContext) {
   function onLoad(query: Record<string, string>) {
     state.orderId = asText(query.orderid)
     state.price = asText(query.price)
+    state.linkPrice = state.price
     state.active = asText(query.active)
+    void loadOrder()
+  }
+
+  /**
+   * The order as the backend priced it (postage and activity rules included). Its total replaces
+   * the link's price, which a caller computed from its draft; a difference is told before paying.
+   */
+  let loadingOrder: Promise<void> | null = null
+  function loadOrder(): Promise<void> {
+    loadingOrder ??= (async () => {
+      const uid = constant.getUserId()
+      if (!uid || !state.orderId) return
+      const reply = await constant.call(
+        constant.request.orderDetail,
+        { uid, token: token(), orderid: state.orderId },
+        { loading: true, hide: true, loginout: true, token: 'always' },
+      )
+      if (!reply || unloaded || !constant.isOk(reply)) return
+      const total = orderTotal(reply.data)
+      if (total === null) return
+      state.total = total
+      state.price = total
+      state.differs = differenceNote(state.linkPrice, total)
+      if (state.differs) {
+        void shell.modal({
+          title: '金额提示',
+          content: `订单金额为￥${total}，与下单时显示的￥${twoDecimals(state.linkPrice)}不同，请以订单金额为准`,
+          showCancel: false,
+        })
+      }
+    })().finally(() => (loadingOrder = null))
+    return loadingOrder
   }
 
   async function onShow() {
@@ -93,7 +155,27 @@ export function createCashierScreen(app: AppContext) {
       void shell.modal(NO_BALANCE_FOR_ACTIVITY)
       return
     }
+    if (state.paying) return
+    // Nobody pays an amount they have not been shown: without the order's total, ask again first.
+    if (state.total === null) {
+      await loadOrder()
+      if (unloaded) return
+      if (state.total === null) {
+        constant.ajaxFail(ORDER_UNKNOWN)
+        return
+      }
+      if (state.differs) return
+    }
     await getPaySign()
+  }
+
+  function paid(choice: PayChoice) {
+    app.globals.lastPayment = {
+      amount: state.total ?? twoDecimals(state.price),
+      orderNo: state.orderId,
+      method: PAY_CHOICES[choice].name,
+    }
+    shell.replace(RESULT)
   }
 
   /** Asks for a signature for the current choice and pays with it. */
@@ -117,24 +199,24 @@ export function createCashierScreen(app: AppContext) {
         return
       }
       if (!provider) {
-        shell.replace(RESULT)
+        paid(choice)
         return
       }
-      let paid = false
+      let done = false
       try {
-        paid = (await payment.pay(provider, reply.data))?.ok === true
+        done = (await payment.pay(provider, reply.data))?.ok === true
       } catch {
         // A service that throws, at once or later, has not taken the money.
       }
       if (unloaded) return
-      if (paid) shell.replace(RESULT)
+      if (done) paid(choice)
       else void shell.modal(PAYMENT_FAILED)
     } finally {
       state.paying = false
     }
   }
 
-  return { state, onLoad, onUnload, onShow, choose, confirm, getPaySign }
+  return { state, onLoad, onUnload, onShow, choose, confirm, getPaySign, loadOrder }
 }
 
 export type CashierScreen = ReturnType<typeof createCashierScreen>

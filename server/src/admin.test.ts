@@ -237,7 +237,7 @@ describe('notices of what the back office did', () => {
 })
 
 describe('feedback', () => {
-  it('lists feedback from a mall date on, each on one line whatever was typed', () => {
+  it('lists feedback from a mall date on, each on one line whatever was typed', async () => {
     const { db } = srv.ctx
     const user = createTestUser(srv.ctx, { name: '小李' })
     const at = (iso: string) => Date.parse(iso)
@@ -246,12 +246,12 @@ describe('feedback', () => {
     add('旧的', '去年', '2025-12-23T15:59:00Z')
     add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
     deps.lines.length = 0
-    expect(runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
+    expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
     const mine = deps.lines.filter((l) => l.includes(user.uid))
     expect(mine).toEqual([
       `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138`,
     ])
-    expect(runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
+    expect(await runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
     expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)
   })
 })
@@ -263,8 +263,8 @@ describe('command line', () => {
     [['close', '1', '--force', 'yes'], 2],
     [['launch'], 2],
     [['close', '123'], 1],
-  ])('%j exits with %i', (argv, code) => {
-    expect(runAdmin(deps, argv)).toBe(code)
+  ])('%j exits with %i', async (argv, code) => {
+    expect(await runAdmin(deps, argv)).toBe(code)
   })
 
   it('runs as a script over the data folder of a running server', async () => {

@@ -9,12 +9,7 @@ export * from './admin/index'
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const dataDir = resolve(process.env.TOVARO_DATA_DIR || './data')
   const db = openDatabase(join(dataDir, 'tovaro.db'))
-  try {
-    process.exitCode = runAdmin(
-      { db, now: Date.now, privateDir: join(dataDir, 'private') },
-      process.argv.slice(2),
-    )
-  } finally {
-    db.close()
-  }
+  runAdmin({ db, now: Date.now, privateDir: join(dataDir, 'private') }, process.argv.slice(2))
+    .then((code) => (process.exitCode = code))
+    .finally(() => db.close())
 }

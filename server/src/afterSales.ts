@@ -92,8 +92,12 @@ export function refuseLine(line: LineRow, refundedFen: number): void {
 }
 
 export interface Settlement {
-  /** Fen returned to the buyer's balance. */
+  /** Fen given back in all. */
   refundedFen: number
+  /** Of which back to the balance. */
+  balanceFen: number
+  /** Of which back through the provider that took it. */
+  providerFen: number
   /** The line's status afterwards. */
   lineStatus: number
   /** Who asked, and for which goods: the buyer is told the result. */

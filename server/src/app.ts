@@ -15,6 +15,13 @@ import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
 import type { SmsSink } from './sms'
 import { MAX_UPLOAD_BYTES } from './routes/upload'
+import { sandboxPayData } from './data/sandboxPay'
+import { expireUnpaid } from './orderExpiry'
+import { createPayments } from './payments/payments'
+import type { Providers } from './payments/provider'
+import { SANDBOX_NOTIFY_PATH, sandboxProvider } from './payments/sandbox'
+import { registerSandboxPage } from './sandboxPay/routes'
+import { createSandboxPay, type SandboxPay } from './sandboxPay/sandboxPay'
 
 export interface ServerOptions {
   /** Folder of the database file, the secret and the media; a temporary one with `memory` alone. */
@@ -49,6 +56,18 @@ export interface ServerOptions {
   appOrigins?: string[]
   /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
   trustProxy?: boolean
+  /**
+   * The sandbox payment provider behind WeChat Pay and Alipay (the local demo). Off by default:
+   * without it, paying by WeChat Pay or Alipay is refused and no sandbox path exists.
+   */
+  paySandbox?: boolean
+  /** The key the sandbox shares with the shop; by default kept in `<dataDir>/sandbox-pay.key`. */
+  paySandboxKey?: string
+  /**
+   * How often money still under way is seen to (refunds owed through providers, notices not yet
+   * acknowledged, payments left pending, unpaid orders out of time); null: never by itself.
+   */
+  moneySweepMs?: number | null
 }
 
 // Secrets must never reach the logs: bodies are not logged at all, query strings are cut from
@@ -104,6 +123,29 @@ export async function buildServer(
     trustProxy: options.trustProxy ?? false,
   })
 
+  // The sandbox is a provider of its own that shares only the database file and its key with the
+  // shop; it tells the shop of a payment over the shop's own notice path, as a real provider would.
+  const providers: Providers = {}
+  let sandbox: SandboxPay | null = null
+  if (options.paySandbox) {
+    const key = options.paySandboxKey ?? loadSecret(dataDir, 'sandbox-pay.key')
+    sandbox = createSandboxPay({
+      data: sandboxPayData(db),
+      key,
+      now,
+      async sendNotice(notice) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: SANDBOX_NOTIFY_PATH,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(notice).toString(),
+        })
+        return reply.statusCode === 200 && (JSON.parse(reply.body) as { status?: unknown }).status === 200
+      },
+    })
+    providers.wxpay = providers.alipay = sandboxProvider(sandbox, key)
+  }
+
   const ctx: ServerContext = {
     db,
     auth: new Auth(db, now, { ...DEFAULT_AUTH, ...options.auth }),
@@ -123,6 +165,12 @@ export async function buildServer(
     secret,
     hmac: makeHmac(secret),
     log: app.log,
+    payments: createPayments({
+      db,
+      providers,
+      now,
+      onError: (err, what) => app.log.error({ err }, what),
+    }),
   }
   app.decorate('tovaro', ctx)
 
@@ -147,11 +195,30 @@ export async function buildServer(
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, '接口不存在')))
 
   registerRoutes(app, ctx)
+  if (sandbox) registerSandboxPage(app, sandbox)
 
   if (options.seed ?? true) runSeed(ctx)
   ctx.auth.sweep()
 
-  app.addHook('onClose', () => {
+  let sweeping: Promise<unknown> | null = null
+  const sweep = () => {
+    sweeping ??= (async () => {
+      await sandbox?.resendNotices()
+      await ctx.payments.reconcile()
+      await expireUnpaid(ctx)
+      await ctx.payments.sendRefunds()
+    })()
+      .catch((err: unknown) => app.log.error({ err }, 'money sweep'))
+      .finally(() => (sweeping = null))
+  }
+  const sweepMs = options.moneySweepMs === undefined ? 5000 : options.moneySweepMs
+  const timer = sweepMs === null ? null : setInterval(sweep, sweepMs)
+  timer?.unref()
+  if (sweepMs !== null) app.addHook('onReady', async () => sweep())
+
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+    await sweeping
     db.close()
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })

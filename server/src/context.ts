@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Auth } from './auth'
 import type { Db } from './db'
+import type { Payments } from './payments/payments'
 import type { SmsSink } from './sms'
 
 export interface ServerConfig {
@@ -47,6 +48,8 @@ export interface ServerContext {
   /** Keyed digest with the server secret, hex: for SMS codes, signatures and the like. */
   hmac: (purpose: string, text: string) => string
   log: FastifyBaseLogger
+  /** Payments through providers (WeChat Pay, Alipay): opening, notices, giving money back. */
+  payments: Payments
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import type { ParcelData } from './data/parcels'
 import { formatTime } from './time'
 
 /** One tracking step as the app shows it. */
@@ -6,20 +7,33 @@ export interface TrackStep {
   context: string
 }
 
-const HOUR = 3600_000
+/** A shipped sub-order as a courier knows it. */
+export interface Parcel {
+  lineId: string
+  courier: string
+  waybill: string
+}
 
-// The sandbox courier moves every parcel along the same route; a step shows once its time has come.
-const ROUTE: { after: number; text: (inc: string) => string }[] = [
-  { after: 0, text: (inc) => `【${inc}】商家已发货，快递员已揽收` },
-  { after: 2 * HOUR, text: () => '快件已到达始发分拣中心' },
-  { after: 12 * HOUR, text: () => '快件已到达目的地分拣中心' },
-  { after: 20 * HOUR, text: () => '快件正在派送中，请保持电话畅通' },
-  { after: 30 * HOUR, text: () => '快件已签收，感谢使用' },
-]
+/**
+ * Where tracking comes from. The reference backend's courier answers what was recorded for the
+ * parcel (the shipment and each event the back office entered); a real courier service's client
+ * would ask that service instead.
+ */
+export interface Courier {
+  /** The parcel's events, newest first; none when nothing was reported. */
+  track(parcel: Parcel): Promise<TrackStep[]>
+}
 
-/** The steps of a parcel posted at `postedAt`, newest first, as a courier reports them. */
-export function sandboxTrack(inc: string, postedAt: number, now: number): TrackStep[] {
-  return ROUTE.filter((step) => postedAt + step.after <= now)
-    .map((step) => ({ time: formatTime(postedAt + step.after), context: step.text(inc || '快递') }))
-    .reverse()
+/** The courier of recorded events. */
+export function recordedCourier(parcels: ParcelData): Courier {
+  return {
+    async track(parcel) {
+      return parcels.eventsOf(parcel.lineId).map((e) => ({ time: formatTime(e.at), context: e.text }))
+    },
+  }
+}
+
+/** The event a shipment records: "【顺丰速运】商家已发货，运单号 SF1001". */
+export function shippedText(courier: string, waybill: string): string {
+  return `【${courier}】商家已发货，运单号 ${waybill}`
 }

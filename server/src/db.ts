@@ -15,7 +15,10 @@ export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DI
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  // FULL: a commit is on disk before the reply that confirms it leaves, so a payment or an order
+  // the app was told about survives a killed process and a power cut alike. (NORMAL in WAL mode
+  // would survive a killed process but could lose the last commits to a power cut.)
+  db.pragma('synchronous = FULL')
   runMigrations(db, migrationsDir)
   return db
 }

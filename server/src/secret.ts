@@ -3,12 +3,12 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /**
- * The server secret kept in `<dataDir>/secret` (mode 0600), made on first use. Without a data
- * folder the secret lives as long as the process.
+ * A secret kept in `<dataDir>/<name>` (mode 0600), made on first use: the server secret, the
+ * sandbox payment key. Without a data folder the secret lives as long as the process.
  */
-export function loadSecret(dataDir: string | null): string {
+export function loadSecret(dataDir: string | null, name = 'secret'): string {
   if (!dataDir) return randomBytes(32).toString('base64url')
-  const file = join(dataDir, 'secret')
+  const file = join(dataDir, name)
   try {
     const existing = readFileSync(file, 'utf8').trim()
     if (existing.length >= 32) return existing

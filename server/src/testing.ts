@@ -42,6 +42,8 @@ export async function startTestServer(
     distDir: null,
     smsSink: sms,
     now: () => Date.now() + offset,
+    // Tests see to money under way themselves (ctx.payments, expireUnpaid), at the time they choose.
+    moneySweepMs: null,
     ...serverOptions,
     dataDir,
   })

@@ -53,7 +53,8 @@ export interface AppSession extends AppPage {
 export async function startApp(options: { seed?: boolean } = {}): Promise<AppSession> {
   if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build')
   mkdirSync(SHOTS, { recursive: true })
-  const server = await startTestServer({ seed: options.seed ?? true, distDir: 'dist' })
+  // The app is tried as `npm start` serves it: with the sandbox payment provider.
+  const server = await startTestServer({ seed: options.seed ?? true, distDir: 'dist', paySandbox: true })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

@@ -57,7 +57,7 @@ describe('following an order', () => {
     await top().getByRole('button', { name: '查询物流信息' }).click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.textContent()).toContain('物流信息')
-    expect(await dialog.textContent()).toContain('【SANDBOX】商家已发货，快递员已揽收')
+    expect(await dialog.textContent()).toContain('【SANDBOX】商家已发货，运单号 SB20261222')
     await dialog.getByRole('button', { name: '确定' }).click()
 
     await top().locator('.footer').getByRole('button', { name: '确认收货' }).click()

@@ -145,3 +145,39 @@ describe('cashier and delivery addresses', () => {
     await shot('pay-wechat-success')
   })
 })
+
+describe('the cashier shows what is charged', () => {
+  it('shows the order’s own total when checkout showed another, on the cashier and on the result', async () => {
+    const { page } = session
+    const { user, cup } = await shopper(0)
+    const t = session.server.ctx.now()
+    db()
+      .prepare(
+        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
+         VALUES (?, ?, '王五', '13700000000', '湖北省宜昌市西陵区', '东湖大道3号', 1, ?, ?)`,
+      )
+      .run(newId(t), user.uid, t, t)
+    await buyNow(cup)
+    expect(await top().getByText('￥24.9').count()).toBeGreaterThan(0)
+    // The merchant changes the price while the buyer is on the order screen: the draft is stale.
+    db().prepare('UPDATE products SET price_fen = 2990 WHERE id = ?').run(cup)
+    await top().getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(topRoute).toBe('pages/page/pay')
+
+    const told = page.getByRole('dialog').filter({ hasText: '订单金额为￥34.90，与下单时显示的￥24.90不同' })
+    await told.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => top().getByText('￥34.90').count()).toBe(1)
+    expect(await top().getByText('下单时显示 ￥24.90', { exact: false }).count()).toBe(1)
+    await shot('pay-total-differs')
+
+    await top().getByRole('button', { name: '确认支付' }).click()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await expect.poll(() => sheet.getByText('￥34.90').count()).toBe(1)
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(topRoute).toBe('pages/page/paySuccess')
+    await expect.poll(() => top().getByText('￥34.90').count()).toBe(1)
+    expect(await top().getByText('微信支付', { exact: false }).count()).toBe(1)
+    expect(ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 3490 }])
+    await shot('pay-total-result')
+  })
+})

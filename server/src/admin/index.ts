@@ -11,22 +11,30 @@
  *   npm run admin -- withdrawal list [--state pending|paid|rejected|all]
  *   npm run admin -- withdrawal pay|reject <withdrawalId> [--reason TEXT]
  *   npm run admin -- activity dispatch <activeId>
+ *   npm run admin -- stock set <productId> [<choice>] <n>
+ *   npm run admin -- track <orderId> [--line LINEID] TEXT
+ *   npm run admin -- backup <file>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
  * and reported in one line on stdout. Tests call the command functions in-process.
  */
+import * as backups from './backup'
 import * as balance from './balance'
 import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as orders from './orders'
+import * as parcels from './parcels'
 import * as refunds from './refunds'
 import * as wallet from './wallet'
+import * as stock from './stock'
 
 export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
 export { handleRefund } from './refunds'
+export { setStock } from './stock'
+export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { listFeedback } from './feedback'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
@@ -35,6 +43,7 @@ export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from 
 /** Every command, in the order the usage text lists them. Adding one is one line here. */
 export const ADMIN_COMMANDS: AdminCommand[] = [
   orders.ship,
+  parcels.track,
   refunds.refund,
   orders.close,
   balance.credit,
@@ -43,6 +52,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   merchant.product,
   wallet.withdrawal,
   wallet.activity,
+  stock.stock,
+  backups.backup,
 ]
 
 function usageText(): string {
@@ -75,7 +86,7 @@ function parseArgs(argv: string[]): { positional: string[]; options: Record<stri
 }
 
 /** Runs one command line; answers the exit code (0 done, 1 refused, 2 not understood). */
-export function runAdmin(deps: AdminDeps, argv: string[]): number {
+export async function runAdmin(deps: AdminDeps, argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>
   try {
     parsed = parseArgs(argv)
@@ -96,7 +107,7 @@ export function runAdmin(deps: AdminDeps, argv: string[]): number {
     return 2
   }
   try {
-    command.run(deps, rest, options)
+    await command.run(deps, rest, options)
     return 0
   } catch (error) {
     if (error instanceof AdminError) return 1

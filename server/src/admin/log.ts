@@ -28,7 +28,7 @@ export interface AdminCommand {
   options: string[]
   /** The --options it takes without a value. */
   flags?: string[]
-  run(deps: AdminDeps, args: string[], options: Record<string, string | true>): void
+  run(deps: AdminDeps, args: string[], options: Record<string, string | true>): void | Promise<void>
 }
 
 /** Writes one line of a command's answer. */

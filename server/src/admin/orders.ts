@@ -1,11 +1,13 @@
-import { linePaidFen, yuanText } from '../afterSales'
+import { linePaidFen } from '../afterSales'
 import { afterSalesData } from '../data/afterSales'
 import { noticesData } from '../data/notices'
 import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
-import { paymentsData } from '../data/payments'
+import { providerPaymentsData } from '../data/providerPayments'
 import type { Db } from '../db'
 import { isId } from '../ids'
 import { canMove, STATUS } from '../orderState'
+import { recordShipment } from './parcels'
+import { moneyBackText } from './refunds'
 import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
 function orderById(db: Db, orderId: string): OrderRow {
@@ -61,13 +63,19 @@ export function shipOrder(
       },
       now,
     )
+    recordShipment(
+      deps,
+      chosen.map((l) => l.id),
+      courier,
+      waybill,
+    )
     return `order ${order.id}: ${chosen.length} sub-order(s) shipped by ${courier} ${waybill}; order status ${status}`
   })
 }
 
 /**
  * The platform closes an order. Whatever the buyer paid for its open sub-orders and has not had
- * back yet goes back to the balance; an order with a pending refund request is handled first.
+ * back yet goes back the way it came; an order with a pending refund request is handled first.
  */
 export function closeOrder(deps: AdminDeps, orderId: string): string {
   return logged(deps, 'close', { orderId }, () => {
@@ -85,22 +93,21 @@ export function closeOrder(deps: AdminDeps, orderId: string): string {
     if (open.length === 0) throw new AdminError(`order ${order.id} is already closed or cancelled`)
     const stuck = open.find((l) => !canMove(l.status, STATUS.platformClosed))
     if (stuck) throw new AdminError(`order ${order.id} cannot be closed: sub-order status ${stuck.status}`)
-    let back = 0
+    let owed = 0
     for (const line of open) {
       if (line.status === STATUS.unpaid) continue
-      back += linePaidFen(line) - afterSales.lineRefundedFen(line.id)
+      owed += linePaidFen(line) - afterSales.lineRefundedFen(line.id)
     }
-    if (back > 0) {
-      paymentsData(db).creditBalance(now, {
-        userId: order.user_id,
-        fen: back,
-        about: `订单关闭退款：${order.title}`,
-        kind: 'refund',
-        refId: order.id,
-      })
-    }
+    const money = providerPaymentsData(db)
+    const back =
+      owed > 0
+        ? money.giveBack(order, owed, { refId: order.id, about: `订单关闭退款：${order.title}` }, now)
+        : { balanceFen: 0, providerFen: 0 }
+    // A payment still open at a provider can no longer pay this order: should the payer still
+    // pay it, the notice finds the order closed and the money goes straight back.
+    for (const payment of money.pendingOfOrder(order.id)) money.move(payment.id, 'pending', 'void', now)
     ordersData(db).moveLines({ lineIds: open.map((l) => l.id), to: STATUS.platformClosed, now })
-    return `order ${order.id} closed; ¥${yuanText(back)} back to the balance`
+    return `order ${order.id} closed; ${moneyBackText(back)}`
   })
 }
 

@@ -15,7 +15,7 @@ import { newId } from '../ids'
 import { STATUS } from '../orderState'
 import { dataModule } from './bind'
 import { ordersData } from './orders'
-import { paymentsData } from './payments'
+import { providerPaymentsData } from './providerPayments'
 
 export interface ListedRefundRow extends RefundRow {
   line_title: string
@@ -32,7 +32,7 @@ export interface ListedRefundRow extends RefundRow {
 /** Refund requests and their transitions. */
 export const afterSalesData = dataModule((db) => {
   const orders = ordersData(db)
-  const payments = paymentsData(db)
+  const money = providerPaymentsData(db)
   const refunded = db
     .prepare('SELECT COALESCE(SUM(refunded_fen), 0) FROM refunds WHERE order_line_id = ? AND state = 3')
     .pluck()
@@ -47,6 +47,7 @@ export const afterSalesData = dataModule((db) => {
   const withdraw = db.prepare('UPDATE refunds SET state = 2, updated_at = ? WHERE id = ?')
   const refund = db.prepare('SELECT * FROM refunds WHERE id = ?')
   const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
+  const setBalancePart = db.prepare('UPDATE refunds SET balance_fen = ? WHERE id = ?')
   const settle = db.prepare('UPDATE refunds SET state = 3, result = ?, refunded_fen = ?, updated_at = ? WHERE id = ?')
   const ofLine = db.prepare(
     `SELECT id, state, amount_text, created_at FROM refunds
@@ -86,6 +87,8 @@ export const afterSalesData = dataModule((db) => {
       const refundable = linePaidFen(l) - back
       const amount = request.amountFen ?? refundable
       if (amount > refundable) throw new Refusal(`退款金额不能超过¥${yuanText(refundable)}`)
+      // Nothing to give back is no refund: an exchange needs no amount, a refund needs one above 0.
+      if (amount <= 0 && request.kind !== REFUND_KIND.exchange) throw new Refusal('退款金额必须大于0')
       const id = newId(now)
       insert.run(
         id,
@@ -128,22 +131,20 @@ export const afterSalesData = dataModule((db) => {
         const refundable = linePaidFen(l) - lineRefundedFen(l.id)
         const fen = paysMoney ? Math.min(r.amount_fen, refundable) : 0
         settle.run(decision.result, fen, now, r.id)
-        if (fen > 0) {
-          payments.creditBalance(now, {
-            userId: r.user_id,
-            fen,
-            about: `退款：${l.title}`,
-            kind: 'refund',
-            refId: r.id,
-          })
-        }
+        // Back the way it came: what the balance paid to the balance, the rest through the provider.
+        const back =
+          fen > 0
+            ? money.giveBack({ id: r.order_id, user_id: r.user_id }, fen, { refId: r.id, about: `退款：${l.title}` }, now)
+            : { balanceFen: 0, providerFen: 0 }
+        setBalancePart.run(back.balanceFen, r.id)
         if (paysMoney && fen >= refundable) {
           orders.moveLines({ lineIds: [l.id], to: STATUS.platformClosed, now })
-          return { refundedFen: fen, lineStatus: STATUS.platformClosed, userId: r.user_id, lineTitle: l.title }
+          return { refundedFen: fen, ...back, lineStatus: STATUS.platformClosed, userId: r.user_id, lineTitle: l.title }
         }
         restoreLine(now, r)
         return {
           refundedFen: fen,
+          ...back,
           lineStatus: r.line_status_before ?? STATUS.paid,
           userId: r.user_id,
           lineTitle: l.title,

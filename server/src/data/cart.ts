@@ -21,6 +21,15 @@ export interface CartRow {
   store_image: string
 }
 
+/** One stored entry with the title of its product. */
+export interface CartEntry {
+  id: string
+  product_id: string
+  bcout: number
+  sx_json: string | null
+  title: string
+}
+
 export interface NewCartEntry {
   productId: string
   /** The selection as stored, null for a product without groups. */
@@ -51,7 +60,10 @@ export const cartData = dataModule((db) => {
     `INSERT INTO cart_items (id, user_id, product_id, sx_json, bcout, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  const entry = db.prepare('SELECT id, product_id FROM cart_items WHERE id = ? AND user_id = ?')
+  const entry = db.prepare(
+    `SELECT c.id, c.product_id, c.bcout, c.sx_json, p.title FROM cart_items c JOIN products p ON p.id = c.product_id
+      WHERE c.id = ? AND c.user_id = ?`,
+  )
   const setQuantity = db.prepare('UPDATE cart_items SET bcout = ?, updated_at = ? WHERE id = ?')
   const setBoth = db.prepare('UPDATE cart_items SET bcout = ?, sx_json = ?, updated_at = ? WHERE id = ?')
   const foreign = db
@@ -93,8 +105,8 @@ export const cartData = dataModule((db) => {
     },
     /** Adds to the entry of the same selection, or makes a new one. */
     add,
-    entry(uid: string, id: string): { id: string; product_id: string } | undefined {
-      return entry.get(id, uid) as { id: string; product_id: string } | undefined
+    entry(uid: string, id: string): CartEntry | undefined {
+      return entry.get(id, uid) as CartEntry | undefined
     },
     /** Sets the quantity, and the selection unless it is `undefined`. */
     change(id: string, bcout: number, sxJson: string | null | undefined, now: number): void {

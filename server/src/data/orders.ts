@@ -1,7 +1,10 @@
 import type { Db } from '../db'
 import { newId } from '../ids'
 import { canMove, orderStatusOf, STATUS, TransitionError, type LineChange, type Status } from '../orderState'
+import { parseGroups } from '../orderPricing'
+import { reserveLine } from '../stock'
 import { dataModule } from './bind'
+import { stockData } from './stock'
 
 export interface Consignee {
   name: string
@@ -46,6 +49,15 @@ export interface OrderLineRow {
   commented: number
 }
 
+export interface ShippedLine {
+  id: string
+  express_inc: string
+  express_no: string
+  posted_at: number
+}
+
+const CLOSED: readonly number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
+
 /** A line of a new order, priced by the caller. */
 export interface NewOrderLine {
   productId: string
@@ -86,7 +98,12 @@ export const ordersData = dataModule((db) => {
     `UPDATE orders SET addr_name = ?, addr_mobile = ?, addr_text = ?, address_id = NULL, updated_at = ?
       WHERE id = ? AND user_id = ?`,
   )
-  const lineById = db.prepare('SELECT id, order_id, status FROM order_lines WHERE id = ?')
+  const stock = stockData(db)
+  const lineById = db.prepare('SELECT id, order_id, product_id, bcout, status FROM order_lines WHERE id = ?')
+  const unsell = db.prepare('UPDATE products SET sales = MAX(sales - ?, 0) WHERE id = ?')
+  const unpaidBefore = db
+    .prepare('SELECT id FROM orders WHERE status = 1 AND created_at < ? ORDER BY created_at LIMIT ?')
+    .pluck()
   const moveLine = db.prepare(
     `UPDATE order_lines SET status = ?, updated_at = ?,
        express_inc = COALESCE(?, express_inc), express_no = COALESCE(?, express_no),
@@ -130,7 +147,7 @@ export const ordersData = dataModule((db) => {
   )
   const markCommented = db.prepare('UPDATE order_lines SET commented = 1, updated_at = ? WHERE id = ?')
   const parcel = db.prepare(
-    `SELECT l.express_inc, l.posted_at FROM order_lines l JOIN orders o ON o.id = l.order_id
+    `SELECT l.id, l.express_inc, l.express_no, l.posted_at FROM order_lines l JOIN orders o ON o.id = l.order_id
       WHERE l.express_no = ? AND o.user_id = ? AND l.posted_at IS NOT NULL
         AND (? = '' OR l.express_inc = ?)
       ORDER BY l.posted_at DESC LIMIT 1`,
@@ -185,7 +202,9 @@ export const ordersData = dataModule((db) => {
    */
   const moveLines = db.transaction((change: LineChange): Status => {
     const rows = change.lineIds.map(
-      (id) => lineById.get(id) as { id: string; order_id: string; status: number } | undefined,
+      (id) =>
+        lineById.get(id) as
+          { id: string; order_id: string; product_id: string; bcout: number; status: number } | undefined,
     )
     if (rows.length === 0 || rows.some((r) => !r)) throw new TransitionError('sub-order not found', 0, change.to)
     const orderId = rows[0]!.order_id
@@ -196,9 +215,14 @@ export const ordersData = dataModule((db) => {
         throw new TransitionError(`sub-order ${row!.status} → ${change.to} is not allowed`, row!.status, change.to)
       }
     }
+    const closing = CLOSED.includes(change.to)
     for (const row of rows) {
       const { to, now } = change
       moveLine.run(to, now, change.expressInc ?? null, change.expressNo ?? null, to, now, to, now, row!.id)
+      // An unpaid line that closes gives its stock back; a paid one that closes (refunded in
+      // full, or closed with its money back) is no longer a sale.
+      if (closing && row!.status === STATUS.unpaid) stock.releaseLine(row!.id, now)
+      else if (closing) unsell.run(row!.bcout, row!.product_id)
     }
     return refreshOrder(orderId, change.now)
   })
@@ -233,8 +257,9 @@ export const ordersData = dataModule((db) => {
       now,
     )
     for (const l of lines) {
+      const lineId = newId(now)
       insertLine.run(
-        newId(now),
+        lineId,
         newId(now),
         orderId,
         l.storeId,
@@ -249,6 +274,15 @@ export const ordersData = dataModule((db) => {
         now,
         now,
       )
+      // Taken in the transaction that makes the order: more than is left throws `OutOfStock`
+      // and the order is not made at all.
+      reserveLine(stock, now, {
+        lineId,
+        productId: l.productId,
+        title: l.title,
+        groups: l.sxJson === null ? null : parseGroups(l.sxJson),
+        bcout: l.bcout,
+      })
     }
     return orderId
   }
@@ -334,8 +368,12 @@ export const ordersData = dataModule((db) => {
       moveLines({ lineIds: [line.id], to: STATUS.completed, now })
     }),
     /** The user's latest shipped line with this waybill (and courier, unless empty). */
-    parcel(uid: string, waybill: string, courier: string): { express_inc: string; posted_at: number } | undefined {
-      return parcel.get(waybill, uid, courier, courier) as { express_inc: string; posted_at: number } | undefined
+    parcel(uid: string, waybill: string, courier: string): ShippedLine | undefined {
+      return parcel.get(waybill, uid, courier, courier) as ShippedLine | undefined
+    },
+    /** Unpaid orders made before `t`, oldest first. */
+    unpaidBefore(t: number, limit: number): string[] {
+      return unpaidBefore.all(t, limit) as string[]
     },
     /**
      * Orders cart entries: `price` turns the entries into lines or refuses; the entries leave the

@@ -21,9 +21,6 @@ interface PayableOrder {
 /** Why an order cannot be paid: `closed` or already `paid`; null when it can. */
 export type Unpayable = 'not-found' | 'closed' | 'paid'
 
-/** What a sandbox notification found. */
-export type SandboxOutcome = 'paid' | 'bad-signature' | 'wrong-amount' | 'expired' | 'order-paid'
-
 function unpayable(order: PayableOrder | undefined): Unpayable | null {
   if (!order) return 'not-found'
   if (order.status === 1) return null
@@ -57,11 +54,10 @@ export const paymentsData = dataModule((db) => {
   const markLinesPaid = db.prepare(
     'UPDATE order_lines SET status = 2, updated_at = ? WHERE order_id = ? AND status = 1',
   )
-  const payment = db.prepare('SELECT id, order_id, kind, amount_fen, state FROM payments WHERE id = ?')
-  const orderById = db.prepare('SELECT id, status, total_fen FROM orders WHERE id = ?')
-  const failPayment = db.prepare(`UPDATE payments SET state = 'failed', updated_at = ? WHERE id = ?`)
-  const confirmPayment = db.prepare(
-    `UPDATE payments SET state = 'paid', provider_ref = ?, updated_at = ? WHERE id = ?`,
+  const countSales = db.prepare(
+    `UPDATE products SET sales = sales + (SELECT COALESCE(SUM(l.bcout), 0) FROM order_lines l
+                                           WHERE l.order_id = ? AND l.product_id = products.id)
+      WHERE id IN (SELECT product_id FROM order_lines WHERE order_id = ?)`,
   )
   const paidOf = db.prepare("SELECT 1 FROM payments WHERE order_id = ? AND state = 'paid'")
 
@@ -69,6 +65,7 @@ export const paymentsData = dataModule((db) => {
   function markPaid(orderId: string, kind: string, t: number): boolean {
     if (markOrderPaid.run(kind, t, t, orderId).changes !== 1) return false
     markLinesPaid.run(t, orderId)
+    countSales.run(orderId, orderId)
     return true
   }
 
@@ -103,45 +100,8 @@ export const paymentsData = dataModule((db) => {
         return 'paid-now'
       },
     ),
-    /** A pending sandbox payment of the order's whole amount. */
-    openSandboxPayment: db.transaction(
-      (
-        uid: string,
-        orderId: string,
-        provider: 'wxpay' | 'alipay',
-        t: number,
-      ): { refused: Unpayable } | { paymentId: string; amountFen: number } => {
-        const order = ownOrder.get(orderId, uid) as PayableOrder | undefined
-        const refused = unpayable(order)
-        if (refused) return { refused }
-        const paymentId = newId(t)
-        insertPayment.run(paymentId, orderId, uid, provider, order!.total_fen, 'pending', t, t)
-        return { paymentId, amountFen: order!.total_fen }
-      },
-    ),
-    /** The sandbox provider's confirmation of a payment; repeating it pays nothing twice. */
-    confirmSandbox: db.transaction(
-      (
-        f: { paymentId: string; orderid: string; provider: string },
-        amountFen: number | null,
-        t: number,
-      ): SandboxOutcome => {
-        const p = payment.get(f.paymentId) as
-          { id: string; order_id: string; kind: string; amount_fen: number; state: string } | undefined
-        if (!p || p.order_id !== f.orderid || p.kind !== f.provider) return 'bad-signature'
-        const order = orderById.get(p.order_id) as PayableOrder | undefined
-        if (!order || amountFen !== p.amount_fen || amountFen !== order.total_fen) return 'wrong-amount'
-        if (p.state === 'paid') return 'paid'
-        if (p.state !== 'pending') return 'expired'
-        if (order.status !== 1) {
-          failPayment.run(t, p.id)
-          return 'order-paid'
-        }
-        confirmPayment.run('sandbox-' + p.id, t, p.id)
-        if (!markPaid(order.id, p.kind, t)) throw new Error('order changed during payment')
-        return 'paid'
-      },
-    ),
+    /** Marks an unpaid order and its sub-orders paid and counts their sales, in the caller's transaction. */
+    markPaid,
   }
 })
 

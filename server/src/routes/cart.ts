@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { cartData } from '../data/cart'
+import { stockData } from '../data/stock'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
@@ -16,6 +17,7 @@ import {
   QUANTITY_MSG,
   type ProductRow,
 } from '../orderPricing'
+import { OutOfStock, stockLeft } from '../stock'
 
 /** The user's cart entries, oldest first, priced from the products as they are now. */
 function listCart(db: Db, uid: string) {
@@ -35,6 +37,7 @@ function listCart(db: Db, uid: string) {
       }
       const chosen = r.sx_json === null ? null : parseGroups(r.sx_json)
       const priced = priceSelection(product, chosen)
+      const left = stockLeft(stockData(db), r.product_id, priced.ok ? priced.groups : chosen)
       return {
         id: r.id,
         // The app sends an entry back to changeShopCart as it is, with the token but no uid of its
@@ -45,6 +48,8 @@ function listCart(db: Db, uid: string) {
         price: fenToYuan(priced.ok ? priced.unitFen : r.price_fen),
         yf: fenToYuan(r.yf_fen),
         sxObj: chosen,
+        // Pieces left of this selection, when counted: the cart says "库存不足" above it.
+        stock: left,
         cmsShop: {
           id: r.product_id,
           title: r.title,
@@ -91,6 +96,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         // A selection that no longer fits the product is not stored; the quantity still changes,
         // and ordering the entry says what is wrong with it.
         if (priced?.ok) sxJson = priced.groups === null ? null : JSON.stringify(priced.groups)
+      }
+      // More than is left is refused; a step down towards what is left is always taken.
+      if (bcout > entry.bcout) {
+        const stored = sxJson !== undefined ? sxJson : entry.sx_json
+        const left = stockLeft(stockData(db), entry.product_id, stored === null ? null : parseGroups(stored))
+        if (left !== null && bcout > left) return fail(409, new OutOfStock(entry.title, left).message)
       }
       cart.change(entry.id, bcout, sxJson, ctx.now())
       return ok(null, '修改成功')

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authed } from '../auth'
+import { OutOfStock } from '../stock'
 import type { ServerContext } from '../context'
 import { activitiesData } from '../data/activities'
 import { ordersData, type NewOrderLine } from '../data/orders'
@@ -148,14 +149,24 @@ function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest)
   return placed === 'bought' ? fail(409, '活动商品每人限购一次') : ok(placed.orderId, '下单成功')
 }
 
+/** An order that asks for more than is left is refused, and nothing of it was made. */
+function outOfStock(place: () => Envelope): Envelope {
+  try {
+    return place()
+  } catch (error) {
+    if (error instanceof OutOfStock) return fail(409, error.message)
+    throw error
+  }
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // The cart order's path ends with "/", as the app's endpoint table has it.
   app.post(
     '/applet/shopcart/order/create/',
-    authed(async (req, uid) => createCartOrder(ctx, uid, req)),
+    authed(async (req, uid) => outOfStock(() => createCartOrder(ctx, uid, req))),
   )
   app.post(
     '/applet/order/create',
-    authed(async (req, uid) => createSingleOrder(ctx, uid, req)),
+    authed(async (req, uid) => outOfStock(() => createSingleOrder(ctx, uid, req))),
   )
 }

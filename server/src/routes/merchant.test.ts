@@ -333,10 +333,10 @@ describe('back-office command lines', () => {
     [['product', 'approve', '85499416387129344'], 1],
     [['product', 'dance', '1'], 1],
     [['product'], 2],
-  ])('%j exits with %i, and is logged unless not understood', (argv, code) => {
+  ])('%j exits with %i, and is logged unless not understood', async (argv, code) => {
     const logged = () => srv.ctx.db.prepare('SELECT COUNT(*) FROM admin_log').pluck().get() as number
     const before = logged()
-    expect(runAdmin({ ...deps, err: () => {} }, argv)).toBe(code)
+    expect(await runAdmin({ ...deps, err: () => {} }, argv)).toBe(code)
     expect(logged() - before).toBe(code === 2 || argv[1] === 'dance' ? 0 : 1)
   })
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerContext } from '../context'
 import { newId } from '../ids'
 import { moveLines, refreshOrder } from '../data/orders'
+import { parcelData } from '../data/parcels'
 import { canMove, orderStatusOf, linesDone, TransitionError } from '../orderState'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
@@ -342,6 +343,27 @@ describe('reviews', () => {
     expect(orderStatus(made.orderId)).toBe(5)
   })
 
+  it('marks the line the review names when the order holds the product twice', async () => {
+    const { uid, token } = createTestUser(srv.ctx)
+    const made = makeOrder(srv.ctx, uid, [4, 4])
+    const r = await postForm(srv.url, '/applet/comment/submit', {
+      content: '第二件也好',
+      contentId: productId,
+      uid,
+      token,
+      orderid: made.orderId,
+      shopid: made.lines[1].id,
+    })
+    expect(r.body.status).toBe(200)
+    const commented = srv.ctx.db
+      .prepare('SELECT id, commented FROM order_lines WHERE order_id = ? ORDER BY id')
+      .all(made.orderId)
+    expect(commented).toEqual([
+      { id: made.lines[0].id, commented: 0 },
+      { id: made.lines[1].id, commented: 1 },
+    ])
+  })
+
   it.each([
     ['before receipt', [3], 'ok', 403],
     ['with blank content', [4], '   ', 422],
@@ -381,11 +403,14 @@ describe('reviews', () => {
 })
 
 describe('tracking and customer service', () => {
-  it('tracks the user’s own waybill step by step, and nobody else’s', async () => {
+  it('tracks the user’s own waybill with the events recorded for it, and nobody else’s', async () => {
     const { uid, token } = createTestUser(srv.ctx)
     const other = createTestUser(srv.ctx)
     const made = makeOrder(srv.ctx, uid, [3], srv.ctx.now())
-    srv.advance(3 * 3600_000)
+    const parcels = parcelData(srv.ctx.db)
+    parcels.record(made.lines[0].id, srv.ctx.now(), '【SANDBOX】商家已发货，快递员已揽收', srv.ctx.now())
+    parcels.record(made.lines[0].id, srv.ctx.now() + 2 * 3600_000, '快件已到达始发分拣中心', srv.ctx.now())
+    srv.advance(30 * 3600_000)
     const waybill = 'SB' + made.lines[0].id
     const mine = await postForm<{ message: string; data: { time: string; context: string }[] }>(
       srv.url,

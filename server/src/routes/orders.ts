@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
-import { sandboxTrack } from '../courier'
+import { recordedCourier } from '../courier'
 import { accountsData } from '../data/accounts'
 import { afterSalesData } from '../data/afterSales'
 import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
-import { paymentsData } from '../data/payments'
+import { parcelData } from '../data/parcels'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { isId } from '../ids'
 import { fenToYuan } from '../money'
+import { cancelUnpaid } from '../orderExpiry'
 import { linesDone, STATUS, TransitionError, type Status } from '../orderState'
 import { formatTime } from '../time'
 
@@ -134,12 +135,16 @@ function move(ctx: ServerContext, lines: LineRow[], to: Status, refused: string,
   return ok(null, done)
 }
 
-function cancelOrder(ctx: ServerContext, uid: string, orderId: string | undefined): Envelope {
+/** Cancels an unpaid order; a payment under way at a provider is closed there first. */
+async function cancelOrder(ctx: ServerContext, uid: string, orderId: string | undefined): Promise<Envelope> {
   const order = ownOrder(ctx.db, uid, orderId)
   if (!order) return fail(404, NO_ORDER)
   if (order.status !== STATUS.unpaid) return fail(403, '只能取消待付款的订单')
-  if (paymentsData(ctx.db).isPaid(order.id)) return fail(403, '订单已付款，不能取消')
-  return move(ctx, linesOf(ctx.db, order.id), STATUS.cancelled, '只能取消待付款的订单', '订单已取消')
+  const outcome = await cancelUnpaid(ctx, order.id)
+  if (outcome === 'cancelled') return ok(null, '订单已取消')
+  if (outcome === 'paid') return fail(403, '订单已付款，不能取消')
+  if (outcome === 'busy') return fail(409, '支付结果确认中，请稍后再试')
+  return fail(403, '只能取消待付款的订单')
 }
 
 function deleteOrder(ctx: ServerContext, uid: string, orderId: string | undefined): Envelope {
@@ -171,14 +176,17 @@ function confirmChildOrder(ctx: ServerContext, uid: string, childId: string | un
 function submitComment(
   ctx: ServerContext,
   uid: string,
-  fields: { content?: string; contentId?: string; orderid?: string },
+  fields: { content?: string; contentId?: string; orderid?: string; shopid?: string },
 ): Envelope {
   const content = (fields.content ?? '').trim()
   if (!content) return fail(422, '请输入评论内容')
   if (content.length > MAX_REVIEW_LENGTH) return fail(422, `评论内容不能超过${MAX_REVIEW_LENGTH}字`)
   const order = ownOrder(ctx.db, uid, fields.orderid)
   if (!order) return fail(404, NO_ORDER)
-  const lines = linesOf(ctx.db, order.id).filter((l) => l.product_id === fields.contentId)
+  // The line named by `shopid` when the app says which; an order may hold one product twice.
+  const lines = linesOf(ctx.db, order.id).filter(
+    (l) => l.product_id === fields.contentId && (!fields.shopid || l.id === fields.shopid),
+  )
   if (lines.length === 0) return fail(404, '订单中没有这件商品')
   const line = lines.find((l) => l.status === STATUS.received && l.commented === 0)
   if (!line) {
@@ -189,17 +197,22 @@ function submitComment(
   return ok(null, '评论成功')
 }
 
-function trackParcel(
+async function trackParcel(
   ctx: ServerContext,
   uid: string,
   waybill: string | undefined,
   inc: string | undefined,
-): Envelope {
+): Promise<Envelope> {
   const no = (waybill ?? '').trim()
   const line = no ? ordersData(ctx.db).parcel(uid, no, inc ?? '') : undefined
   // An unknown waybill and another user's look the same: neither is tracked for this user.
   if (!line) return ok({ message: '暂无该运单的物流信息', data: [] })
-  return ok({ message: 'ok', data: sandboxTrack(line.express_inc, line.posted_at, ctx.now()) })
+  const steps = await recordedCourier(parcelData(ctx.db)).track({
+    lineId: line.id,
+    courier: line.express_inc,
+    waybill: line.express_no,
+  })
+  return ok({ message: steps.length ? 'ok' : '暂无该运单的物流信息', data: steps })
 }
 
 function serviceAccounts(db: Db) {
@@ -245,6 +258,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         content: formField(req, 'content'),
         contentId: formField(req, 'contentId'),
         orderid: formField(req, 'orderid'),
+        shopid: formField(req, 'shopid'),
       }),
     ),
   )

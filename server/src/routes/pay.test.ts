@@ -3,7 +3,6 @@ import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { createProduct, createStore } from '../testShop'
-import { SANDBOX_NOTIFY_PATH } from './pay'
 
 let srv: TestServer
 let storeId: string
@@ -169,67 +168,5 @@ describe('paySign checks who asks', () => {
       orderid: orderOf(owner.uid),
     })
     expect(r.body.status).toBe(400)
-  })
-})
-
-describe('sandbox WeChat Pay and Alipay', () => {
-  async function signed(user: TestUser, id: string, type = 'wechat') {
-    const r = await post(user, SIGN, { type, orderid: id })
-    expect(r.body.status).toBe(200)
-    const { sandbox: _sandbox, ...fields } = r.body.data as Record<string, string>
-    return fields
-  }
-  const notify = (fields: Record<string, string>) => postForm(srv.url, SANDBOX_NOTIFY_PATH, fields)
-
-  it('signs the order’s own amount, and the confirmed notification pays it once, however often it comes', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = orderOf(user.uid)
-    const info = await signed(user, id)
-    expect(info).toMatchObject({ provider: 'wxpay', orderid: id, amount: '64.70' })
-    expect(orderRow(id).status).toBe(1)
-
-    expect((await notify(info)).body).toMatchObject({ status: 200 })
-    const paid = orderRow(id)
-    expect(paid).toMatchObject({ status: 2, pay_kind: 'wxpay' })
-    expect((await notify(info)).body).toMatchObject({ status: 200 })
-    expect(orderRow(id)).toEqual(paid)
-    expect(paidPayments(id)).toEqual([{ kind: 'wxpay', amount_fen: 6470 }])
-    expect(balanceOf(user.uid)).toBe(10_000)
-    // A paid order gets no new signature.
-    expect((await post(user, SIGN, { type: 'alipay', orderid: id })).body.status).toBe(409)
-  })
-
-  it.each([
-    ['a changed amount', { amount: '0.01' }],
-    ['a forged signature', { sign: 'a'.repeat(64) }],
-    ['a signature of another order', { orderid: '17000000000000001' }],
-    ['another provider', { provider: 'alipay' }],
-    ['no signature', { sign: '' }],
-  ])('refuses %s', async (_name, change) => {
-    const user = createTestUser(srv.ctx)
-    const id = orderOf(user.uid)
-    const info = await signed(user, id)
-    const r = await notify({ ...info, ...change })
-    expect(r.body).toMatchObject({ status: 403, msg: '签名无效' })
-    expect(orderRow(id).status).toBe(1)
-  })
-
-  it('refuses a signed amount that no longer matches the order', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = orderOf(user.uid)
-    const info = await signed(user, id)
-    db().prepare('UPDATE orders SET total_fen = 100 WHERE id = ?').run(id)
-    expect((await notify(info)).body).toMatchObject({ status: 409, msg: '支付金额不符' })
-    expect(orderRow(id).status).toBe(1)
-  })
-
-  it('an order paid one way refuses a second confirmation the other way', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = orderOf(user.uid, { source: 'activity' })
-    const wechat = await signed(user, id, 'wechat')
-    const alipay = await signed(user, id, 'alipay')
-    expect((await notify(alipay)).body.status).toBe(200)
-    expect((await notify(wechat)).body).toMatchObject({ status: 409, msg: '订单已支付，请勿重复支付' })
-    expect(paidPayments(id)).toEqual([{ kind: 'alipay', amount_fen: 6470 }])
   })
 })

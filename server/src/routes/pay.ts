@@ -1,14 +1,13 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { ordersData } from '../data/orders'
 import { paymentsData, type Unpayable } from '../data/payments'
 import { fail, ok, type Envelope } from '../envelope'
-import { formField } from '../form'
+import { formField, formFields } from '../form'
 import { isId } from '../ids'
-import { yuanToFen } from '../money'
-
-export const SANDBOX_NOTIFY_PATH = '/applet/pay/sandbox/notify'
+import { cancelUnpaid, expired } from '../orderExpiry'
+import { PaymentRefusal } from '../payments/payments'
 
 /** What the app's `type` asks for, as the payment kind recorded on the order. */
 const KINDS: Record<string, 'wxpay' | 'alipay' | 'balance'> = {
@@ -17,22 +16,7 @@ const KINDS: Record<string, 'wxpay' | 'alipay' | 'balance'> = {
   balance: 'balance',
 }
 
-/** Fen as the two-decimal yuan text a provider signs: `yuanText(6470) // '64.70'`. */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
-
-/** The text a sandbox order's signature covers, fields in a fixed order. */
-function signedText(
-  f: Record<'paymentId' | 'orderid' | 'provider' | 'amount' | 'nonce' | 'timestamp', string>,
-) {
-  return [f.paymentId, f.orderid, f.provider, f.amount, f.nonce, f.timestamp].join('|')
-}
-
-function sameHex(a: string, b: string): boolean {
-  if (!/^[0-9a-f]{64}$/.test(a) || a.length !== b.length) return false
-  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'))
-}
+const EXPIRED = '订单已超时取消，请重新下单'
 
 /** Why an order cannot be paid, as the payer reads it. */
 function unpayable(reason: Unpayable): Envelope<null> {
@@ -41,32 +25,41 @@ function unpayable(reason: Unpayable): Envelope<null> {
   return fail(409, '订单已支付，请勿重复支付')
 }
 
-export function register(app: FastifyInstance, { db, now, hmac }: ServerContext): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, now } = ctx
   const payments = paymentsData(db)
+  const orders = ordersData(db)
 
-  function payFromBalance(uid: string, orderId: string): Envelope<null> {
-    if (!isId(orderId)) return unpayable('not-found')
+  /** The user's unpaid order, or why it cannot be paid; an order out of time is cancelled now. */
+  async function payable(uid: string, orderId: string) {
+    const order = isId(orderId) ? orders.ownOrder(uid, orderId) : undefined
+    if (!order) return unpayable('not-found')
+    if (order.status !== 1) return unpayable(order.status >= 7 ? 'closed' : 'paid')
+    if (expired(ctx, order.created_at) && (await cancelUnpaid(ctx, order.id)) === 'cancelled') {
+      return fail(409, EXPIRED)
+    }
+    return order
+  }
+
+  async function payFromBalance(uid: string, orderId: string): Promise<Envelope<null>> {
+    const order = await payable(uid, orderId)
+    if ('msg' in order) return order
     const paid = payments.payFromBalance(uid, orderId, now())
     if (paid === 'activity') return fail(403, '活动商品不能使用余额支付')
     if (paid === 'funds') return fail(409, '余额不足')
     return paid === 'paid-now' ? ok(null, '支付成功') : unpayable(paid)
   }
 
-  /** A pending sandbox payment of the order's whole amount, and its signed order information. */
-  function sandboxOrder(uid: string, orderId: string, provider: 'wxpay' | 'alipay') {
-    if (!isId(orderId)) return unpayable('not-found')
-    const t = now()
-    const opened = payments.openSandboxPayment(uid, orderId, provider, t)
-    if ('refused' in opened) return unpayable(opened.refused)
-    const fields = {
-      paymentId: opened.paymentId,
-      orderid: orderId,
-      provider,
-      amount: yuanText(opened.amountFen),
-      nonce: randomBytes(12).toString('hex'),
-      timestamp: String(t),
+  /** The provider's order information for the order, from its pending payment of this kind. */
+  async function providerOrder(uid: string, orderId: string, kind: 'wxpay' | 'alipay'): Promise<Envelope> {
+    const order = await payable(uid, orderId)
+    if ('msg' in order) return order
+    try {
+      return ok(await ctx.payments.open(order, kind))
+    } catch (error) {
+      if (error instanceof PaymentRefusal) return fail(403, error.message)
+      throw error
     }
-    return ok({ sandbox: true, ...fields, sign: hmac('sandbox-pay', signedText(fields)) })
   }
 
   app.post(
@@ -75,34 +68,16 @@ export function register(app: FastifyInstance, { db, now, hmac }: ServerContext)
       const kind = KINDS[formField(req, 'type') ?? '']
       if (!kind) return fail(422, '支付方式无效')
       const orderId = formField(req, 'orderid') ?? ''
-      return kind === 'balance' ? payFromBalance(uid, orderId) : sandboxOrder(uid, orderId, kind)
+      return kind === 'balance' ? payFromBalance(uid, orderId) : providerOrder(uid, orderId, kind)
     }),
   )
 
-  /**
-   * The sandbox provider's notification that the payer confirmed. Authenticated by the signature
-   * of the order information, like a provider's server call; repeating it pays nothing twice.
-   */
-  function confirmSandbox(f: Record<string, string>): Envelope<null> {
-    const outcome = payments.confirmSandbox(
-      { paymentId: f.paymentId, orderid: f.orderid, provider: f.provider },
-      yuanToFen(f.amount),
-      now(),
-    )
-    if (outcome === 'bad-signature') return fail(403, '签名无效')
-    if (outcome === 'wrong-amount') return fail(409, '支付金额不符')
-    if (outcome === 'expired') return fail(409, '支付已失效')
-    if (outcome === 'order-paid') return fail(409, '订单已支付，请勿重复支付')
-    return ok(null, '支付成功')
+  // Each configured provider's notices: trusted by the provider's own signature only, never by
+  // anything the payer was handed. Without a provider the path does not exist.
+  for (const path of ctx.payments.noticePaths()) {
+    app.post(path, async (req) => {
+      const applied = ctx.payments.notice(path, formFields(req))
+      return applied === 'refused' ? fail(403, '签名无效') : ok(null, 'success')
+    })
   }
-
-  app.post(SANDBOX_NOTIFY_PATH, async (req) => {
-    const f: Record<string, string> = {}
-    for (const key of ['paymentId', 'orderid', 'provider', 'amount', 'nonce', 'timestamp', 'sign']) {
-      f[key] = formField(req, key) ?? ''
-    }
-    const expected = hmac('sandbox-pay', signedText(f as Parameters<typeof signedText>[0]))
-    if (!isId(f.paymentId) || !sameHex(f.sign, expected)) return fail(403, '签名无效')
-    return confirmSandbox(f)
-  })
 }

@@ -6,6 +6,7 @@ import { demoUsers } from './demoUsers'
 import { imWelcome } from './imWelcome'
 import { serviceAccounts } from './serviceAccounts'
 import { welcomeNotice } from './welcomeNotice'
+import { demoStock } from './stock'
 
 /** One step of the demo data. Steps run in list order, once per database, in one transaction. */
 export interface SeedStep {
@@ -23,6 +24,7 @@ export const SEED_STEPS: SeedStep[] = [
   imWelcome,
   demoCart,
   welcomeNotice,
+  demoStock,
 ]
 
 /** Runs each step not yet recorded; returns the names run now. */

@@ -316,16 +316,18 @@ describe('review', () => {
   it('posts the trimmed text for the product, closes, reloads, and starts blank for the next line', async () => {
     const { screen, http, shell } = await open()
     http.on('/applet/comment/submit', { status: '200', msg: '评论成功', token: 'tc' })
-    screen.openReview(line({ xid: '85499416387129501' }, { status: 4 }))
+    const reviewed = line({ xid: '85499416387129501' }, { status: 4 })
+    screen.openReview(reviewed)
     screen.onReviewInput(' 很好用 ')
     await screen.commentSubmit()
     await settle()
     const sent = http.to('/applet/comment/submit')[0]
-    expect(sent.keys).toEqual(['content', 'contentId', 'uid', 'token', 'orderid'])
+    expect(sent.keys).toEqual(['content', 'contentId', 'uid', 'token', 'orderid', 'shopid'])
     expect(sent.fields).toMatchObject({
       content: '很好用',
       contentId: '85499416387129501',
       orderid: ORDER_ID,
+      shopid: reviewed.id,
     })
     expect(shell.toastTexts).toEqual(['评论成功'])
     expect(screen.state.overlay).toBe(false)

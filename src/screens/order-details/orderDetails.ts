@@ -45,6 +45,8 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     reviewText: '',
     reviewEnabled: false,
     reviewProduct: '',
+    /** The line under review: an order may hold the same product twice, in different choices. */
+    reviewLine: '',
   })
 
   function clearReview() {
@@ -176,6 +178,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
 
   function openReview(line: OrderLine) {
     state.reviewProduct = asId(line.xid)
+    state.reviewLine = asId(line.id)
     state.overlay = true
   }
 
@@ -201,6 +204,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
         uid: credentials.uid,
         token: credentials.token,
         orderid: asId(state.order.id),
+        shopid: state.reviewLine || undefined,
       },
       STEPS,
     )

@@ -1,0 +1,40 @@
+import { stockData } from '../data/stock'
+import { isId } from '../ids'
+import { parseGroups, productById } from '../orderPricing'
+import { choiceKey } from '../stock'
+import { AdminError, logged, type AdminCommand, type AdminDeps } from './log'
+
+const MAX_STOCK = 1_000_000_000
+
+/**
+ * Sets how many pieces are left of a product, or of one of its attribute choices (named as the
+ * product shows it, or as `<group>:<choice>` when several groups have it).
+ */
+export function setStock(
+  deps: AdminDeps,
+  productId: string,
+  choice: string | undefined,
+  count: string,
+): string {
+  return logged(deps, 'stock', { productId, choice, count }, () => {
+    const product = isId(productId) ? productById(deps.db, productId) : undefined
+    if (!product) throw new AdminError(`product ${productId} not found`)
+    if (!/^\d{1,10}$/.test(count) || Number(count) > MAX_STOCK)
+      throw new AdminError(`${count} is not a whole number of pieces from 0 to ${MAX_STOCK}`)
+    const key = choiceKey(parseGroups(product.sx_json), choice)
+    if (typeof key !== 'string') throw new AdminError(key.error)
+    stockData(deps.db).set(product.id, key, Number(count), deps.now())
+    return `product ${product.id}${key ? ` ${key}` : ''}: ${count} in stock`
+  })
+}
+
+export const stock: AdminCommand = {
+  name: 'stock',
+  usage: 'stock set <productId> [<choice>] <n>',
+  args: [3, 4],
+  options: [],
+  run(deps, [verb, productId, ...rest]) {
+    if (verb !== 'set') throw new AdminError(`unknown stock command ${verb}: use stock set`)
+    setStock(deps, productId, rest.length === 2 ? rest[0] : undefined, rest[rest.length - 1])
+  },
+}

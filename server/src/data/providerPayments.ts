@@ -1,0 +1,149 @@
+import { Refusal } from '../afterSales'
+import { newId } from '../ids'
+import { dataModule } from './bind'
+import { paymentsData } from './payments'
+
+export interface PaymentRow {
+  id: string
+  order_id: string
+  user_id: string
+  kind: string
+  amount_fen: number
+  state: 'pending' | 'paid' | 'void' | 'returned' | 'failed' | 'refunded'
+  provider_ref: string | null
+  order_info_json: string | null
+  refunded_fen: number
+  created_at: number
+}
+
+export interface ProviderRefundRow {
+  id: string
+  payment_id: string
+  ref_id: string
+  amount_fen: number
+  state: 'pending' | 'done'
+  attempts: number
+}
+
+/** How money given back went: to the balance, and through providers. */
+export interface MoneyBack {
+  balanceFen: number
+  providerFen: number
+}
+
+/** Payments through providers and the money owed back through them. */
+export const providerPaymentsData = dataModule((db) => {
+  const balances = paymentsData(db)
+  const byId = db.prepare('SELECT * FROM payments WHERE id = ?')
+  const pendingOf = db.prepare(
+    `SELECT * FROM payments WHERE order_id = ? AND kind = ? AND state = 'pending'`,
+  )
+  const pendingOfOrder = db.prepare(
+    `SELECT * FROM payments WHERE order_id = ? AND state = 'pending' AND kind <> 'balance' ORDER BY created_at`,
+  )
+  const paidOfOrder = db.prepare(
+    `SELECT * FROM payments WHERE order_id = ? AND state = 'paid' ORDER BY kind = 'balance' DESC, created_at`,
+  )
+  const insert = db.prepare(
+    `INSERT INTO payments (id, order_id, user_id, kind, amount_fen, state, provider_ref, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const setInfo = db.prepare(
+    `UPDATE payments SET order_info_json = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
+  )
+  const move = db.prepare(
+    `UPDATE payments SET state = ?, provider_ref = COALESCE(?, provider_ref), updated_at = ?
+      WHERE id = ? AND state = ?`,
+  )
+  const addRefunded = db.prepare(
+    'UPDATE payments SET refunded_fen = refunded_fen + ?, updated_at = ? WHERE id = ? AND refunded_fen + ? <= amount_fen',
+  )
+  const stalePending = db.prepare(
+    `SELECT * FROM payments WHERE state = 'pending' AND kind <> 'balance' AND created_at < ? ORDER BY created_at LIMIT ?`,
+  )
+  const insertRefund = db.prepare(
+    `INSERT INTO provider_refunds (id, payment_id, ref_id, amount_fen, state, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+  )
+  const pendingRefunds = db.prepare(
+    `SELECT r.*, p.kind FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+      WHERE r.state = 'pending' ORDER BY r.created_at LIMIT ?`,
+  )
+  const refundDone = db.prepare(
+    `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
+  )
+  const refundFailed = db.prepare(
+    `UPDATE provider_refunds SET attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
+  )
+  const refundsOfRef = db.prepare(
+    `SELECT r.*, p.kind FROM provider_refunds r JOIN payments p ON p.id = r.payment_id WHERE r.ref_id = ? ORDER BY r.created_at`,
+  )
+
+  /**
+   * Gives `fen` of a paid order back the way it came, in the caller's transaction: what the
+   * balance paid goes back to the balance (with its ledger line), the rest is owed back through the
+   * provider that took it and sent once the transaction is done.
+   */
+  function giveBack(
+    order: { id: string; user_id: string },
+    fen: number,
+    ref: { refId: string; about: string },
+    now: number,
+  ): MoneyBack {
+    let left = fen
+    const back: MoneyBack = { balanceFen: 0, providerFen: 0 }
+    for (const payment of paidOfOrder.all(order.id) as PaymentRow[]) {
+      const take = Math.min(left, payment.amount_fen - payment.refunded_fen)
+      if (take <= 0) continue
+      if (addRefunded.run(take, now, payment.id, take).changes !== 1) throw new Error('payment changed during refund')
+      if (payment.kind === 'balance') {
+        balances.creditBalance(now, { userId: order.user_id, fen: take, about: ref.about, kind: 'refund', refId: ref.refId })
+        back.balanceFen += take
+      } else {
+        insertRefund.run(newId(now), payment.id, ref.refId, take, now, now)
+        back.providerFen += take
+      }
+      left -= take
+    }
+    if (left > 0) throw new Refusal('退款金额超过了订单的实付金额')
+    return back
+  }
+
+  return {
+    giveBack,
+    payment: (id: string) => byId.get(id) as PaymentRow | undefined,
+    /** The order's pending payment of this kind, if one is open. */
+    pending: (orderId: string, kind: string) => pendingOf.get(orderId, kind) as PaymentRow | undefined,
+    /** The order's pending provider payments. */
+    pendingOfOrder: (orderId: string) => pendingOfOrder.all(orderId) as PaymentRow[],
+    /** The order's paid payments, the balance's first. */
+    paidOfOrder: (orderId: string) => paidOfOrder.all(orderId) as PaymentRow[],
+    insert(
+      row: Pick<PaymentRow, 'order_id' | 'user_id' | 'kind' | 'amount_fen' | 'state'> & { provider_ref?: string },
+      now: number,
+    ): string {
+      const id = newId(now)
+      insert.run(id, row.order_id, row.user_id, row.kind, row.amount_fen, row.state, row.provider_ref ?? null, now, now)
+      return id
+    },
+    setOrderInfo: (id: string, json: string, now: number) => void setInfo.run(json, now, id),
+    /** Moves a payment from one state to another; false when it was no longer in `from`. */
+    move: (id: string, from: PaymentRow['state'], to: PaymentRow['state'], now: number, providerRef?: string) =>
+      move.run(to, providerRef ?? null, now, id, from).changes === 1,
+    /** Books fen given back on a payment; false when that would be more than it took. */
+    addRefunded: (id: string, fen: number, now: number) => addRefunded.run(fen, now, id, fen).changes === 1,
+    stalePending: (before: number, limit: number) => stalePending.all(before, limit) as PaymentRow[],
+    /** Owes `fen` back through the payment's provider; answers the provider refund's id. */
+    oweRefund(paymentId: string, refId: string, fen: number, now: number): string {
+      const id = newId(now)
+      insertRefund.run(id, paymentId, refId, fen, now, now)
+      return id
+    },
+    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as (ProviderRefundRow & { kind: string })[],
+    refundDone: (id: string, providerRef: string, now: number) => void refundDone.run(providerRef, now, id),
+    refundFailed: (id: string, error: string, now: number) => void refundFailed.run(error.slice(0, 200), now, id),
+    refundsOf: (refId: string) => refundsOfRef.all(refId) as (ProviderRefundRow & { kind: string })[],
+  }
+})
+
+export type ProviderPaymentsData = ReturnType<typeof providerPaymentsData>

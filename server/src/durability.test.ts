@@ -1,0 +1,81 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Auth } from './auth'
+import { openDatabase } from './db'
+import { postForm } from './testing'
+import { createUser } from './users'
+
+const ROOT = join(import.meta.dirname, '..', '..')
+
+/** Starts the real server in a child process over `dataDir`; resolves with its URL. */
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TOVARO_DATA_DIR: dataDir, PORT: '0', TOVARO_LOG: 'off', TOVARO_DIST_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /(http:\/\/\S+?)\/?$/.exec(line)?.[1]
+      if (url) resolve({ child, url })
+    })
+  })
+}
+
+describe('a server killed in the middle of writing', () => {
+  let dir: string
+  let child: ChildProcess | undefined
+  afterEach(() => {
+    child?.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps every write it confirmed, and the database is whole', { timeout: 60_000 }, async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovaro-kill-'))
+    const setup = openDatabase(join(dir, 'tovaro.db'))
+    const uid = createUser(setup, { mobile: '13900000001' }, Date.now())
+    let token = new Auth(setup, Date.now).issue(uid)
+    setup.close()
+
+    const server = await startServer(dir)
+    child = server.child
+    const confirmed: string[] = []
+    const exited = new Promise((resolve) => child!.once('exit', resolve))
+    // Writes one after another, each with the token the last reply rotated; the kill lands while
+    // a write is under way, at a point that differs from run to run.
+    const stopAfter = 40 + Math.floor(Math.random() * 20)
+    for (let i = 0; ; i++) {
+      const name = `收件人${i}`
+      const reply = postForm(server.url, '/applet/my/address/edit', {
+        uid,
+        token,
+        name,
+        mobile: '13900000001',
+        area: '广东省深圳市南山区',
+        address: `科技园${i}号`,
+      })
+      if (i === stopAfter) {
+        child.kill('SIGKILL')
+        await reply.catch(() => null)
+        break
+      }
+      const { body } = await reply
+      expect(body.status).toBe(200)
+      confirmed.push(name)
+      token = String(body.token)
+    }
+    await exited
+
+    const db = openDatabase(join(dir, 'tovaro.db'))
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    const kept = db.prepare('SELECT name FROM addresses WHERE user_id = ?').pluck().all(uid)
+    expect(kept).toEqual(expect.arrayContaining(confirmed))
+    expect(kept.length - confirmed.length).toBeLessThanOrEqual(1)
+    db.close()
+  })
+})

@@ -169,7 +169,7 @@ describe('withdrawal and activity commands', () => {
     [['withdrawal'], 2],
     [['activity', 'dispatch'], 2],
     [['activity', 'send', '1'], 1],
-  ])('the command line %j exits with %i', (argv, code) => {
-    expect(runAdmin(deps, argv)).toBe(code)
+  ])('the command line %j exits with %i', async (argv, code) => {
+    expect(await runAdmin(deps, argv)).toBe(code)
   })
 })

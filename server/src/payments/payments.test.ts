@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, handleRefund } from '../admin'
+import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { createProduct, createStore } from '../testShop'
@@ -67,6 +68,13 @@ describe('the order’s total is what the cashier and the provider show', () => 
     ['the activity rule', () => ACTIVITY_PRODUCT_ID, '1', 100],
   ])('with %s', async (_name, product, scount, fen) => {
     const user = createTestUser(srv.ctx)
+    // The activity's price is the invited user's once their invitation has reached its stage 2.
+    const t = srv.ctx.now()
+    db()
+      .prepare(
+        `INSERT INTO activity_entries (id, user_id, activity, withdrawal, created_at, updated_at) VALUES (?, ?, 'lb1k', 2, ?, ?)`,
+      )
+      .run(newId(t), user.uid, t, t)
     const id = await order(user, product(), scount)
     const detail = await post(user, '/applet/order/detail', { orderid: id })
     expect((detail.body.data as { order: { price: number } }).order.price).toBe(fen / 100)

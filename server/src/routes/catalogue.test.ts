@@ -311,22 +311,23 @@ describe('sign-in, help and the activity', () => {
     )
   })
 
-  it('answers the category tree of a module to a logged-in user only', async () => {
+  it('answers the category tree to anyone, rotating the token of a caller who sent a valid one', async () => {
     const user = createTestUser(srv.ctx)
     srv.ctx.db
       .prepare(
         `INSERT INTO categories (id, parent_id, name) VALUES ('1', NULL, '百货'), ('2', '1', '厨房用品')`,
       )
       .run()
-    const r = await postForm(srv.url, '/applet/home/category/list', {
-      uid: user.uid,
-      module: 'shop',
-      token: user.token,
-    })
-    expect(r.body.data).toEqual([
-      { id: '1', name: '百货', image: '', childList: [{ id: '2', name: '厨房用品', image: '' }] },
-    ])
-    const refused = await postForm(srv.url, '/applet/home/category/list', { uid: 0, module: 'shop' })
-    expect(refused.body.status).toBe(400)
+    const tree = [{ id: '1', name: '百货', image: '', childList: [{ id: '2', name: '厨房用品', image: '' }] }]
+    const ask = (fields: Record<string, string | number>) =>
+      postForm(srv.url, '/applet/home/category/list', { module: 'shop', ...fields })
+    const loggedIn = await ask({ uid: user.uid, token: user.token })
+    expect(loggedIn.body).toMatchObject({ status: 200, data: tree, token: expect.any(String) })
+    const visitors: Record<string, string | number>[] = [{ uid: 0 }, { uid: user.uid, token: 'x'.repeat(43) }]
+    for (const visitor of visitors) {
+      const r = await ask(visitor)
+      expect(r.body).toMatchObject({ status: 200, data: tree })
+      expect(r.body.token).toBeUndefined()
+    }
   })
 })

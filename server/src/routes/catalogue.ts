@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { authed } from '../auth'
+import { authed, replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { catalogueData, type CategoryRow, type ListedRow, type Paging } from '../data/catalogue'
 import { accountsData } from '../data/accounts'
@@ -188,7 +188,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/home/category/list',
-    authed(async (req) => ok(categoryTree(db, formField(req, 'module') ?? 'shop'))),
+    // Public, as the home feed is; a caller with a valid login still gets its rotated token.
+    async (req, reply) => {
+      const tree = ok(categoryTree(db, formField(req, 'module') ?? 'shop'))
+      if (ctx.auth.check(formField(req, 'uid'), formField(req, 'token')) === null) return tree
+      const uid = await requireUser(req, reply)
+      return uid === null ? reply : replyAuthed(reply, uid, tree)
+    },
   )
 
   app.post('/applet/category/link/list', async (req) => {

@@ -185,13 +185,18 @@ describe('category filter', () => {
     expect(platform.shell.loading).toBeNull()
   })
 
-  it('a logged-out visitor sees the gate; without any login record no categories are asked for', async () => {
+  it('a logged-out visitor sees the gate and still gets the public categories, asked with 0 and no token', async () => {
     const { app, platform } = createTestApp()
     matches(platform, () => 3)
-    createSearchScreen(app).onLoad({ wd: 'a' })
+    platform.http.on('/applet/home/category/list', { status: 200, data: [{ id: '1', name: '百货' }] })
+    const screen = createSearchScreen(app)
+    screen.onLoad({ wd: 'a' })
     await settle()
     expect(platform.shell.modals[0].title).toBe('登录提示')
-    expect(platform.http.to('/applet/home/category/list')).toHaveLength(0)
+    const [request] = platform.http.to('/applet/home/category/list')
+    expect(request.keys).toEqual(['uid', 'module'])
+    expect(request.fields.uid).toBe(0)
+    expect(screen.state.category).toEqual(['全部', '百货'])
     expect(platform.shell.loading).toBeNull()
   })
 })

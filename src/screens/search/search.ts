@@ -39,14 +39,11 @@ export function createSearchScreen(app: AppContext) {
 
   async function categoryList() {
     platform.shell.showLoading('加载中，请稍后...')
-    const creds = constant.credentials()
-    if (!creds) {
-      platform.shell.hideLoading()
-      return
-    }
+    // The categories are public: a visitor gets them with the gate's 0 and no token.
+    const uid = constant.getUserId()
     const envelope = await constant.call(
       constant.request.categoryList,
-      { uid: creds.uid, module: 'shop', token: creds.token },
+      { uid, module: 'shop', token: constant.getUserInfo()?.token },
       { hide: true },
     )
     keepToken(app, envelope)

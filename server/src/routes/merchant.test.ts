@@ -6,6 +6,8 @@ import { exportApplication, reviewMerchant, reviewProduct, runAdmin, type AdminD
 import { createTestUser, postForm, postUpload, startTestServer, type TestServer } from '../testing'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+/** The start of an MP4: a box of type "ftyp". */
+const MP4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])
 const TOP = '700000000000000001'
 const LEAF = '700000000000000011'
 const CREDIT = '91350100M000100Y43'
@@ -50,7 +52,7 @@ function user() {
       const r = await postUpload<string>(
         srv.url,
         { uid: self.uid, token: self.token, type, name },
-        { name: 'x' + ext, content: PNG },
+        { name: 'x' + ext, content: type === 'video' ? MP4 : PNG },
       )
       if (r.body.token) self.token = r.body.token
       expect(r.body.status).toBe(200)

@@ -51,6 +51,13 @@ describe('delivery of the built app', () => {
   })
 })
 
+it.each(['/', '/web/xy.html', '/sw.js'])('%s may be framed by the app itself only', async (url) => {
+  const res = await server.app.inject({ method: 'GET', url })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'")
+  expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+})
+
 describe('compression of replies', () => {
   const feed = (acceptEncoding?: string, pageSize = 20) =>
     server.app.inject({

@@ -5,6 +5,9 @@ import { createTestUser, postUpload, startTestServer, type TestServer, type Test
 import { MAX_UPLOAD_BYTES } from './upload'
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+const text = (t: string) => new TextEncoder().encode(t)
+/** The start of an MP4: a box of type "ftyp" with the brand "isom". */
+const MP4 = new Uint8Array([0, 0, 0, 0x18, ...text('ftypisom'), 0, 0, 2, 0, ...text('isomiso2')])
 
 describe('upload', () => {
   let srv: TestServer
@@ -36,7 +39,7 @@ describe('upload', () => {
   })
 
   it('stores a video as .mp4 whatever its own extension', async () => {
-    const r = await upload(alice, { name: '1715000000002', type: 'video' }, 'clip.mov')
+    const r = await upload(alice, { name: '1715000000002', type: 'video' }, 'clip.mov', MP4)
     expect(r.body.data).toBe(`${srv.url}/media/${alice.uid}_1715000000002.mp4`)
     alice.token = r.body.token!
     expect((await fetch(r.body.data)).status).toBe(200)
@@ -56,7 +59,7 @@ describe('upload', () => {
   it('refuses a name that is already taken, keeping the first file', async () => {
     const first = await upload(alice, { name: '1715000000004' })
     alice.token = first.body.token!
-    const again = await upload(alice, { name: '1715000000004' }, 'a.jpg', new Uint8Array([1, 2, 3]))
+    const again = await upload(alice, { name: '1715000000004' }, 'a.jpg', new Uint8Array([...JPEG, 1, 2, 3]))
     expect(again.body.status).toBe(409)
     alice.token = again.body.token!
     expect(new Uint8Array(await (await fetch(first.body.data)).arrayBuffer())).toEqual(JPEG)
@@ -72,6 +75,25 @@ describe('upload', () => {
   ])('refuses %s', async (_what, fields, fileName, status) => {
     const r = await upload(alice, fields, fileName)
     expect(r.body.status).toBe(status)
+    alice.token = r.body.token!
+  })
+
+  const HTML = text('<!doctype html><script>alert(1)</script>')
+  const PNG = new Uint8Array([0x89, ...text('PNG\r\n\x1a\n'), 0, 0, 0, 13])
+  it.each([
+    ['a page named .jpg', {}, 'a.jpg', HTML, 415, '文件内容不是图片'],
+    ['a page sent as a video', { type: 'video' }, 'clip.mp4', HTML, 415, '文件内容不是视频'],
+    ['a picture sent as a video', { type: 'video' }, 'clip.mp4', JPEG, 415, '文件内容不是视频'],
+    ['a video named .png', {}, 'a.png', MP4, 415, '文件内容不是图片'],
+    ['a PNG named .jpg', {}, 'a.jpg', PNG, 200, '上传成功'],
+  ])('by its leading bytes: %s → %i', async (_case, fields, fileName, content, status, msg) => {
+    const r = await upload(
+      alice,
+      { name: String(9000 + fileName.length + content.length), ...fields },
+      fileName,
+      content,
+    )
+    expect(r.body).toMatchObject({ status, msg })
     alice.token = r.body.token!
   })
 

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
@@ -41,6 +42,8 @@ interface Received {
   tmp: string
   size: number
   filename: string
+  /** The first bytes, to tell what the file is. */
+  head: Buffer
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -67,15 +70,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         }
         const tmp = join(ctx.config.tmpDir, randomBytes(12).toString('hex'))
         let size = 0
+        let head = Buffer.alloc(0)
         const count = new Transform({
           transform(chunk: Buffer, _enc, done) {
             size += chunk.length
+            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
             done(null, chunk)
           },
         })
-        file = { tmp, size: 0, filename: part.filename ?? '' }
+        file = { tmp, size: 0, filename: part.filename ?? '', head }
         await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
         file.size = size
+        file.head = head
       }
     } catch (err) {
       await discard()
@@ -103,6 +109,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!kind) return refuse(415, '不支持的文件类型')
     if (received.size === 0) return refuse(422, '文件为空')
     if (received.size > MAX_UPLOAD_BYTES[kind]) return refuse(413, TOO_LARGE[kind])
+    // What the bytes are, not what the name says: a page named .jpg is no picture.
+    if (sniffMedia(received.head) !== kind) {
+      return refuse(415, kind === 'video' ? '文件内容不是视频' : '文件内容不是图片')
+    }
 
     const stored = `${uid}_${name}${ext}`
     try {

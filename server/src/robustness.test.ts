@@ -31,6 +31,9 @@ const hostile = {
   content: 'x'.repeat(20000),
 }
 
+/** Endpoints that answer anyone, as the catalogue does. */
+const PUBLIC = new Set(['homeIndex', 'categoryIndexList', 'search', 'storeDetail', 'categoryList'])
+
 describe('every endpoint under hostile input', () => {
   it('is reachable: the table names at least the endpoints the app uses', () => {
     expect(implemented().length).toBeGreaterThan(40)
@@ -44,8 +47,7 @@ describe('every endpoint under hostile input', () => {
     ],
   ])('answers %s with a refusal', async (_case, fields) => {
     for (const [key, path] of implemented()) {
-      if (key === 'homeIndex' || key === 'categoryIndexList' || key === 'search' || key === 'storeDetail')
-        continue
+      if (PUBLIC.has(key)) continue
       const reply = await postForm(srv.url, path, fields())
       expect(reply.http, key).toBeLessThan(500)
       expect(typeof reply.body.status === 'number' || typeof reply.body.status === 'string', key).toBe(true)

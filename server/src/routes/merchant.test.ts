@@ -128,9 +128,14 @@ async function productFields(u: User, extra: Record<string, string> = {}) {
   }
 }
 
-const search = async (wd: string) =>
+const search = async (wd: string, categories: { item?: string; item2?: string } = {}) =>
   (
-    await postForm<{ list: { id: string }[] }>(srv.url, '/applet/home/search', { wd, pageNo: 1, pageSize: 8 })
+    await postForm<{ list: { id: string }[] }>(srv.url, '/applet/home/search', {
+      wd,
+      ...categories,
+      pageNo: 1,
+      pageSize: 8,
+    })
   ).body.data.list.map((p) => String(p.id))
 
 describe('merchant qualification', () => {
@@ -264,6 +269,8 @@ describe('products', () => {
 
     reviewProduct(deps, id, { approve: true })
     expect(await search(fields.title)).toEqual([id])
+    // The category listing of the product's own category finds it too.
+    expect(await search('', { item: '日用', item2: '保温杯' })).toContain(id)
     expect((await shopper.call('/applet/home/shop/detail', { id })).status).toBe(200)
     const home = await postForm<{ cmsShops: { list: { id: string }[] } }>(srv.url, '/applet/home/index', {
       categoryid: TOP,

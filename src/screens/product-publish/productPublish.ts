@@ -133,7 +133,7 @@ export function createProductPublishScreen(app: AppContext) {
   }
 
   async function loadCategories() {
-    // The backend serves the category tree to logged-in users only, like the search screen's.
+    // Sent with the token, as the search screen does; a reply to a valid one carries its successor.
     const reply = await constant.call(
       constant.request.categoryList,
       { uid: state.uid, module: 'shop', token: constant.getUserInfo()?.token },

@@ -54,7 +54,7 @@ describe('help, customer service and feedback', () => {
 
     const listed: string[] = []
     const today = new Date(server.ctx.now() + 8 * 3600_000).toISOString().slice(0, 10)
-    runAdmin({ db: server.ctx.db, now: server.ctx.now, out: (line) => listed.push(line) }, [
+    await runAdmin({ db: server.ctx.db, now: server.ctx.now, out: (line) => listed.push(line) }, [
       'feedback',
       '--since',
       today,

@@ -218,7 +218,7 @@ describe('wallet and withdrawal', () => {
     const id = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(user.uid) as string
     const lines: string[] = []
     expect(
-      runAdmin({ db: db(), now: session.server.ctx.now, out: (l) => lines.push(l) }, [
+      await runAdmin({ db: db(), now: session.server.ctx.now, out: (l) => lines.push(l) }, [
         'withdrawal',
         'pay',
         id,

@@ -144,6 +144,15 @@ describe('nobody confirms their own payment', () => {
     ])
   })
 
+  it('refuses a provider payment of nothing, which the balance pays instead', async () => {
+    const user = createTestUser(srv.ctx)
+    const free = createProduct(srv.ctx, storeId, { title: '赠品', priceFen: 0 })
+    const id = await order(user, free, '1')
+    const r = await post(user, SIGN, { type: 'alipay', orderid: id })
+    expect(r.body).toMatchObject({ status: 403, msg: '订单金额为0，请使用预存款支付' })
+    expect((await post(user, SIGN, { type: 'balance', orderid: id })).body.status).toBe(200)
+  })
+
   it('a second provider’s payment that lands after the first paid is given straight back', async () => {
     const user = createTestUser(srv.ctx)
     const id = await order(user)

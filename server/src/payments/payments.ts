@@ -103,6 +103,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     async open(order: { id: string; user_id: string; total_fen: number; title: string }, kind: ProviderKind) {
       const provider = providerOf(kind)
       if (!provider) throw new PaymentRefusal(`暂未开通${PROVIDER_NAMES[kind]}，请选择其他支付方式`)
+      // Providers take no payment of nothing; the balance pays such an order.
+      if (order.total_fen <= 0) throw new PaymentRefusal('订单金额为0，请使用预存款支付')
       const payment = db.transaction((): PaymentRow => {
         const open = data.pending(order.id, kind)
         if (open && open.amount_fen === order.total_fen) return open

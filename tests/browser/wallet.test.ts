@@ -236,3 +236,23 @@ describe('wallet and withdrawal', () => {
     await shot('fund-history')
   })
 })
+
+describe('lottery', () => {
+  it('draws once a day: the highlight stops on 1元现金 and the wallet holds the prize', async () => {
+    const { page } = session
+    await session.open()
+    const user = await session.login({ name: '戊戊' })
+    await session.open('/pages/page/ActiveShow')
+    await top().getByRole('button', { name: '点击 抽奖' }).click()
+    await expect.poll(() => top().locator('.lt-cell.is-lit').count()).toBe(1)
+    await shot('lottery-running')
+    const won = top().getByText('1元现金奖励')
+    await expect.poll(() => won.isVisible(), { timeout: 10_000 }).toBe(true)
+    expect(await top().locator('.lt-cell.is-lit').textContent()).toBe('1元现金')
+    await shot('lottery-won')
+    await top().getByRole('button', { name: '开心收下' }).click()
+    await top().getByRole('button', { name: '点击 抽奖' }).click()
+    await expect.poll(() => page.getByText('今天已经抽过奖了，明天再来吧').count()).toBe(1)
+    expect(db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(100)
+  })
+})

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -107,7 +107,7 @@ export async function buildServer(
 
   const accessLog = options.accessLog ?? true
   const app = Fastify({
-    disableRequestLogging: !accessLog,
+    logController: new LogController({ disableRequestLogging: !accessLog }),
     logger: options.logger
       ? {
           level: accessLog ? 'info' : 'warn',

@@ -12,7 +12,14 @@ const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DIR): Db {
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // Every logged-in reply writes (its token rotation): checkpoint every ~40 MB of log rather than
+    // every 4 MB, so that the copy and its sync are paid ten times less often; the log is cut
+    // back to 64 MB after a checkpoint.
+    db.pragma('wal_autocheckpoint = 10000')
+    db.pragma('journal_size_limit = 67108864')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   // FULL: a commit is on disk before the reply that confirms it leaves, so a payment or an order

@@ -43,14 +43,17 @@ export interface NewCartEntry {
 
 /** The users' carts. */
 export const cartData = dataModule((db) => {
-  const list = db.prepare(
-    `SELECT c.id, c.product_id, c.sx_json, c.bcout,
-            p.title, p.image, p.price_fen, p.yf_fen, p.sx_json AS p_sx_json, p.status, p.del_flag,
-            s.id AS store_id, s.store_name, s.owner_id, s.post_name, s.post_phone, s.image AS store_image
-       FROM cart_items c JOIN products p ON p.id = c.product_id JOIN stores s ON s.id = p.store_id
-      WHERE c.user_id = ?
-      ORDER BY c.created_at, c.id`,
-  )
+  // Read as arrays, which better-sqlite3 builds much faster than objects; in CartRow's order.
+  const list = db
+    .prepare(
+      `SELECT c.id, c.product_id, c.sx_json, c.bcout,
+              p.title, p.image, p.price_fen, p.yf_fen, p.sx_json AS p_sx_json, p.status, p.del_flag,
+              s.id AS store_id, s.store_name, s.owner_id, s.post_name, s.post_phone, s.image AS store_image
+         FROM cart_items c JOIN products p ON p.id = c.product_id JOIN stores s ON s.id = p.store_id
+        WHERE c.user_id = ?
+        ORDER BY c.created_at, c.id`,
+    )
+    .raw()
   const count = db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck()
   const ofProduct = db.prepare(
     'SELECT id, sx_json, bcout FROM cart_items WHERE user_id = ? AND product_id = ? ORDER BY created_at, id',
@@ -98,7 +101,25 @@ export const cartData = dataModule((db) => {
   return {
     /** The user's entries, oldest first, with their products and stores as they are now. */
     list(uid: string): CartRow[] {
-      return list.all(uid) as CartRow[]
+      return (list.all(uid) as unknown[][]).map((r) => ({
+        id: r[0] as string,
+        product_id: r[1] as string,
+        sx_json: r[2] as string | null,
+        bcout: r[3] as number,
+        title: r[4] as string,
+        image: r[5] as string,
+        price_fen: r[6] as number,
+        yf_fen: r[7] as number,
+        p_sx_json: r[8] as string | null,
+        status: r[9] as number,
+        del_flag: r[10] as number,
+        store_id: r[11] as string,
+        store_name: r[12] as string,
+        owner_id: r[13] as string,
+        post_name: r[14] as string,
+        post_phone: r[15] as string,
+        store_image: r[16] as string,
+      }))
     },
     count(uid: string): number {
       return count.get(uid) as number

@@ -81,6 +81,10 @@ describe('catalogue queries', () => {
     db.prepare('UPDATE products SET status = 1 WHERE id = ?').run(back)
     const moved = add('Apple moved')
     db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(men.children![0].id, moved)
+    // categories renamed and moved after their products were written
+    db.prepare(`UPDATE categories SET name = '针织毛衣' WHERE parent_id = ? AND name = '毛衣'`).run(men.id)
+    const women = CATEGORY_ROWS.find((c) => c.name === '女装')!
+    db.prepare(`UPDATE categories SET parent_id = ? WHERE parent_id = ? AND name = '外套'`).run(women.id, men.id)
   })
   afterAll(() => srv.close())
 
@@ -126,6 +130,8 @@ describe('catalogue queries', () => {
     ['新名字'],
     ['旧名字'],
     ['限时活动'],
+    ['针织毛衣'],
+    ['女装'],
     ['a"b'],
     ['nothing like it'],
     // several keywords, each of them required

@@ -121,20 +121,26 @@ export interface SearchQuery extends Paging {
 const LISTED = `p.id, p.title, p.price_fen, p.old_price_fen, p.image, p.sales, p.tag, p.btype, p.link`
 const ON_SALE = `p.status = 1 AND p.del_flag = 0`
 
-/** The listed fields alone: the helper columns of a query (its sort key, a total) stay behind. */
-function listedOnly(r: ListedRow): ListedRow {
+// Lists are read as arrays (`raw()`), which better-sqlite3 builds much faster than objects, in
+// the order of LISTED; a query's helper columns (a sort key, a total) follow.
+type ListedTuple = [string, string, number, number, string, number, string, string, string, ...unknown[]]
+
+function listed(r: ListedTuple): ListedRow {
   return {
-    id: r.id,
-    title: r.title,
-    price_fen: r.price_fen,
-    old_price_fen: r.old_price_fen,
-    image: r.image,
-    sales: r.sales,
-    tag: r.tag,
-    btype: r.btype,
-    link: r.link,
+    id: r[0],
+    title: r[1],
+    price_fen: r[2],
+    old_price_fen: r[3],
+    image: r[4],
+    sales: r[5],
+    tag: r[6],
+    btype: r[7],
+    link: r[8],
   }
 }
+
+// Limits are written `? + 0`: with a bare parameter as its LIMIT, SQLite runs these queries
+// several times slower (most of all the search, whose limit it then hands to the FTS5 table).
 
 /** Keywords of this many characters or more are found as phrases of the trigram index. */
 const TRIGRAM = 3
@@ -143,28 +149,32 @@ const TOP = String.fromCodePoint(0x10ffff).repeat(TRIGRAM - 1)
 
 const chars = (text: string) => [...text].length
 
-/** Feed order: the highest `sort` first, then the highest id. */
-function feedOrder(a: ListedRow & { sort: number }, b: ListedRow & { sort: number }): number {
-  if (a.sort !== b.sort) return b.sort - a.sort
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+/** Feed order of rows with their sort key last: the highest `sort` first, then the highest id. */
+function feedOrder(a: ListedTuple, b: ListedTuple): number {
+  const sa = a[9] as number
+  const sb = b[9] as number
+  if (sa !== sb) return sb - sa
+  return a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
 }
 
 /** Products, categories, banners, stores and the demo pictures: what the shop shows. */
 export const catalogueData = dataModule((db) => {
   const feedCount = db.prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts').pluck()
-  const feedRows = db.prepare(
-    `SELECT ${LISTED} FROM products p WHERE ${ON_SALE} ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`,
-  )
+  const feedRows = db
+    .prepare(`SELECT ${LISTED} FROM products p WHERE ${ON_SALE} ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`)
+    .raw()
   // A category's feed holds the products whose category is the category itself (when it exists)
   // or one of its children.
   const feedCategories = db.prepare('SELECT id FROM categories WHERE id = @id OR parent_id = @id').pluck()
   const countIn = db
     .prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts WHERE category_id IN (SELECT value FROM json_each(?))')
     .pluck()
-  const rowsOf = db.prepare(
-    `SELECT ${LISTED}, p.sort FROM products p WHERE p.category_id = ? AND ${ON_SALE}
-      ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`,
-  )
+  const rowsOf = db
+    .prepare(
+      `SELECT ${LISTED}, p.sort FROM products p WHERE p.category_id = ? AND ${ON_SALE}
+        ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
+    )
+    .raw()
   const namedCategories = db
     .prepare(
       `SELECT c.id FROM categories c LEFT JOIN categories pc ON pc.id = c.parent_id
@@ -172,18 +182,11 @@ export const catalogueData = dataModule((db) => {
     )
     .pluck()
 
-  // Search: the candidates of one keyword (from the trigram index, and the products of the
-  // categories whose name or whose parent's name holds it), then every keyword checked against
-  // the product as stored. A keyword matches as typed, "%" and "_" included, in the title, the
-  // tag or either category name.
+  // Search: the trigram index proposes the products whose title, tag or category names hold one
+  // keyword; then every keyword is checked against the product as stored. A keyword matches as
+  // typed, "%" and "_" included, in the title, the tag or either category name.
   const searchOf = (candidates: string) => {
-    const from = `WITH cand(rid) AS (
-        ${candidates}
-        UNION
-        SELECT p2.rowid FROM products p2
-         WHERE p2.status = 1 AND p2.del_flag = 0 AND p2.category_id IN (
-           SELECT c2.id FROM categories c2 LEFT JOIN categories pc2 ON pc2.id = c2.parent_id
-            WHERE instr(c2.name, @pivot) > 0 OR instr(pc2.name, @pivot) > 0))
+    const from = `WITH cand(rid) AS (${candidates})
       SELECT %COLUMNS% FROM cand CROSS JOIN products p ON p.rowid = cand.rid
         LEFT JOIN categories c ON c.id = p.category_id LEFT JOIN categories pc ON pc.id = c.parent_id
        WHERE ${ON_SALE} AND (@item = '' OR pc.name = @item) AND (@item2 = '' OR c.name = @item2)
@@ -191,22 +194,26 @@ export const catalogueData = dataModule((db) => {
                WHERE (instr(p.title, w.value) > 0 OR instr(p.tag, w.value) > 0
                       OR instr(c.name, w.value) > 0 OR instr(pc.name, w.value) > 0) IS NOT TRUE)`
     return {
-      rows: db.prepare(
-        from.replace('%COLUMNS%', `${LISTED}, COUNT(*) OVER () AS total`) +
-          ' ORDER BY p.sort DESC, p.id DESC LIMIT @limit OFFSET @offset',
-      ),
+      rows: db
+        .prepare(
+          from.replace('%COLUMNS%', `${LISTED}, COUNT(*) OVER () AS total`) +
+            ' ORDER BY p.sort DESC, p.id DESC LIMIT @limit + 0 OFFSET @offset + 0',
+        )
+        .raw(),
       count: db.prepare(from.replace('%COLUMNS%', 'COUNT(*)')).pluck(),
     }
   }
   const searchLong = searchOf('SELECT rowid FROM product_search WHERE product_search MATCH @phrase')
   const searchShort = searchOf(
-    'SELECT doc FROM product_search_terms WHERE term >= @pivot AND term <= @top',
+    'SELECT DISTINCT doc FROM product_search_terms WHERE term >= @pivot AND term <= @top',
   )
 
-  const linked = db.prepare(
-    `SELECT ${LISTED} FROM category_links l JOIN products p ON p.id = l.product_id
-      WHERE l.category_id = ? AND ${ON_SALE} ORDER BY l.sort, p.id`,
-  )
+  const linked = db
+    .prepare(
+      `SELECT ${LISTED} FROM category_links l JOIN products p ON p.id = l.product_id
+        WHERE l.category_id = ? AND ${ON_SALE} ORDER BY l.sort, p.id`,
+    )
+    .raw()
   const categories = db.prepare(
     'SELECT id, parent_id, name, image FROM categories WHERE module = ? ORDER BY sort, id',
   )
@@ -253,20 +260,20 @@ export const catalogueData = dataModule((db) => {
     const count = countIn.get(JSON.stringify(categoryIds)) as number
     if (count === 0 || offset >= count) return { count, rows: [] }
     if (categoryIds.length === 1) {
-      return { count, rows: (rowsOf.all(categoryIds[0], p.pageSize, offset) as ListedRow[]).map(listedOnly) }
+      return { count, rows: (rowsOf.all(categoryIds[0], p.pageSize, offset) as ListedTuple[]).map(listed) }
     }
     // Each category read in order from its index and merged: no category is sorted whole.
     const merged = categoryIds
-      .flatMap((id) => rowsOf.all(id, offset + p.pageSize, 0) as (ListedRow & { sort: number })[])
+      .flatMap((id) => rowsOf.all(id, offset + p.pageSize, 0) as ListedTuple[])
       .sort(feedOrder)
-    return { count, rows: merged.slice(offset, offset + p.pageSize).map(listedOnly) }
+    return { count, rows: merged.slice(offset, offset + p.pageSize).map(listed) }
   }
 
   function listFeed(categoryId: string, p: Paging): ListedPage {
     if (categoryId !== '0') return listIn(feedCategories.all({ id: categoryId }) as string[], p)
     return {
       count: feedCount.get() as number,
-      rows: feedRows.all(p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedRow[],
+      rows: (feedRows.all(p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedTuple[]).map(listed),
     }
   }
 
@@ -286,18 +293,17 @@ export const catalogueData = dataModule((db) => {
       const offset = (q.pageNo - 1) * q.pageSize
       const params = {
         ...names,
-        pivot,
         words: JSON.stringify(q.words),
-        ...(long ? { phrase: '"' + pivot.replace(/"/g, '""') + '"' } : { top: pivot + TOP }),
+        ...(long ? { phrase: '"' + pivot.replace(/"/g, '""') + '"' } : { pivot, top: pivot + TOP }),
       }
-      const rows = s.rows.all({ ...params, limit: q.pageSize, offset }) as (ListedRow & { total: number })[]
-      const count = rows.length ? rows[0].total : offset === 0 ? 0 : (s.count.get(params) as number)
-      return { count, rows: rows.map(listedOnly) }
+      const rows = s.rows.all({ ...params, limit: q.pageSize, offset }) as ListedTuple[]
+      const count = rows.length ? (rows[0][9] as number) : offset === 0 ? 0 : (s.count.get(params) as number)
+      return { count, rows: rows.map(listed) }
     },
 
     /** The hand-picked products of a category that are on sale, in their order. */
     linkedProducts(categoryId: string): ListedRow[] {
-      return linked.all(categoryId) as ListedRow[]
+      return (linked.all(categoryId) as ListedTuple[]).map(listed)
     },
     categories(module: string): CategoryRow[] {
       return categories.all(module) as CategoryRow[]

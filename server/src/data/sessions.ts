@@ -39,16 +39,23 @@ export const sessionsData = dataModule((db) => {
         AND (issued_at, rowid) < (SELECT issued_at, rowid FROM session_tokens WHERE token_hash = @presented)`,
   )
   const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?')
-  // Superseded tokens go once past the grace time or beyond the newest `keep`; live ones beyond
-  // the newest `maxLive`, never the one just presented. Both subqueries read the table as it was.
-  const prune = db.prepare(
-    `DELETE FROM session_tokens WHERE session_id = @session AND (
-       (superseded_at IS NOT NULL AND (superseded_at < @graceStart OR token_hash NOT IN (
-          SELECT token_hash FROM session_tokens WHERE session_id = @session AND superseded_at IS NOT NULL
-           ORDER BY superseded_at DESC, issued_at DESC LIMIT @keep)))
-       OR (superseded_at IS NULL AND token_hash <> @presented AND token_hash NOT IN (
-          SELECT token_hash FROM session_tokens WHERE session_id = @session AND superseded_at IS NULL
-           ORDER BY issued_at DESC, rowid DESC LIMIT @maxLive)))`,
+  // Live tokens older than the newest `maxLive` go, never the one just presented; superseded ones
+  // once past the grace time or older than the newest `keep`. Each compares with the row at the
+  // limit, read from the index in order.
+  const pruneLive = db.prepare(
+    `DELETE FROM session_tokens
+      WHERE session_id = @session AND superseded_at IS NULL AND token_hash <> @presented
+        AND (@maxLive <= 0 OR (issued_at, rowid) < (
+          SELECT issued_at, rowid FROM session_tokens WHERE session_id = @session AND superseded_at IS NULL
+           ORDER BY issued_at DESC, rowid DESC LIMIT 1 OFFSET @maxLive - 1))`,
+  )
+  const pruneSuperseded = db.prepare(
+    `DELETE FROM session_tokens
+      WHERE session_id = @session AND superseded_at IS NOT NULL
+        AND (superseded_at < @graceStart OR @keep <= 0 OR (superseded_at, issued_at, rowid) < (
+          SELECT superseded_at, issued_at, rowid FROM session_tokens
+           WHERE session_id = @session AND superseded_at IS NOT NULL
+           ORDER BY superseded_at DESC, issued_at DESC, rowid DESC LIMIT 1 OFFSET @keep - 1))`,
   )
   const revokeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const revokeSession = db.prepare('DELETE FROM sessions WHERE id = ?')
@@ -74,7 +81,7 @@ export const sessionsData = dataModule((db) => {
     /**
      * Supersedes the session's tokens older than the presented one, adds a successor and answers
      * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond
-     * `maxLive`. Four statements in one transaction.
+     * `maxLive`. Five statements, each reading its rows in index order, in one transaction.
      */
     rotate: db.transaction(
       (sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string => {
@@ -82,12 +89,8 @@ export const sessionsData = dataModule((db) => {
         supersedeOlder.run({ ...session, now })
         touch.run(now, sessionId)
         const token = addToken(sessionId, now)
-        prune.run({
-          ...session,
-          graceStart: now - limits.graceMs,
-          keep: limits.keepSuperseded,
-          maxLive: limits.maxLive,
-        })
+        pruneLive.run({ ...session, maxLive: limits.maxLive })
+        pruneSuperseded.run({ session: sessionId, graceStart: now - limits.graceMs, keep: limits.keepSuperseded })
         return token
       },
     ),

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -93,7 +93,12 @@ describe('red packet invitations between two phones', () => {
     // The poster: downloaded as the album's stand-in, then the link copied where no share sheet exists.
     const download = page.waitForEvent('download')
     await top().getByRole('button', { name: '立即分享' }).click()
-    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
+    const poster = await download
+    expect(poster.suggestedFilename()).toMatch(/\.jpg$/)
+    const posterFile = join('test-results', 'redbag-poster.jpg')
+    await poster.saveAs(posterFile)
+    // A drawn poster, not a blank picture: the code alone makes it several kilobytes.
+    expect(statSync(posterFile).size).toBeGreaterThan(8_000)
     await expect.poll(() => page.getByText('链接已复制，快去粘贴分享吧').count()).toBe(1)
 
     const picture = join(tmpdir(), `invite-${a.uid}.png`)

@@ -53,7 +53,7 @@ describe('personal information', () => {
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
     await idle()
     await expect.poll(() => top().locator('.me-nick').textContent()).toBe('小李的新名字')
-    const src = await top().locator('.me-photo').getAttribute('src')
+    const src = await top().locator('.me-photo img').getAttribute('src')
     expect(src).toMatch(new RegExp(`/media/${user.uid}_\\d+\\.png$`))
     // What was uploaded is the crop: the frame's proportions, not the 800 × 600 original.
     const shown = await page.evaluate(async (url) => {

@@ -72,6 +72,11 @@ describe('getting a code', () => {
 
   it.each([
     ['a refusal', { status: 429, msg: '发送太频繁' }, ['发送太频繁']],
+    [
+      'no text-message channel',
+      { status: 503, msg: '短信服务未开通，暂时无法发送验证码' },
+      ['短信服务未开通，暂时无法发送验证码'],
+    ],
     ['no reply', { ok: false, error: 'offline' }, []],
   ])('after %s the countdown does not start; toasts %j', async (_name, reply, toasts) => {
     const { platform, screen } = open()

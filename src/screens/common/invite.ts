@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import logo from '@/assets/logo.svg'
 import type { AppContext } from '@/context'
-import type { ShareResult } from '@/platform/services'
+import type { PickedFile, ShareResult } from '@/platform/services'
 import {
   INVITE_ACTIVITIES,
   inviteLink,
@@ -122,11 +122,13 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
     if (state.sharing) return null
     state.sharing = true
     const { capture } = platform
+    let poster: PickedFile | null = null
     try {
-      const poster = await capture.capture(POSTER_SELECTOR)
+      poster = await capture.capture(POSTER_SELECTOR)
       if (!poster) return null
       const kept = (await capture.saveJpeg(poster, POSTER_FILE)) && (await capture.saveToAlbum(poster))
       capture.release(poster)
+      poster = null
       if (!kept) return null
       shell.hideLoading()
       shell.toast('保存到相册成功')
@@ -138,6 +140,7 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
       })
     } catch (error) {
       platform.log.warn('invite', 'share', String(error))
+      if (poster) capture.release(poster)
       return null
     } finally {
       state.sharing = false

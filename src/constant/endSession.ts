@@ -64,7 +64,7 @@ export function createEndSession({ platform, im, logoutUrl, imSignUrl, call, get
     const uid = storage.get('uid')
     const info = getUserInfo()
     if (!uid || !info?.token) return null
-    const envelope = await call(imSignUrl, { uid, token: info.token }, { token: 'always' })
+    const envelope = await call(imSignUrl, { uid, token: info.token }, { token: 'ok' })
     if (!envelope || !isOk(envelope)) return null
     const data = envelope.data as { tmSign?: unknown } | null
     const tmSign = data && typeof data === 'object' ? asText(data.tmSign) : ''

@@ -248,6 +248,11 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
       c.alive = false
       c.socket.ping()
     }
+    // Senders quiet for a whole window need no entry in the rate limit.
+    const now = ctx.now()
+    for (const [userId, times] of sendsBy) {
+      if (!times.some((t) => now - t < sendWindowMs)) sendsBy.delete(userId)
+    }
   }, options.pingEveryMs ?? 30_000)
   ping.unref()
 

@@ -92,6 +92,14 @@ describe('sessions and token rotation', () => {
     expect((await whoami(user.uid, next)).body.status).toBe(200)
   })
 
+  it("leaves the connection's sync level as configured after a rotation", async () => {
+    const level = () => srv.ctx.db.pragma('synchronous', { simple: true })
+    const before = level()
+    const user = createTestUser(srv.ctx)
+    expect((await whoami(user.uid, user.token)).body.status).toBe(200)
+    expect(level()).toBe(before)
+  })
+
   it('ends a session after 30 days without use', async () => {
     const user = createTestUser(srv.ctx)
     const { token } = (await whoami(user.uid, user.token)).body

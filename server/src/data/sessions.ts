@@ -68,6 +68,25 @@ export const sessionsData = dataModule((db) => {
     return token
   }
 
+  // A rotation commits without waiting for the disk; the connection's other commits keep its
+  // level. A power cut may then lose the newest tokens, which costs their holder a new login and
+  // nothing else, while every logged-in reply is spared a sync.
+  const level = Number(db.pragma('synchronous', { simple: true }))
+  const relaxed = db.prepare(`PRAGMA synchronous = ${Math.min(level, 1)}`)
+  const restored = db.prepare(`PRAGMA synchronous = ${level}`)
+
+  const rotate = db.transaction(
+    (sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string => {
+      const session = { session: sessionId, presented: tokenHash }
+      supersedeOlder.run({ ...session, now })
+      touch.run(now, sessionId)
+      const token = addToken(sessionId, now)
+      pruneLive.run({ ...session, maxLive: limits.maxLive })
+      pruneSuperseded.run({ session: sessionId, graceStart: now - limits.graceMs, keep: limits.keepSuperseded })
+      return token
+    },
+  )
+
   return {
     /** Starts a session for the user and answers its first token. */
     open: db.transaction((userId: string, now: number): string => {
@@ -83,17 +102,15 @@ export const sessionsData = dataModule((db) => {
      * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond
      * `maxLive`. Five statements, each reading its rows in index order, in one transaction.
      */
-    rotate: db.transaction(
-      (sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string => {
-        const session = { session: sessionId, presented: tokenHash }
-        supersedeOlder.run({ ...session, now })
-        touch.run(now, sessionId)
-        const token = addToken(sessionId, now)
-        pruneLive.run({ ...session, maxLive: limits.maxLive })
-        pruneSuperseded.run({ session: sessionId, graceStart: now - limits.graceMs, keep: limits.keepSuperseded })
-        return token
-      },
-    ),
+    rotate(sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string {
+      if (db.inTransaction) return rotate(sessionId, tokenHash, now, limits)
+      relaxed.run()
+      try {
+        return rotate(sessionId, tokenHash, now, limits)
+      } finally {
+        restored.run()
+      }
+    },
     revokeUser(userId: string): void {
       revokeUser.run(userId)
     },

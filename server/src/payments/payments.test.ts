@@ -4,6 +4,7 @@ import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { createProduct, createStore } from '../testShop'
+import { RECONCILE_AFTER_MS } from './payments'
 
 const SIGN = '/applet/pay/sign'
 const NOTIFY = '/applet/pay/sandbox/notify'
@@ -166,6 +167,20 @@ describe('nobody confirms their own payment', () => {
       { kind: 'alipay', state: 'paid', amount_fen: 6470 },
     ])
     expect(sandboxRefunds(wechat.trade)).toEqual([6470])
+  })
+
+  it('a payment left open on an order paid another way is closed at its provider by the sweep', async () => {
+    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await order(user)
+    const wechat = await sign(user, id)
+    expect((await post(user, SIGN, { type: 'balance', orderid: id })).body.status).toBe(200)
+    srv.advance(RECONCILE_AFTER_MS + 1)
+    await srv.ctx.payments.reconcile()
+    expect(payments(id)).toEqual([
+      { kind: 'wxpay', state: 'void', amount_fen: 6470 },
+      { kind: 'balance', state: 'paid', amount_fen: 6470 },
+    ])
+    expect((await page('approve', wechat)).body).toMatchObject({ status: 409, msg: '该笔支付已关闭' })
   })
 })
 

@@ -92,6 +92,30 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     return sending
   }
 
+  /**
+   * Before an unpaid order is cancelled: closes its pending provider payments. 'clear' when none
+   * can be paid any more, 'paid' when the payer was quicker (the order is paid now), 'busy' when
+   * a provider could not say.
+   */
+  async function settlePending(orderId: string): Promise<'clear' | 'paid' | 'busy'> {
+    for (const payment of data.pendingOfOrder(orderId)) {
+      const provider = providerOf(payment.kind)
+      const state = provider
+        ? await provider.close(payment.id).catch((error: unknown) => {
+            onError?.(error, 'provider close')
+            return { state: 'error' as const }
+          })
+        : { state: 'closed' as const }
+      if (state.state === 'paid') {
+        if (apply(state) === 'paid') return 'paid'
+        continue
+      }
+      if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
+      data.move(payment.id, 'pending', 'void', now())
+    }
+    return 'clear'
+  }
+
   return {
     /** Whether a kind can be paid with here. */
     has: (kind: string) => !!providerOf(kind),
@@ -145,33 +169,15 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       return 'refused'
     },
 
-    /**
-     * Before an unpaid order is cancelled: closes its pending provider payments. 'clear' when none
-     * can be paid any more, 'paid' when the payer was quicker (the order is paid now), 'busy' when
-     * a provider could not say.
-     */
-    async settlePending(orderId: string): Promise<'clear' | 'paid' | 'busy'> {
-      for (const payment of data.pendingOfOrder(orderId)) {
-        const provider = providerOf(payment.kind)
-        const state = provider
-          ? await provider.close(payment.id).catch((error: unknown) => {
-              onError?.(error, 'provider close')
-              return { state: 'error' as const }
-            })
-          : { state: 'closed' as const }
-        if (state.state === 'paid') {
-          if (apply(state) === 'paid') return 'paid'
-          continue
-        }
-        if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
-        data.move(payment.id, 'pending', 'void', now())
-      }
-      return 'clear'
-    },
+    settlePending,
 
     sendRefunds,
 
-    /** Asks providers about payments pending for a while, in case a notice was lost. */
+    /**
+     * Asks providers about payments pending for a while, in case a notice was lost. One left open
+     * on an order that was paid another way (or closed) is closed at its provider: otherwise the
+     * payer could still pay it, and such payments would stay pending for good, filling every batch.
+     */
     async reconcile(): Promise<void> {
       for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 50)) {
         const provider = providerOf(payment.kind)
@@ -180,6 +186,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           const state = await provider.query(payment.id)
           if (state.state === 'paid') apply(state)
           else if (state.state === 'closed') data.move(payment.id, 'pending', 'void', now())
+          else if (orders.order(payment.order_id)?.status !== 1) await settlePending(payment.order_id)
         } catch (error) {
           onError?.(error, 'provider query')
         }

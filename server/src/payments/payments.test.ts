@@ -4,6 +4,7 @@ import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { createProduct, createStore } from '../testShop'
+import { UNPAID_TTL_MS } from '../orderExpiry'
 import { RECONCILE_AFTER_MS } from './payments'
 
 const SIGN = '/applet/pay/sign'
@@ -241,6 +242,23 @@ describe('cancel against a pending payment', () => {
     const r = await post(user, '/applet/order/cancel', { orderid: id })
     expect(r.body).toMatchObject({ status: 403, msg: '订单已付款，不能取消' })
     expect(orderRow(id)).toMatchObject({ status: 2, pay_kind: 'wxpay' })
+  })
+
+  it('an order out of time that its payer had paid is not offered to be paid again', async () => {
+    const user = createTestUser(srv.ctx)
+    const id = await order(user)
+    const info = await sign(user, id)
+    db().exec(`CREATE TEMP TRIGGER lose_notice BEFORE UPDATE OF state ON payments WHEN NEW.state = 'paid'
+               BEGIN SELECT RAISE(ABORT, 'unreachable'); END`)
+    try {
+      await page('approve', info)
+    } finally {
+      db().exec('DROP TRIGGER lose_notice')
+    }
+    srv.advance(UNPAID_TTL_MS)
+    const r = await post(user, SIGN, { type: 'alipay', orderid: id })
+    expect(r.body).toMatchObject({ status: 409, msg: '订单已支付，请勿重复支付' })
+    expect(payments(id)).toEqual([{ kind: 'wxpay', state: 'paid', amount_fen: 6470 }])
   })
 })
 

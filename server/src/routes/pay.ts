@@ -31,12 +31,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const orders = ordersData(db)
 
   /** The user's unpaid order, or why it cannot be paid; an order out of time is cancelled now. */
-  async function payable(uid: string, orderId: string) {
+  async function payable(uid: string, orderId: string, late = false) {
     const order = isId(orderId) ? orders.ownOrder(uid, orderId) : undefined
     if (!order) return unpayable('not-found')
     if (order.status !== 1) return unpayable(order.status >= 7 ? 'closed' : 'paid')
-    if (expired(ctx, order.created_at) && (await cancelUnpaid(ctx, order.id)) === 'cancelled') {
-      return fail(409, EXPIRED)
+    if (!late && expired(ctx, order.created_at)) {
+      const outcome = await cancelUnpaid(ctx, order.id)
+      if (outcome === 'cancelled') return fail(409, EXPIRED)
+      // Closing its payments may have found one the payer made: look at the order as it is now.
+      return payable(uid, orderId, true)
     }
     return order
   }

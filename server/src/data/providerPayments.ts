@@ -65,9 +65,10 @@ export const providerPaymentsData = dataModule((db) => {
     `INSERT INTO provider_refunds (id, payment_id, ref_id, amount_fen, state, created_at, updated_at)
      VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
   )
+  // The least tried first: refunds a provider keeps refusing must not take every batch.
   const pendingRefunds = db.prepare(
     `SELECT r.*, p.kind FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
-      WHERE r.state = 'pending' ORDER BY r.created_at LIMIT ?`,
+      WHERE r.state = 'pending' ORDER BY r.attempts, r.created_at LIMIT ?`,
   )
   const refundDone = db.prepare(
     `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,

@@ -328,6 +328,34 @@ describe('refunds go back the way the money came', () => {
     expect(sandboxRefunds(info.trade)).toEqual([6470])
   })
 
+  it('refunds a provider keeps refusing do not hold back the others', async () => {
+    const user = createTestUser(srv.ctx)
+    const id = await order(user)
+    const info = await sign(user, id, 'alipay')
+    await page('approve', info)
+    // Older money owed on a payment the provider never took: it refuses each of them every time.
+    const t = srv.ctx.now() - 60_000
+    const lost = newId(t)
+    db()
+      .prepare(
+        `INSERT INTO payments (id, order_id, user_id, kind, amount_fen, state, created_at, updated_at)
+                VALUES (?, ?, ?, 'alipay', 6470, 'returned', ?, ?)`,
+      )
+      .run(lost, id, user.uid, t, t)
+    const owe = db()
+      .prepare(`INSERT INTO provider_refunds (id, payment_id, ref_id, amount_fen, created_at, updated_at)
+                              VALUES (?, ?, ?, 1, ?, ?)`)
+    for (let i = 0; i < 50; i++) owe.run(newId(t), lost, id, t, t)
+    try {
+      closeOrder({ db: db(), now: srv.ctx.now, out: () => {} }, id)
+      await srv.ctx.payments.sendRefunds()
+      await srv.ctx.payments.sendRefunds()
+      expect(sandboxRefunds(info.trade)).toEqual([6470])
+    } finally {
+      db().prepare('DELETE FROM provider_refunds WHERE payment_id = ?').run(lost)
+    }
+  })
+
   it.each(['0', '0.00', '-1'])('refuses a refund of %s', async (money) => {
     const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
     const id = await order(user)

@@ -119,4 +119,23 @@ describe('stock', () => {
     expect(pay.body).toMatchObject({ status: 409 })
     expect((await buy(user, mug, 1)).body.status).toBe(200)
   })
+
+  it.each([
+    ['comes back when it is refunded in full before shipping', false, 3],
+    ['stays out once it was shipped', true, 1],
+  ])('a paid line’s stock %s', async (_name, shipped, left) => {
+    const mug = createProduct(srv.ctx, storeId, { title: '马克杯', priceFen: 500 })
+    await admin('stock', 'set', mug, '3')
+    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = String((await buy(user, mug, 2)).body.data)
+    await post(user, '/applet/pay/sign', { type: 'balance', orderid: id })
+    if (shipped) await admin('ship', id, '--courier', '顺丰速运', '--waybill', 'SF1')
+    const line = db().prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(id) as string
+    await post(user, '/applet/order/exit', { orderid: id, shopid: line, content: '不想要了', money: '' })
+    const refund = db().prepare('SELECT id FROM refunds WHERE order_line_id = ?').pluck().get(line) as string
+    expect((await admin('refund', refund, '--result', '同意')).code).toBe(0)
+    expect(level(mug)).toBe(left)
+    await admin('close', id)
+    expect(level(mug)).toBe(left)
+  })
 })

@@ -84,6 +84,16 @@ export interface NewOrder {
   now: number
 }
 
+/** What a change of status reads of a line. */
+interface LineState {
+  id: string
+  order_id: string
+  product_id: string
+  bcout: number
+  status: number
+  posted_at: number | null
+}
+
 /** Orders and their lines (sub-orders). */
 export const ordersData = dataModule((db) => {
   const activityTaken = db.prepare(
@@ -99,7 +109,9 @@ export const ordersData = dataModule((db) => {
       WHERE id = ? AND user_id = ?`,
   )
   const stock = stockData(db)
-  const lineById = db.prepare('SELECT id, order_id, product_id, bcout, status FROM order_lines WHERE id = ?')
+  const lineById = db.prepare(
+    'SELECT id, order_id, product_id, bcout, status, posted_at FROM order_lines WHERE id = ?',
+  )
   const unsell = db.prepare('UPDATE products SET sales = MAX(sales - ?, 0) WHERE id = ?')
   const unpaidBefore = db
     .prepare('SELECT id FROM orders WHERE status = 1 AND created_at < ? ORDER BY created_at LIMIT ?')
@@ -203,8 +215,7 @@ export const ordersData = dataModule((db) => {
   const moveLines = db.transaction((change: LineChange): Status => {
     const rows = change.lineIds.map(
       (id) =>
-        lineById.get(id) as
-          { id: string; order_id: string; product_id: string; bcout: number; status: number } | undefined,
+        lineById.get(id) as LineState | undefined,
     )
     if (rows.length === 0 || rows.some((r) => !r)) throw new TransitionError('sub-order not found', 0, change.to)
     const orderId = rows[0]!.order_id
@@ -219,10 +230,10 @@ export const ordersData = dataModule((db) => {
     for (const row of rows) {
       const { to, now } = change
       moveLine.run(to, now, change.expressInc ?? null, change.expressNo ?? null, to, now, to, now, row!.id)
-      // An unpaid line that closes gives its stock back; a paid one that closes (refunded in
-      // full, or closed with its money back) is no longer a sale.
-      if (closing && row!.status === STATUS.unpaid) stock.releaseLine(row!.id, now)
-      else if (closing) unsell.run(row!.bcout, row!.product_id)
+      // A line that closes before it was shipped gives its stock back (its goods never left); a
+      // paid one that closes (refunded in full, or closed with its money back) is no longer a sale.
+      if (closing && row!.posted_at === null) stock.releaseLine(row!.id, now)
+      if (closing && row!.status !== STATUS.unpaid) unsell.run(row!.bcout, row!.product_id)
     }
     return refreshOrder(orderId, change.now)
   })

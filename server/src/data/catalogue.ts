@@ -139,6 +139,8 @@ function listed(r: ListedTuple): ListedRow {
   }
 }
 
+// The feed names its indexes: an index on `status` alone looks as good to the planner, and then
+// every request sorts the whole catalogue.
 // Limits are written `? + 0`: with a bare parameter as its LIMIT, SQLite runs these queries
 // several times slower (most of all the search, whose limit it then hands to the FTS5 table).
 
@@ -149,11 +151,9 @@ const TOP = String.fromCodePoint(0x10ffff).repeat(TRIGRAM - 1)
 
 const chars = (text: string) => [...text].length
 
-/** Feed order of rows with their sort key last: the highest `sort` first, then the highest id. */
-function feedOrder(a: ListedTuple, b: ListedTuple): number {
-  const sa = a[9] as number
-  const sb = b[9] as number
-  if (sa !== sb) return sb - sa
+/** Feed order of [id, sort] keys: the highest `sort` first, then the highest id. */
+function feedOrder(a: [string, number], b: [string, number]): number {
+  if (a[1] !== b[1]) return b[1] - a[1]
   return a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
 }
 
@@ -161,7 +161,8 @@ function feedOrder(a: ListedTuple, b: ListedTuple): number {
 export const catalogueData = dataModule((db) => {
   const feedCount = db.prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts').pluck()
   const feedRows = db
-    .prepare(`SELECT ${LISTED} FROM products p WHERE ${ON_SALE} ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`)
+    .prepare(`SELECT ${LISTED} FROM products p INDEXED BY products_feed WHERE ${ON_SALE}
+        ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`)
     .raw()
   // A category's feed holds the products whose category is the category itself (when it exists)
   // or one of its children.
@@ -171,9 +172,21 @@ export const catalogueData = dataModule((db) => {
     .pluck()
   const rowsOf = db
     .prepare(
-      `SELECT ${LISTED}, p.sort FROM products p WHERE p.category_id = ? AND ${ON_SALE}
+      `SELECT ${LISTED} FROM products p INDEXED BY products_feed_category
+        WHERE p.category_id = ? AND ${ON_SALE}
         ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
     )
+    .raw()
+  // The order of a category read from the index alone; the page's rows are read after the merge.
+  const keysOf = db
+    .prepare(
+      `SELECT p.id, p.sort FROM products p INDEXED BY products_feed_category
+        WHERE p.category_id = ? AND ${ON_SALE}
+        ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0`,
+    )
+    .raw()
+  const rowsById = db
+    .prepare(`SELECT ${LISTED} FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`)
     .raw()
   const namedCategories = db
     .prepare(
@@ -263,10 +276,13 @@ export const catalogueData = dataModule((db) => {
       return { count, rows: (rowsOf.all(categoryIds[0], p.pageSize, offset) as ListedTuple[]).map(listed) }
     }
     // Each category read in order from its index and merged: no category is sorted whole.
-    const merged = categoryIds
-      .flatMap((id) => rowsOf.all(id, offset + p.pageSize, 0) as ListedTuple[])
+    const page = categoryIds
+      .flatMap((id) => keysOf.all(id, offset + p.pageSize) as [string, number][])
       .sort(feedOrder)
-    return { count, rows: merged.slice(offset, offset + p.pageSize).map(listed) }
+      .slice(offset, offset + p.pageSize)
+      .map((k) => k[0])
+    const byId = new Map((rowsById.all(JSON.stringify(page)) as ListedTuple[]).map((r) => [r[0], r]))
+    return { count, rows: page.flatMap((id) => (byId.has(id) ? [listed(byId.get(id)!)] : [])) }
   }
 
   function listFeed(categoryId: string, p: Paging): ListedPage {

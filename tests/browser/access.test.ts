@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paidOrder } from '../../server/src/testOrders'
 import { addToCart, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
@@ -53,5 +54,34 @@ describe('everyone can use it', () => {
     found.me = await violations()
 
     expect(found).toEqual({ login: [], home: [], product: [], cart: [], me: [] })
+  })
+
+  it('has none either on the order list, its failure notice, the addresses and the empty favourites', async () => {
+    const { page, server } = session
+    await session.open()
+    const user = await session.login()
+    paidOrder(server.ctx, user.uid, [{ status: 1 }])
+    const found: Record<string, string[]> = {}
+
+    await session.open('/pages/page/order')
+    await expect.poll(() => top().getByRole('button', { name: '取消订单' }).count()).toBe(1)
+    found.orders = await violations()
+
+    await page.route('**/applet/my/order', (route) => route.abort('internetdisconnected'))
+    await top().getByRole('tab', { name: '待付款' }).click()
+    await expect.poll(() => top().getByText('网络不给力').count()).toBe(1)
+    await page.locator('.van-toast').filter({ hasText: '加载失败' }).waitFor({ state: 'hidden' })
+    found.failed = await violations()
+    await page.unroute('**/applet/my/order')
+
+    await session.open('/pages/page/address')
+    await expect.poll(() => top().getByText('新增地址').count()).toBe(1)
+    found.addresses = await violations()
+
+    await session.open('/pages/page/collectList')
+    await expect.poll(() => top().getByRole('button', { name: '去逛逛' }).count()).toBe(1)
+    found.favourites = await violations()
+
+    expect(found).toEqual({ orders: [], failed: [], addresses: [], favourites: [] })
   })
 })

@@ -58,7 +58,7 @@ export const accountsData = dataModule((db) => {
     `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, created_at) VALUES (?, ?, ?, ?, 'seed', ?)`,
   )
   const byShareId = db.prepare('SELECT id FROM users WHERE share_id = ?').pluck()
-  const byMobile = db.prepare('SELECT id, name, photo, share_id FROM users WHERE mobile = ?')
+  const byMobile = db.prepare('SELECT id, name, photo, share_id, sex FROM users WHERE mobile = ?')
   const summary = db.prepare(
     `SELECT id, name, photo, points, share_id, sex, mobile, balance_fen, withdrawing_fen FROM users WHERE id = ?`,
   )
@@ -130,8 +130,12 @@ export const accountsData = dataModule((db) => {
     userByShareId(shareId: string): string | undefined {
       return (byShareId.get(shareId) as string | undefined) ?? undefined
     },
-    userByMobile(mobile: string): { id: string; name: string; photo: string; share_id: string } | undefined {
-      return byMobile.get(mobile) as { id: string; name: string; photo: string; share_id: string } | undefined
+    userByMobile(
+      mobile: string,
+    ): { id: string; name: string; photo: string; share_id: string; sex: number } | undefined {
+      return byMobile.get(mobile) as
+        | { id: string; name: string; photo: string; share_id: string; sex: number }
+        | undefined
     },
     account(uid: string): AccountRow | undefined {
       return summary.get(uid) as AccountRow | undefined

@@ -18,6 +18,7 @@ interface UserInfo {
   name: string
   photo: string
   shareId: string
+  sex: number
 }
 
 let srv: TestServer
@@ -129,7 +130,8 @@ describe('login and registration', () => {
     const r = await login(mobile, await codeFor(mobile))
     expect(r.body).toMatchObject({ status: 200, msg: '登录成功' })
     const info = r.body.data
-    expect(Object.keys(info)).toEqual(['id', 'token', 'tmSign', 'name', 'photo', 'shareId'])
+    expect(Object.keys(info)).toEqual(['id', 'token', 'tmSign', 'name', 'photo', 'shareId', 'sex'])
+    expect(info.sex).toBe(0)
     expect(info.id).toMatch(/^\d{17}$/)
     expect(info.name).toBe('用户' + mobile.slice(-4))
     expect(info.shareId).toMatch(/^[A-Z2-9]{8}$/)
@@ -145,9 +147,12 @@ describe('login and registration', () => {
   it('logs an existing user in with a new session of the same account', async () => {
     const mobile = fresh()
     const first = (await login(mobile, await codeFor(mobile))).body.data
+    srv.ctx.db.prepare('UPDATE users SET sex = 2 WHERE id = ?').run(first.id)
     srv.advance(RESEND_MS)
     const again = (await login(mobile, await codeFor(mobile))).body.data
     expect(again.id).toBe(first.id)
+    // The record a new login stores carries the saved sex, so the IM profile keeps its gender.
+    expect(again.sex).toBe(2)
     expect(again.token).not.toBe(first.token)
     expect(srv.ctx.auth.check(first.id, first.token)).toBe(first.id)
   })

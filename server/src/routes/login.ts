@@ -183,6 +183,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         name: user.name,
         photo: user.photo,
         shareId: user.share_id,
+        // The launch sets the IM profile's gender from the stored login record.
+        sex: user.sex,
       },
       '登录成功',
     )

@@ -9,6 +9,7 @@ import {
 } from '../testing'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+const MP4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])
 
 let srv: TestServer
 beforeAll(async () => {
@@ -25,11 +26,11 @@ const row = (uid: string) =>
 const imRow = (uid: string) =>
   srv.ctx.db.prepare('SELECT nick, avatar, gender FROM im_profiles WHERE user_id = ?').get(uid)
 
-async function uploaded(user: TestUser, name: string): Promise<string> {
+async function uploaded(user: TestUser, name: string, video = false): Promise<string> {
   const r = await postUpload<string>(
     srv.url,
-    { uid: user.uid, token: user.token, name },
-    { name: 'me.png', content: PNG },
+    { uid: user.uid, token: user.token, name, type: video ? 'video' : undefined },
+    video ? { name: 'me.mp4', content: MP4 } : { name: 'me.png', content: PNG },
   )
   expect(r.body.status).toBe(200)
   user.token = r.body.token!
@@ -64,6 +65,14 @@ describe('editMy', () => {
     expect(row(user.uid)).toEqual({ name: '旧名', photo: 'https://seed.test/a.jpg', sex: 0 })
   })
 
+  it('no picture sent (the screen could not load the account) keeps the stored one', async () => {
+    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+    const r = await edit(user, { sex: 1, photo: '', name: '新名' })
+    expect(r.body).toMatchObject({ status: 200, data: { name: '新名', photo: 'https://seed.test/a.jpg' } })
+    expect(row(user.uid).photo).toBe('https://seed.test/a.jpg')
+    expect(imRow(user.uid)).toMatchObject({ avatar: 'https://seed.test/a.jpg' })
+  })
+
   it.each<[string, (u: TestUser, other: TestUser) => Promise<Record<string, string | number>>, string]>([
     [
       'a nickname over 20 characters',
@@ -79,6 +88,11 @@ describe('editMy', () => {
     [
       'another user’s upload',
       async (_u, other) => ({ sex: 1, photo: await uploaded(other, '1766567100999'), name: '名' }),
+      '头像无效，请重新上传',
+    ],
+    [
+      'an own video',
+      async (u) => ({ sex: 1, photo: await uploaded(u, '1766567100555', true), name: '名' }),
       '头像无效，请重新上传',
     ],
     [

@@ -1,25 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { accountsData } from '../data/accounts'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
+import { ownUpload } from '../ownMedia'
 import { mediaBaseUrl } from './upload'
 
 export const MAX_NICK = 20
 const GENDER_OF_SEX = ['unknown', 'male', 'female']
-
-/** Whether the address is one of the user's own uploads under this backend's media address. */
-function isOwnUpload(ctx: ServerContext, url: string, uid: string, mediaBase: string): boolean {
-  if (url.length > 500 || !url.startsWith(mediaBase)) return false
-  const name = url.slice(mediaBase.length)
-  return (
-    new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`).test(name) &&
-    existsSync(join(ctx.config.mediaDir, name))
-  )
-}
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const accounts = accountsData(ctx.db)
@@ -33,8 +22,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if ([...typed].length > MAX_NICK) return fail(422, `昵称不能超过${MAX_NICK}个字`)
       const sex = Number(formField(req, 'sex') ?? '')
       if (![0, 1, 2].includes(sex) || formField(req, 'sex')?.trim() === '') return fail(422, '性别无效')
-      const photo = (formField(req, 'photo') ?? '').trim()
-      if (photo !== '' && photo !== current.photo && !isOwnUpload(ctx, photo, uid, mediaBaseUrl(ctx, req)))
+      // No picture comes when the screen could not load the account: the stored one stays.
+      const photo = (formField(req, 'photo') ?? '').trim() || current.photo
+      const media = { base: mediaBaseUrl(ctx, req), dir: ctx.config.mediaDir }
+      if (photo !== current.photo && !ownUpload(photo, uid, media, 'picture'))
         return fail(422, '头像无效，请重新上传')
 
       const saved = { name: typed || current.name, photo, sex }

@@ -114,6 +114,18 @@ describe('personal information', () => {
     expect(shell.toastTexts).toEqual([])
   })
 
+  it('left before the reply came: the save still reaches the login record and the IM profile, no going back', async () => {
+    const { screen, http, im, platform, shell } = await open()
+    screen.input('小红')
+    const saving = screen.save()
+    screen.onUnload()
+    http.to('/applet/my/info/edit')[0].reply({ status: 200, msg: '保存成功', token: 't2' })
+    await saving
+    expect(stored(platform)).toMatchObject({ token: 't2', name: '小红' })
+    expect(im.profiles.map((p) => p.nick)).toEqual(['小红'])
+    expect(shell.nav).toEqual([])
+  })
+
   it('takes what the backend kept: an empty nickname keeps the old one and says so', async () => {
     const { screen, http, im, platform } = await open()
     screen.input('')

@@ -133,7 +133,9 @@ export function createProfileScreen(app: AppContext) {
       },
       { loading: true, hide: true, loginout: true },
     )
-    if (!reply || closed) return
+    // Leaving before the reply came does not undo the save: the login record and the IM profile
+    // still take it, or the next launch would set the IM profile back to the old values.
+    if (!reply) return
     if (!constant.isOk(reply)) {
       if (reply.msg.trim()) constant.ajaxFail(reply.msg)
       return

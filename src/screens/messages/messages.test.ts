@@ -19,7 +19,7 @@ const conversation = (
 function open(loggedIn = true) {
   const { app, platform } = createTestApp()
   if (loggedIn) logIn(platform, '85')
-  return { screen: createMessagesScreen(app), im: platform.fake.im, platform, shell: platform.shell }
+  return { screen: createMessagesScreen(app), im: platform.fake.im, app, platform, shell: platform.shell }
 }
 
 describe('Messages tab', () => {
@@ -56,6 +56,16 @@ describe('Messages tab', () => {
     im.emit(IM_EVENT.SDK_READY)
     await settle()
     expect(screen.state.list).toHaveLength(1)
+  })
+
+  it('forgets the conversations when the login ends, also those of an answer still on its way', async () => {
+    const { screen, im, app } = open()
+    im.conversations = { ok: true, data: [conversation('7')] }
+    await screen.onShow()
+    const late = screen.onShow()
+    app.constant.forgetLogin()
+    await late
+    expect(screen.state.list).toEqual([])
   })
 
   it('still lists after a log-out, raising the login prompt for the own id', async () => {

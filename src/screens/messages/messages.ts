@@ -34,6 +34,13 @@ export function createMessagesScreen(app: AppContext) {
   const onReady = () => {
     if (shown) void load()
   }
+  // The tab outlives a login: one user's conversations must be gone when that login ends, also
+  // when an answer asked for before was still on its way.
+  let login = 0
+  const stopListening = constant.onLogout(() => {
+    login++
+    state.list = []
+  })
 
   function onShow() {
     shown = true
@@ -50,17 +57,20 @@ export function createMessagesScreen(app: AppContext) {
 
   function onUnload() {
     shown = false
+    stopListening()
     if (subscribed) im.off(IM_EVENT.SDK_READY, onReady)
     subscribed = false
   }
 
   async function load() {
+    const asked = login
     let answer: Awaited<ReturnType<typeof im.getConversationList>>
     try {
       answer = await im.getConversationList()
     } catch (error) {
       answer = { ok: false, code: -1, message: String(error) }
     }
+    if (asked !== login) return
     if (!answer.ok) {
       log.warn('messages', 'getConversationList error:', answer.code, answer.message)
       return

@@ -83,6 +83,7 @@ const { app, ctx } = await buildServer({
   seed: true,
   logger: true,
   accessLog: false,
+  backgroundCheckpoints: true,
 })
 if (flags.scale) seedScale(ctx, 100_000, 100, 10_000)
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
+import { startCheckpointer } from './checkpointer'
 import { DEFAULT_LOGIN_LIMITS, makeHmac, type LoginLimits, type ServerContext } from './context'
 import { openDatabase } from './db'
 import { fail, writeJson } from './envelope'
@@ -68,6 +69,11 @@ export interface ServerOptions {
    * acknowledged, payments left pending, unpaid orders out of time); null: never by itself.
    */
   moneySweepMs?: number | null
+  /**
+   * Checkpoint the database's write-ahead log from a worker thread (`npm run serve` and the bench)
+   * rather than in the middle of a request; off by default.
+   */
+  backgroundCheckpoints?: boolean
 }
 
 // Secrets must never reach the logs: bodies are not logged at all, query strings are cut from
@@ -100,7 +106,14 @@ export async function buildServer(
   mkdirSync(privateDir, { recursive: true, mode: 0o700 })
   if (ownedDir) dataDir = null
 
-  const db = openDatabase(options.memory ? ':memory:' : join(filesDir, 'tovaro.db'))
+  const dbFile = join(filesDir, 'tovaro.db')
+  const db = openDatabase(options.memory ? ':memory:' : dbFile)
+  let stopCheckpoints: (() => Promise<void>) | null = null
+  if (options.backgroundCheckpoints && !options.memory) {
+    // The server's own connection checkpoints only if the worker falls far behind (~400 MB).
+    db.pragma('wal_autocheckpoint = 100000')
+    stopCheckpoints = startCheckpointer(dbFile)
+  }
   const now = options.now ?? Date.now
   const secret = options.secret ?? loadSecret(dataDir)
   const distDir = options.distDir ? resolve(options.distDir) : null
@@ -219,6 +232,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await sweeping
+    await stopCheckpoints?.()
     db.close()
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })

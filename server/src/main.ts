@@ -27,6 +27,7 @@ const { app } = await buildServer({
   logger: flag(env.TOVARO_LOG, true),
   // Request lines cost a busy server much of its time; errors are logged either way.
   accessLog: flag(env.TOVARO_ACCESS_LOG, false),
+  backgroundCheckpoints: true,
   // The sandbox takes WeChat Pay and Alipay for the local demo (`npm start` turns it on); anywhere
   // else those are refused until a real provider is configured.
   paySandbox: flag(env.TOVARO_PAY_SANDBOX, false),

@@ -165,10 +165,12 @@ export const merchantsData = dataModule((db) => {
                            video, tag, sx_json, status, never_approved, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, 1, ?, ?)`,
   )
-  // A changed product is reviewed again before shoppers see it.
+  // A changed product is reviewed again before shoppers see it; what it shows now has never been
+  // approved, so it stays hidden even when the change is refused or taken off sale unreviewed.
   const updateProduct = db.prepare(
     `UPDATE products SET category_id = ?, title = ?, price_fen = ?, old_price_fen = ?, yf_fen = ?, image = ?, pic = ?,
-                         description = ?, video = ?, tag = ?, sx_json = ?, status = 2, review_note = '', updated_at = ?
+                         description = ?, video = ?, tag = ?, sx_json = ?, status = 2, never_approved = 1,
+                         review_note = '', updated_at = ?
       WHERE id = ? AND store_id = ? AND del_flag = 0`,
   )
   const setStatus = db.prepare(

@@ -287,6 +287,8 @@ describe('products', () => {
     ).toBe(200)
     expect(await search(fields.title)).toEqual([])
     reviewProduct(deps, id, { approve: false, reason: '图片不清晰' })
+    // Refused, the change is still nobody's but its merchant's.
+    expect((await shopper.call('/applet/home/shop/detail', { id })).status).toBe(404)
     expect(
       (await m.call<{ page: { list: unknown[] } }>('/applet/store/list', { status: 2 })).data.page.list,
     ).toHaveLength(1)

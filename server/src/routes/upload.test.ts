@@ -118,6 +118,12 @@ describe('upload', () => {
     expect(readdirSync(srv.ctx.config.tmpDir)).toEqual([])
   })
 
+  it('calls a picture too large for any upload a picture', async () => {
+    const r = await upload(alice, { name: '9' }, 'huge.jpg', new Uint8Array(MAX_UPLOAD_BYTES.video + 1))
+    expect(r.body).toMatchObject({ status: 413, msg: '图片不能超过10MB' })
+    if (r.body.token) alice.token = r.body.token
+  })
+
   it('refuses a video over 50 MB with a message saying so', async () => {
     const big = new Uint8Array(MAX_UPLOAD_BYTES.video + 1)
     const r = await upload(alice, { name: '8', type: 'video' }, 'big.mp4', big)

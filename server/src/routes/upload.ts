@@ -86,7 +86,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     } catch (err) {
       await discard()
       const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-      if (tooLarge) return reply.send(fail(413, TOO_LARGE.video))
+      // Past the largest limit of all: the message is the one of the kind the fields name.
+      if (tooLarge) return reply.send(fail(413, TOO_LARGE[fields.type === 'video' ? 'video' : 'picture']))
       throw err
     }
 

@@ -129,6 +129,8 @@ describe('cart to cashier', () => {
     expect(await page.locator('.van-tabbar .van-badge').count()).toBe(0)
     expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    // The emptied cart, not the confirmation still fading out over it.
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await session.screenshot('cart-deleted')
   })
 })

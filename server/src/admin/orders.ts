@@ -103,9 +103,9 @@ export function closeOrder(deps: AdminDeps, orderId: string): string {
       owed > 0
         ? money.giveBack(order, owed, { refId: order.id, about: `订单关闭退款：${order.title}` }, now)
         : { balanceFen: 0, providerFen: 0 }
-    // A payment still open at a provider can no longer pay this order: should the payer still
-    // pay it, the notice finds the order closed and the money goes straight back.
-    for (const payment of money.pendingOfOrder(order.id)) money.move(payment.id, 'pending', 'void', now)
+    // A payment still open at a provider is left to the server's sweep, which closes it there (this
+    // command cannot reach the provider). Should the payer pay it first, the notice finds the order
+    // closed and the money goes straight back.
     ordersData(db).moveLines({ lineIds: open.map((l) => l.id), to: STATUS.platformClosed, now })
     return `order ${order.id} closed; ${moneyBackText(back)}`
   })

@@ -170,19 +170,33 @@ describe('nobody confirms their own payment', () => {
     expect(sandboxRefunds(wechat.trade)).toEqual([6470])
   })
 
-  it('a payment left open on an order paid another way is closed at its provider by the sweep', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = await order(user)
-    const wechat = await sign(user, id)
-    expect((await post(user, SIGN, { type: 'balance', orderid: id })).body.status).toBe(200)
-    srv.advance(RECONCILE_AFTER_MS + 1)
-    await srv.ctx.payments.reconcile()
-    expect(payments(id)).toEqual([
-      { kind: 'wxpay', state: 'void', amount_fen: 6470 },
-      { kind: 'balance', state: 'paid', amount_fen: 6470 },
-    ])
-    expect((await page('approve', wechat)).body).toMatchObject({ status: 409, msg: '该笔支付已关闭' })
-  })
+  it.each([
+    [
+      'paid another way',
+      async (user: TestUser, id: string) => {
+        expect((await post(user, SIGN, { type: 'balance', orderid: id })).body.status).toBe(200)
+      },
+      [{ kind: 'balance', state: 'paid', amount_fen: 6470 }],
+    ],
+    [
+      'closed by the platform',
+      async (_user: TestUser, id: string) =>
+        void closeOrder({ db: db(), now: srv.ctx.now, out: () => {} }, id),
+      [],
+    ],
+  ])(
+    'a payment left open on an order %s is closed at its provider by the sweep',
+    async (_name, then, others) => {
+      const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+      const id = await order(user)
+      const wechat = await sign(user, id)
+      await then(user, id)
+      srv.advance(RECONCILE_AFTER_MS + 1)
+      await srv.ctx.payments.reconcile()
+      expect(payments(id)).toEqual([{ kind: 'wxpay', state: 'void', amount_fen: 6470 }, ...others])
+      expect((await page('approve', wechat)).body).toMatchObject({ status: 409, msg: '该笔支付已关闭' })
+    },
+  )
 })
 
 const sandboxRefunds = (trade: string) =>

@@ -78,6 +78,22 @@ describe('withdrawal form', () => {
     expect(platform.shell.nav).toEqual([{ verb: 'back', n: 1 }])
   })
 
+  it.each([
+    ['before the reply arrives', true],
+    ['while the success toast is shown', false],
+  ])('closed %s, it takes no other screen back', async (_name, early) => {
+    const { screen, platform } = open()
+    platform.http.on(WITHDRAW, () => undefined)
+    fill(screen)
+    const done = screen.submit()
+    if (early) screen.onUnload()
+    platform.http.to(WITHDRAW)[0].reply({ status: 200, msg: '提现申请已提交', token: 't1' })
+    await done
+    if (!early) screen.onUnload()
+    vi.advanceTimersByTime(2000)
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it('in fixed-amount mode withdraws the given amount and carries model', async () => {
     const { screen, platform } = open({ money: '100', model: '85499416387129344' })
     expect(screen.state).toMatchObject({ edit: true, tmoney: '100', money: '100' })

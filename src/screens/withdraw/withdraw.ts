@@ -56,6 +56,14 @@ export function createWithdrawScreen(app: AppContext) {
     sending: false,
     done: false,
   })
+  // Once the form is closed, a late success must not take another screen back.
+  let unloaded = false
+  let leave: ReturnType<typeof setTimeout> | undefined
+
+  function onUnload() {
+    unloaded = true
+    clearTimeout(leave)
+  }
 
   function onLoad(query: Record<string, string>) {
     state.money = asText(query.money)
@@ -103,7 +111,7 @@ export function createWithdrawScreen(app: AppContext) {
       { loading: true, hide: true, loginout: true, token: 'always' },
     )
     state.sending = false
-    if (!reply) return
+    if (!reply || unloaded) return
     if (!constant.isOk(reply)) {
       // The backend's own reason (balance, minimum, a prize already paid), so the person can act on it.
       if (reply.msg && !statusIs(reply.status, 400)) shell.toast(reply.msg)
@@ -111,10 +119,10 @@ export function createWithdrawScreen(app: AppContext) {
     }
     state.done = true
     if (reply.msg) shell.toast(reply.msg, { duration: 1000 })
-    setTimeout(() => shell.back(), 1500)
+    leave = setTimeout(() => shell.back(), 1500)
   }
 
-  return { state, onLoad, pickBank, chooseBank, submit }
+  return { state, onLoad, onUnload, pickBank, chooseBank, submit }
 }
 
 export type WithdrawScreen = ReturnType<typeof createWithdrawScreen>

@@ -91,6 +91,17 @@ describe('detergent activity', () => {
     expect(platform.shell.loading).toBeNull()
   })
 
+  it('a product that arrives after the screen closed writes no draft and opens nothing', async () => {
+    const { screen, platform } = await open(2, true)
+    platform.http.on(DETAIL, () => undefined)
+    const done = screen.purchase()
+    screen.onUnload()
+    platform.http.to(DETAIL)[0].reply({ status: 200, data: PRODUCT })
+    await done
+    expect(platform.storage.get('orderData')).toBeNull()
+    expect(platform.shell.pushed).toEqual([])
+  })
+
   it.each([
     ['a refusal shows its msg', { status: 404, msg: '商品不存在' }, ['商品不存在']],
     ['no reply shows nothing', { ok: false, error: 'offline' }, []],

@@ -41,6 +41,12 @@ export function createDetergentActivityScreen(app: AppContext) {
   const invite = createInvite(app, 'detergent')
   const { state } = invite
   let buying = false
+  // A product that arrives after the screen closed writes no draft and opens no order over another screen.
+  let unloaded = false
+
+  function onUnload() {
+    unloaded = true
+  }
 
   const shared = () => storage.get(SHARED_KEY) === 'ok'
 
@@ -80,7 +86,7 @@ export function createDetergentActivityScreen(app: AppContext) {
         { loading: true, hide: true },
       )
       invite.closePopup()
-      if (!reply) return
+      if (!reply || unloaded) return
       keepToken(app, reply)
       const product = reply.data as Product | null
       if (!constant.isOk(reply) || !product || typeof product !== 'object') {
@@ -94,7 +100,7 @@ export function createDetergentActivityScreen(app: AppContext) {
     }
   }
 
-  return { state, onLoad, onShow, main, purchase, doShare, closePopup: invite.closePopup }
+  return { state, onLoad, onShow, onUnload, main, purchase, doShare, closePopup: invite.closePopup }
 }
 
 export type DetergentActivityScreen = ReturnType<typeof createDetergentActivityScreen>

@@ -67,6 +67,12 @@ describe('red packet', () => {
     expect(done.platform.shell.pushed).toEqual(['/pages/page/withdraw?model=85499416387129344&money=100'])
   })
 
+  it('at stage 1 without the activity id opens no withdrawal, which would be one of the balance', async () => {
+    const { screen, platform } = await open({ count: 300, withdrawal: 1 })
+    screen.main()
+    expect(platform.shell.pushed).toEqual([])
+  })
+
   it('shares the captured popup: JPEG, album, toast, then the share sheet with the link', async () => {
     const { screen, platform } = await open({})
     screen.main()

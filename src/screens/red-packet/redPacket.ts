@@ -33,8 +33,10 @@ export function createRedPacketScreen(app: AppContext) {
   function main() {
     if (state.enable) return
     if (state.withdrawal === 1) {
+      // Without its record the withdrawal form would open in free mode: 100 of the user's own balance.
+      if (!state.activeid) return
       app.platform.shell.push(
-        '/pages/page/withdraw?model=' + encodeURIComponent(state.activeid ?? '') + '&money=100',
+        '/pages/page/withdraw?model=' + encodeURIComponent(state.activeid) + '&money=100',
       )
     } else invite.openPopup()
   }

@@ -91,8 +91,11 @@ describe('chat between two people through the IM service', () => {
     // Each was told of the other's message among the notices.
     await top(shop).locator('.van-nav-bar__left').click()
     await expect.poll(() => topRoute(shop)).toBe('pages/tabbar/tabbar-4/tabbar-4')
+    const fading = shop.page.waitForSelector('.van-toast--loading.van-fade-leave-active')
     await top(shop).getByText('通知消息', { exact: true }).click()
     await expect.poll(() => topRoute(shop)).toBe('pages/page/notify')
+    // The indicator fades out with its text, not as a bare spinner.
+    expect(await (await fading).textContent()).toBe('加载中...')
     await expect.poll(() => top(shop).locator('.notice-body').allTextContents()).toEqual(['小李：你好'])
     await idle(shop)
     await shop.screenshot('chat-notices')

@@ -85,6 +85,16 @@ describe('stock', () => {
     expect(level(shirt)).toBe(5)
   })
 
+  it('takes a choice once when two groups of the product share its name', async () => {
+    const twice = [COLOURS[0], { name: '颜色', list: [{ name: '红色', checked: true }] }]
+    const shirt = createProduct(srv.ctx, storeId, { title: 'T恤', sx: twice })
+    await admin('stock', 'set', shirt, '颜色:红色', '3')
+    const user = createTestUser(srv.ctx)
+    const r = await buy(user, shirt, 2, encodeURIComponent(JSON.stringify(twice)))
+    expect(r.body.status).toBe(200)
+    expect(level(shirt, '颜色:红色')).toBe(1)
+  })
+
   it('the cart shows what is left and refuses to grow beyond it', async () => {
     const mug = createProduct(srv.ctx, storeId, { title: '马克杯' })
     const user = createTestUser(srv.ctx)

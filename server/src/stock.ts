@@ -22,7 +22,8 @@ export function stockKeys(groups: SpecGroupJson[] | null): string[] {
         keys.push(`${String(group.name ?? '')}:${String(option.name ?? '')}`)
     }
   }
-  return keys
+  // Two groups may share a name: their choice is one stock, taken once.
+  return [...new Set(keys)]
 }
 
 /** Pieces left of a selection: the least of its counted keys; null when none is counted. */

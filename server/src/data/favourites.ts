@@ -18,11 +18,13 @@ export const favouritesData = dataModule((db) => {
   const followers = db
     .prepare(`SELECT COUNT(*) FROM favourites WHERE kind = 'store' AND target_id = ?`)
     .pluck()
+  // A product under review, or showing what was never approved, is its merchant's alone.
   const list = db.prepare(
     `SELECT f.kind, f.target_id, f.created_at,
             COALESCE(p.image, s.image) AS img, COALESCE(p.title, s.store_name) AS about
        FROM favourites f
        LEFT JOIN products p ON f.kind = 'product' AND p.id = f.target_id AND p.del_flag = 0
+                            AND p.status <> 2 AND p.never_approved = 0
        LEFT JOIN stores s ON f.kind = 'store' AND s.id = f.target_id
       WHERE f.user_id = ? AND (p.id IS NOT NULL OR s.id IS NOT NULL)
       ORDER BY f.created_at DESC, f.target_id DESC

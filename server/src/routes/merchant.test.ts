@@ -282,10 +282,13 @@ describe('products', () => {
     expect(notices[0].title).toBe('商品审核通过')
 
     // A change waits for review again; shoppers no longer find it meanwhile.
+    expect((await shopper.call('/applet/collect/shop', { xid: id })).status).toBe(200)
     expect(
       (await m.call('/applet/shop/submit', { ...fields, id, title: fields.title + ' 升级' })).status,
     ).toBe(200)
     expect(await search(fields.title)).toEqual([])
+    const kept = await shopper.call<{ xid: string }[]>('/applet/my/collect', { type: 1 })
+    expect(kept.data.map((f) => f.xid)).not.toContain(id)
     reviewProduct(deps, id, { approve: false, reason: '图片不清晰' })
     // Refused, the change is still nobody's but its merchant's.
     expect((await shopper.call('/applet/home/shop/detail', { id })).status).toBe(404)

@@ -119,7 +119,8 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
    * it to the share sheet with the link. A step that fails ends the share unseen.
    */
   async function doShare(): Promise<ShareResult | null> {
-    if (state.sharing) return null
+    // Until the code is drawn the poster holds a spinner where friends would scan.
+    if (state.sharing || !state.qr) return null
     state.sharing = true
     const { capture } = platform
     let poster: PickedFile | null = null

@@ -96,4 +96,15 @@ describe('red packet', () => {
     expect(platform.fake.shares).toEqual([])
     expect(platform.shell.toastTexts).toEqual([])
   })
+
+  it('shares nothing before the code is drawn: the poster would show a spinner in its place', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.qr.draw = () => new Promise(() => {})
+    const screen = createRedPacketScreen(app)
+    screen.onLoad({ code: 'S1' })
+    await settle()
+    expect(await screen.doShare()).toBeNull()
+    expect(platform.fake.captures).toEqual([])
+  })
 })

@@ -5,9 +5,10 @@ import { createReferralScreen } from './referral'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function open(query: Record<string, string>) {
+function open(query: Record<string, string>, drawn = true) {
   const { app, platform } = createTestApp()
   logIn(platform)
+  if (!drawn) platform.qr.draw = () => new Promise(() => {})
   const screen = createReferralScreen(app)
   screen.onLoad(query)
   return { screen, platform }
@@ -27,6 +28,7 @@ describe('referral poster', () => {
 
   it('"分享" captures the poster, saves it and shares it with the plain download link, without a toast', async () => {
     const { screen, platform } = open({ code: 'S1' })
+    await settle()
     await screen.share()
     expect(platform.fake.captures).toEqual(['.referral-poster'])
     expect(platform.fake.jpegs).toEqual(['_doc/share.jpg'])
@@ -39,6 +41,7 @@ describe('referral poster', () => {
 
   it('"保存到相册" says so 2000 ms after saving; a failed capture says nothing', async () => {
     const { screen, platform } = open({ code: 'S1' })
+    await settle()
     await screen.save()
     vi.advanceTimersByTime(1999)
     expect(platform.shell.toastTexts).toEqual([])
@@ -50,5 +53,14 @@ describe('referral poster', () => {
     await screen.save()
     vi.runAllTimers()
     expect(platform.shell.toastTexts).toHaveLength(1)
+  })
+
+  it.each(['share', 'save'] as const)('"%s" before the code is drawn captures nothing', async (action) => {
+    const { screen, platform } = open({ code: 'S1' }, false)
+    await settle()
+    await screen[action]()
+    vi.runAllTimers()
+    expect(platform.fake.captures).toEqual([])
+    expect(platform.shell.toastTexts).toEqual([])
   })
 })

@@ -20,6 +20,8 @@ export function createReferralScreen(app: AppContext) {
 
   /** Captures the poster and keeps it as the JPEG file and in the album; the picture is let go after. */
   async function keepPoster(): Promise<boolean> {
+    // Until the code is drawn the poster holds a spinner where friends would scan.
+    if (!state.qr) return false
     let poster: PickedFile | null = null
     try {
       poster = await capture.capture(REFERRAL_POSTER)

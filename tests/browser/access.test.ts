@@ -1,5 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { noticesData } from '../../server/src/data/notices'
+import { storeText } from '../../server/src/im/store'
+import { createTestUser } from '../../server/src/testing'
 import { paidOrder } from '../../server/src/testOrders'
 import { addToCart, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
@@ -83,5 +86,48 @@ describe('everyone can use it', () => {
     found.favourites = await violations()
 
     expect(found).toEqual({ orders: [], failed: [], addresses: [], favourites: [] })
+  })
+
+  it('has none either on the Messages tab, the notices, a chat, personal information, help, feedback and the agreement', async () => {
+    const { ctx } = session.server
+    await session.open()
+    const user = await session.login()
+    const peer = createTestUser(ctx, { name: '小王' })
+    storeText(ctx.db, peer.uid, user.uid, '你好', ctx.now())
+    noticesData(ctx.db).addNotice(
+      { userId: user.uid, title: '订单已发货', body: '您的订单已发货' },
+      ctx.now(),
+    )
+    const found: Record<string, string[]> = {}
+
+    await session.open('/pages/tabbar/tabbar-4/tabbar-4')
+    await expect.poll(() => top().getByText('小王').count()).toBe(1)
+    found.messages = await violations()
+    await top().getByText('小王').click()
+    await expect.poll(() => top().getByText('你好').count()).toBe(1)
+    found.chat = await violations()
+
+    const screens = {
+      notices: ['/pages/page/notify', '订单已发货'],
+      profile: ['/pages/page/editPersonalInfo', '提 交'],
+      help: ['/pages/page/aboutUs', '联系在线客服'],
+      feedback: ['/pages/page/feedback', '提交'],
+      agreement: ['/pages/page/yzxy', '我已阅读'],
+    }
+    for (const [name, [route, text]] of Object.entries(screens)) {
+      await session.open(route)
+      await expect.poll(() => top().getByText(text, { exact: true }).count()).toBe(1)
+      found[name] = await violations()
+    }
+
+    expect(found).toEqual({
+      messages: [],
+      chat: [],
+      notices: [],
+      profile: [],
+      help: [],
+      feedback: [],
+      agreement: [],
+    })
   })
 })

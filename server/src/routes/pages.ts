@@ -17,7 +17,7 @@ function page(title: string, body: string, script = ''): string {
   h2 { font-size: 16px; margin: 18px 0 6px; }
   p, li { margin: 6px 0; }
   ol, ul { padding-left: 20px; }
-  .note { color: #888; font-size: 13px; }
+  .note { color: #666; font-size: 13px; }
   .card { margin: 16px 0; padding: 16px; border-radius: 10px; background: #fff5f5; text-align: center; }
   .code { font-size: 24px; letter-spacing: 3px; color: #e4393c; font-weight: bold; }
   .btn { display: block; margin: 18px auto 0; padding: 12px; max-width: 320px; border-radius: 22px;

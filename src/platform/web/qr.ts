@@ -10,6 +10,17 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
 }
 
 /**
+ * The square behind the logo, rounded where the canvas can (older WebViews and Safari before 16
+ * have no roundRect, and a drawing that threw would leave the invitation without its code).
+ */
+export function logoPlate(context: CanvasRenderingContext2D, at: number, side: number, radius: number): void {
+  context.beginPath()
+  if (typeof context.roundRect === 'function') context.roundRect(at, at, side, side, radius)
+  else context.rect(at, at, side, side)
+  context.fill()
+}
+
+/**
  * QR codes drawn on a canvas by the `qrcode` package, loaded on the first drawing. With a logo
  * the code uses the highest error correction, so the covered middle still reads.
  */
@@ -31,9 +42,7 @@ export const webQr: QrDrawer = {
       const pad = Math.round(side * 0.12)
       const at = Math.round((canvas.width - side) / 2)
       context.fillStyle = options.background ?? '#ffffff'
-      context.beginPath()
-      context.roundRect(at - pad, at - pad, side + 2 * pad, side + 2 * pad, pad)
-      context.fill()
+      logoPlate(context, at - pad, side + 2 * pad, pad)
       context.drawImage(logo, at, at, side, side)
     }
     return canvas.toDataURL('image/png')

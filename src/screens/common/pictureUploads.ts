@@ -62,36 +62,43 @@ export function createPictureUploads(app: AppContext) {
     slot.url = null
     state.pending++
     if (state.pending === 1) shell.showLoading('上传中...')
-    let uploaded = false
+    let outcome: Outcome = { uploaded: false }
     try {
-      uploaded = await send(slot, options)
+      outcome = await send(slot, options)
     } finally {
       state.pending--
       if (state.pending === 0) shell.hideLoading()
     }
-    if (!uploaded) {
+    if (!outcome.uploaded) {
       slot.state = 'failed'
-      constant.ajaxFail(`${options.label}上传失败，请点击重新上传`)
+      // A refusal says why (too large, not a picture): trying the same file again would not help.
+      constant.ajaxFail(
+        outcome.refusal
+          ? `${options.label}上传失败：${outcome.refusal}`
+          : `${options.label}上传失败，请点击重新上传`,
+      )
     }
   }
 
-  async function send(slot: PictureSlot, options: UploadOptions): Promise<boolean> {
+  type Outcome = { uploaded: boolean; refusal?: string }
+
+  async function send(slot: PictureSlot, options: UploadOptions): Promise<Outcome> {
     const credentials = constant.credentials()
-    if (!credentials || !credentials.uid) return false
-    if (!options.video && !(await media.imageInfo(slot.path))) return false
+    if (!credentials || !credentials.uid) return { uploaded: false }
+    if (!options.video && !(await media.imageInfo(slot.path))) return { uploaded: false }
     const name = constant.nextUploadName()
     const fields: Record<string, string> = { uid: String(credentials.uid), token: credentials.token ?? '' }
     if (options.video) fields.type = 'video'
     fields.name = name
     const reply = await constant.upload(slot.path, fields)
-    if (!reply.ok) return false
+    if (!reply.ok) return { uploaded: false }
     constant.applySteps(reply.envelope, { loginout: true })
     // The address is computed, not read; the reply matters only for its verdict and its token.
     keepToken(app, reply.envelope)
-    if (!constant.isOk(reply.envelope)) return false
+    if (!constant.isOk(reply.envelope)) return { uploaded: false, refusal: reply.envelope.msg.trim() }
     slot.url = constant.mediaUrl(credentials.uid, name, slot.path, options.video)
     slot.state = 'done'
-    return true
+    return { uploaded: true }
   }
 
   /** Album pictures, at most `count` of them; an empty list when nothing was picked. */

@@ -143,6 +143,18 @@ describe('photos', () => {
     expect(platform.shell.pushed).toEqual([])
   })
 
+  it("a refused upload names the photo with the backend's reason", async () => {
+    const { screen, platform } = open()
+    const { done } = await pick(platform, screen.addLicence, 'licence.jpg')
+    platform.fake.uploads[0].respond({
+      ok: true,
+      statusCode: 200,
+      text: '{"status":413,"msg":"图片不能超过10MB"}',
+    })
+    await done
+    expect(platform.shell.toastTexts).toEqual(['营业执照上传失败：图片不能超过10MB'])
+  })
+
   it('deleting one of two identity-card photos leaves one, which is not enough', async () => {
     const { screen, platform } = open()
     platform.fake.uploadReply = () => ok(1)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { noticesData } from '../../server/src/data/notices'
 import { storeText } from '../../server/src/im/store'
 import { createTestUser } from '../../server/src/testing'
+import { newId } from '../../server/src/ids'
 import { paidOrder } from '../../server/src/testOrders'
 import { addToCart, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
@@ -129,5 +130,47 @@ describe('everyone can use it', () => {
       feedback: [],
       agreement: [],
     })
+  })
+
+  it('has none either on search, a store, the checkout, the cashier and the payment result', async () => {
+    const { page, server } = session
+    const { ctx } = server
+    await session.open()
+    const user = await session.login({ balanceFen: 100_000 } as never)
+    const storeId = createStore(ctx, '茶具小店')
+    const productId = createProduct(ctx, storeId, { title: '紫砂壶', priceFen: 2990 })
+    const now = ctx.now()
+    ctx.db
+      .prepare(
+        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
+         VALUES (?, ?, '张三', '13800000000', '湖北省宜昌市伍家岗区', '东山大道1号', 1, ?, ?)`,
+      )
+      .run(newId(now), user.uid, now, now)
+    const found: Record<string, string[]> = {}
+
+    await session.open('/pages/page/search?wd=' + encodeURIComponent('紫砂壶'))
+    await expect.poll(() => top().getByText('紫砂壶').count()).toBeGreaterThan(0)
+    found.search = await violations()
+
+    await session.open('/pages/page/storeDetails?id=' + storeId)
+    await expect.poll(() => top().getByText('茶具小店').count()).toBe(1)
+    found.store = await violations()
+
+    await session.open('/pages/page/productDetails?item=' + productId)
+    await top().getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.pd-panel').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => top().getByText('东山大道1号').count()).toBe(1)
+    found.checkout = await violations()
+
+    await top().getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(() => top().getByText('确认支付').count()).toBe(1)
+    await expect.poll(() => top().getByText('预存款支付').count()).toBe(1)
+    found.cashier = await violations()
+
+    await top().getByText('预存款支付').click()
+    await top().getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => top().getByText('支付成功').count()).toBe(1)
+    found.result = await violations()
+    expect(found).toEqual({ search: [], store: [], checkout: [], cashier: [], result: [] })
   })
 })

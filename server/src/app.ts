@@ -55,8 +55,11 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>
   /** Origins besides the server's own allowed to open the IM socket. */
   appOrigins?: string[]
-  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
-  trustProxy?: boolean
+  /**
+   * Take the client address from X-Forwarded-For: only behind reverse proxies that add to it.
+   * `true` is the one proxy in front, a number that many proxies in a row.
+   */
+  trustProxy?: boolean | number
   /**
    * The sandbox payment provider behind WeChat Pay and Alipay (the local demo). Off by default:
    * without it, paying by WeChat Pay or Alipay is refused and no sandbox path exists.
@@ -85,6 +88,14 @@ const redactPaths = [
   'req.headers.cookie',
   'req.headers.authorization',
 ]
+
+/** The proxies trusted: the first `hops` addresses from our side, the connection's own first. */
+function trustedHops(
+  setting: boolean | number | undefined,
+): false | ((address: string, hop: number) => boolean) {
+  const hops = setting === true ? 1 : Number(setting ?? 0)
+  return hops > 0 ? (_address, hop) => hop < hops : false
+}
 
 export async function buildServer(
   options: ServerOptions = {},
@@ -133,7 +144,9 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    // Only the entries our own proxies added: trusting the whole header would take the address a
+    // client wrote into it itself, and every limit per client address would be the client's to pick.
+    trustProxy: trustedHops(options.trustProxy),
   })
 
   // The sandbox is a provider of its own that shares only the database file and its key with the

@@ -23,7 +23,10 @@ const { app } = await buildServer({
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
-  trustProxy: flag(env.TOVARO_TRUST_PROXY, false),
+  // on: one reverse proxy in front; a number: that many in a row.
+  trustProxy: /^[0-9]+$/.test(env.TOVARO_TRUST_PROXY ?? '')
+    ? Number(env.TOVARO_TRUST_PROXY)
+    : flag(env.TOVARO_TRUST_PROXY, false),
   logger: flag(env.TOVARO_LOG, true),
   // Request lines cost a busy server much of its time; errors are logged either way.
   accessLog: flag(env.TOVARO_ACCESS_LOG, false),

@@ -313,6 +313,20 @@ describe('nobody locks a stranger out', () => {
     expect((await ask(fresh(), '10.2.0.1')).body.status).toBe(200)
   })
 
+  it.each([
+    ['off: any X-Forwarded-For is ignored', false, (i: number) => `10.7.0.${i}`],
+    ['on: only the entry our proxy added counts', true, (i: number) => `10.7.0.${i}, 10.8.0.1`],
+  ])('the proxy setting %s, so a client cannot pose as many', async (_case, trustProxy, header) => {
+    const server = await startTestServer({ trustProxy, loginLimits: { sendsPerAddress: 2 } })
+    const statuses = []
+    for (let i = 0; i < 3; i++) {
+      const r = await postForm(server.url, '/applet/user/send/sms', { mobile: fresh() }, from(header(i)))
+      statuses.push(r.body.status)
+    }
+    await server.close()
+    expect(statuses).toEqual([200, 200, 429])
+  })
+
   it('fails to send, saying why, when no text-message channel is configured', async () => {
     const silent = await startTestServer({ smsSink: null })
     const r = await postForm(silent.url, '/applet/user/send/sms', { mobile: fresh() })

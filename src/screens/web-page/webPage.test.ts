@@ -37,9 +37,12 @@ describe('web-page screen', () => {
     [{ type: '5' }],
     [{ type: '1', item: 'not json' }],
     [{ type: '1', item: item('javascript:alert(1)') }],
-  ])('%j shows an empty screen', (query) => {
-    const { screen } = open(query)
+    [{ type: '1', item: item('https://') }],
+  ])('%j shows an empty screen', async (query) => {
+    const { screen, platform } = open(query)
+    await settle()
     expect(screen.state.url).toBe('')
+    expect(platform.shell.modals).toEqual([])
   })
 
   it.each([
@@ -56,6 +59,8 @@ describe('web-page screen', () => {
     ['a host not listed', 'https://phish.test/login', 'phish.test'],
     ['plain http of a listed host', 'http://x.test/p.html', 'x.test'],
     ['another port of the API host', 'https://api.test:8443/p', 'api.test:8443'],
+    ['a listed host as user name', 'https://x.test@phish.test/p', 'phish.test'],
+    ['a listed host as a prefix', 'https://x.test.phish.test/p', 'x.test.phish.test'],
   ])(
     'does not frame %s: it asks, naming the host, and opens it outside only if agreed',
     async (_case, href, host) => {

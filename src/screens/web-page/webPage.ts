@@ -78,7 +78,8 @@ export function createWebPageScreen(app: AppContext) {
     }
     if (title) shell.setTitle(title)
     state.title = title
-    if (!url || !isWebUrl(url)) return
+    // A link that is no address at all ("https://") shows nothing, as any other non-page does.
+    if (!url || !isWebUrl(url) || originOf(url) === null) return
     if (isFramable(url, ownOrigins, config.webHosts)) state.url = withRand(url, app.platform.now())
     else void openOutside(url)
   }

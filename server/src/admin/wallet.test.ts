@@ -163,6 +163,18 @@ describe('withdrawal and activity commands', () => {
   })
 
   it.each([
+    ['being refunded', 6],
+    ['closed by a refund', 8],
+  ])('sends no detergent whose 1-yuan order is %s', (_name, status) => {
+    const user = createTestUser(srv.ctx)
+    const { orderId } = paidOrder(srv.ctx, user.uid, [{ priceFen: 100, status }])
+    db().prepare(`UPDATE orders SET source = 'activity' WHERE id = ?`).run(orderId)
+    const id = entry(user.uid, 'lb1k', 3)
+    expect(() => dispatchPrize(deps, id)).toThrow('being refunded or was closed')
+    expect(stageOf(id)).toBe(3)
+  })
+
+  it.each([
     [['withdrawal', 'list'], 0],
     [['withdrawal', 'list', '--state', 'nope'], 1],
     [['withdrawal', 'pay'], 1],

@@ -81,6 +81,10 @@ export function dispatchPrize(deps: AdminDeps, activeId: string): string {
       throw new AdminError(
         `activity record ${activeId} (${entry.activity}) at stage ${entry.withdrawal} has no prize to dispatch`,
       )
+    if (entry.activity === 'lb1k' && activities.detergentOrderRefunded(entry.user_id))
+      throw new AdminError(
+        `activity record ${activeId} (lb1k): its 1-yuan order is being refunded or was closed`,
+      )
     if (!activities.advance(entry.id, entry.withdrawal, to, deps.now()))
       throw new AdminError(`activity record ${activeId} changed meanwhile`)
     return `activity record ${activeId} (${entry.activity}): stage ${entry.withdrawal} → ${to}`

@@ -85,6 +85,10 @@ export const activitiesData = dataModule((db) => {
   const paidActivityOrder = db.prepare(
     `SELECT 1 FROM orders WHERE user_id = ? AND source = 'activity' AND paid_at IS NOT NULL`,
   )
+  // A paid 1-yuan order that is being refunded or was closed (refunded in full) has no prize to send.
+  const refundedActivityOrder = db.prepare(
+    `SELECT 1 FROM orders WHERE user_id = ? AND source = 'activity' AND paid_at IS NOT NULL AND status IN (6, 7, 8)`,
+  )
   const draw = db.prepare(
     'INSERT OR IGNORE INTO lottery_draws (id, user_id, activity, prize, day, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -129,6 +133,10 @@ export const activitiesData = dataModule((db) => {
     detergentPriceApplies(uid: string): boolean {
       const entry = entryOf.get(uid, 'lb1k') as { withdrawal: number } | undefined
       return entry?.withdrawal === 2 && !liveActivityOrder.get(uid) && !paidActivityOrder.get(uid)
+    },
+    /** Whether the user's paid 1-yuan order is being refunded or was closed. */
+    detergentOrderRefunded(uid: string): boolean {
+      return refundedActivityOrder.get(uid) !== undefined
     },
     /** The user's sign-ins, newest first. */
     signIns(uid: string, limit = 400): SignRow[] {

@@ -40,7 +40,13 @@ const started = nav.start(hashRoute(location.hash))
 createApp(App, { app, nav }).mount('#app')
 // The splash of index.html stays until the first screen has been drawn under it.
 void started.then(() =>
-  nextTick(() => requestAnimationFrame(() => document.getElementById('splash')?.remove())),
+  nextTick(() =>
+    requestAnimationFrame(() => {
+      document.getElementById('splash')?.remove()
+      // The first frame of the first screen, for the load bench.
+      performance.mark('tovaro:first-screen')
+    }),
+  ),
 )
 // The service worker serves an installed resource package from the next start on.
 registerServiceWorker(platform.log)

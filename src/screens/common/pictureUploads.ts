@@ -47,6 +47,7 @@ export function createPictureUploads(app: AppContext) {
   const { shell, media } = app.platform
   const { constant } = app
   const state = reactive({ pending: 0 })
+  let closed = false
 
   /** New slots for picked files, in picking order; they start uploading when handed to `start`. */
   function slotsFor(paths: string[]): PictureSlot[] {
@@ -58,6 +59,7 @@ export function createPictureUploads(app: AppContext) {
    * of that name. A failure marks the slot and names the picture in a toast.
    */
   async function start(slot: PictureSlot, options: UploadOptions): Promise<void> {
+    if (closed) return
     slot.state = 'uploading'
     slot.url = null
     state.pending++
@@ -67,8 +69,9 @@ export function createPictureUploads(app: AppContext) {
       outcome = await send(slot, options)
     } finally {
       state.pending--
-      if (state.pending === 0) shell.hideLoading()
+      if (state.pending === 0 && !closed) shell.hideLoading()
     }
+    if (closed) return
     if (!outcome.uploaded) {
       slot.state = 'failed'
       // A refusal says why (too large, not a picture): trying the same file again would not help.
@@ -123,7 +126,17 @@ export function createPictureUploads(app: AppContext) {
     return answer.confirm
   }
 
-  return { state, slotsFor, start, pick, confirmDelete }
+  /**
+   * The form has closed: its indicator goes at once (it would hold the screen beneath until the
+   * last upload ended), and what is still under way ends without a word.
+   */
+  function close(): void {
+    if (closed) return
+    closed = true
+    if (state.pending > 0) shell.hideLoading()
+  }
+
+  return { state, slotsFor, start, pick, confirmDelete, close }
 }
 
 export type PictureUploads = ReturnType<typeof createPictureUploads>

@@ -130,6 +130,7 @@ export function createProductPublishScreen(app: AppContext) {
 
   function onUnload() {
     unloaded = true
+    uploads.close()
   }
 
   async function loadCategories() {

@@ -155,6 +155,19 @@ describe('photos', () => {
     expect(platform.shell.toastTexts).toEqual(['营业执照上传失败：图片不能超过10MB'])
   })
 
+  it('closing the screen takes its upload indicator away, and a late failure says nothing', async () => {
+    const { screen, platform } = open()
+    const { done } = await pick(platform, screen.addLicence, 'licence.jpg')
+    expect(platform.shell.loading).toBe('上传中...')
+    screen.onUnload()
+    expect(platform.shell.loading).toBeNull()
+    platform.shell.showLoading('加载中...')
+    platform.fake.uploads[0].respond({ ok: false, error: 'offline' })
+    await done
+    expect(platform.shell.loading).toBe('加载中...')
+    expect(platform.shell.toastTexts).toEqual([])
+  })
+
   it('deleting one of two identity-card photos leaves one, which is not enough', async () => {
     const { screen, platform } = open()
     platform.fake.uploadReply = () => ok(1)

@@ -58,6 +58,7 @@ export function createQualificationScreen(app: AppContext) {
 
   function onUnload() {
     unloaded = true
+    uploads.close()
   }
 
   /** The back key and the title bar's back skip the screen that sent the user here. */

@@ -79,6 +79,7 @@ export function createStorePublishScreen(app: AppContext) {
 
   function onUnload() {
     unloaded = true
+    uploads.close()
   }
 
   async function loadStore() {

@@ -5,6 +5,7 @@ import {
   CODE_TTL_MS,
   FAILURE_WINDOW_MS,
   FOREIGN_TRIES_PER_CODE,
+  limitedAddress,
   parseDemoNumbers,
   RESEND_MS,
   SEND_WINDOW_MS,
@@ -325,6 +326,29 @@ describe('nobody locks a stranger out', () => {
     }
     await server.close()
     expect(statuses).toEqual([200, 200, 429])
+  })
+
+  it.each([
+    ['10.0.0.7', '10.0.0.7'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:0:7::1', '2001:db8:0:7::/64'],
+    ['2001:0db8:0000:0007:ffff:1:2:3', '2001:db8:0:7::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::10.0.0.7', '64:ff9b:0:0::/64'],
+  ])('counts %s as the client %s', (ip, key) => {
+    expect(limitedAddress(ip)).toBe(key)
+  })
+
+  it("an IPv6 host's many addresses are one client", async () => {
+    guarded.advance(SEND_WINDOW_MS)
+    const statuses = []
+    for (const host of ['a', 'b', 'c', 'd']) {
+      statuses.push((await ask(fresh(), `2001:db8:5:6::${host}`)).body.status)
+    }
+    expect(statuses).toEqual([200, 200, 200, 429])
+    expect((await ask(fresh(), '2001:db8:5:7::a')).body.status).toBe(200)
   })
 
   it('fails to send, saying why, when no text-message channel is configured', async () => {

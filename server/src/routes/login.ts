@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
+import { isIPv6 } from 'node:net'
 import { authed, EXPIRED_MSG, verifiedSession } from '../auth'
 import type { ServerContext } from '../context'
 import { accountsData } from '../data/accounts'
@@ -45,6 +46,33 @@ export function parseDemoNumbers(entries: string[]): Map<string, string | null> 
     demo.set(number, code !== undefined && SMS_CODE.test(code) ? code : null)
   }
   return demo
+}
+
+/**
+ * The client address as the login limits count it: an IPv4 address as it is (also when it comes
+ * mapped into IPv6), an IPv6 address by its /64 network, since one host is given a whole /64 and
+ * could otherwise pose as countless clients.
+ * limitedAddress('2001:db8:0:7::1') // '2001:db8:0:7::/64'
+ */
+export function limitedAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (mapped) return mapped[1]
+  const bare = ip.split('%')[0]
+  if (!isIPv6(bare)) return ip
+  const groups = (text: string) => (text ? text.split(':') : [])
+  const [head, tail] = bare.split('::')
+  const high = groups(head)
+  if (tail !== undefined) {
+    // An IPv4 tail stands for two groups; the network half is all that is read.
+    const low = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]))
+    high.push(...Array<string>(8 - high.length - low.length).fill('0'), ...low)
+  }
+  return (
+    high
+      .slice(0, 4)
+      .map((g) => parseInt(g, 16).toString(16))
+      .join(':') + '::/64'
+  )
 }
 
 type Verdict = { ok: true } | { ok: false; envelope: Envelope<null> }
@@ -120,7 +148,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Never claim a code was sent that nobody can receive.
     if (!ctx.sms) return fail(503, '短信服务未开通，暂时无法发送验证码')
     const now = ctx.now()
-    const refusal = sendRefusal(mobile, req.ip, now)
+    const refusal = sendRefusal(mobile, limitedAddress(req.ip), now)
     if (refusal) return refusal
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -132,7 +160,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         purpose: 'login',
         codeHash: digest(mobile, code),
         expiresAt: now + CODE_TTL_MS,
-        sentFrom: req.ip,
+        sentFrom: limitedAddress(req.ip),
       },
       now,
     )
@@ -160,7 +188,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       inviter = accounts.userByShareId(invite) ?? null
       if (!inviter) return fail(422, '邀请码不存在')
     }
-    const verdict = verifyCode(mobile, smscode, req.ip)
+    const verdict = verifyCode(mobile, smscode, limitedAddress(req.ip))
     if (!verdict.ok) return verdict.envelope
 
     if (!user) {
@@ -200,7 +228,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!MOBILE.test(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
     // The code comes first: without it nobody may learn whether a number belongs to an account.
-    const verdict = verifyCode(mobile, smscode, req.ip)
+    const verdict = verifyCode(mobile, smscode, limitedAddress(req.ip))
     if (!verdict.ok) return verdict.envelope
     const owner = userByMobile(mobile)
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')

@@ -138,6 +138,20 @@ describe('withdrawal and activity commands', () => {
     expect(account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
   })
 
+  it('lists a payee or bank typed with control characters escaped, on its one line', async () => {
+    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await withdraw(user, '60')
+    db()
+      .prepare('UPDATE withdrawals SET name = ?, bank = ? WHERE id = ?')
+      .run('李四\u001b[1A\r', '建设\n银行', id)
+    deps.lines.length = 0
+    listWithdrawals(deps)
+    const line = deps.lines.find((l) => l.startsWith(id))!
+    expect(line).toContain('建设\\u000a银行 6217000010002222 李四\\u001b[1A\\u000d')
+    expect([...line].every((c) => c.charCodeAt(0) >= 32)).toBe(true)
+    rejectWithdrawal(deps, id)
+  })
+
   it('takes a red-packet prize through 2 withdrawing and 3 paid; a rejection lets it be asked again', async () => {
     const user = createTestUser(srv.ctx)
     const record = entry(user.uid, 'readbag', 1)

@@ -14,6 +14,13 @@ function pendingWithdrawal(deps: AdminDeps, id: string): WithdrawalRow {
   return w
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** User-typed text on one terminal line: control characters (cursor moves, line breaks) shown escaped. */
+const oneLine = (value: string) =>
+  value.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+
 /** What is paid, and where to; the card number in full, as the payout needs it. */
 function payoutLine(w: WithdrawalRow): string {
   const prize = w.model ? ` prize of record ${w.model}` : ''
@@ -22,7 +29,7 @@ function payoutLine(w: WithdrawalRow): string {
     w.state,
     `user ${w.user_id} (${w.mobile})`,
     `¥${yuanText(w.amount_fen)}${prize}`,
-    `${w.bank} ${w.card_number} ${w.name}`,
+    `${oneLine(w.bank)} ${w.card_number} ${oneLine(w.name)}`,
     formatTime(w.created_at),
   ].join('  ')
 }

@@ -52,6 +52,8 @@ describe('withdrawals', () => {
     ['no card number', { money: '60', number: '' }, 422],
     ['a card number that is not digits', { money: '60', number: '6222-abc' }, 422],
     ['no payee', { money: '60', name: '' }, 422],
+    ['a payee with a control character', { money: '60', name: '张三\u001b[1A' }, 422],
+    ['a bank name with a line break', { money: '60', bank: '招商\n银行' }, 422],
   ])('refuses %s and holds nothing', async (_name, fields, status) => {
     const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
     const r = await post(user, '/applet/withdraw', { ...CARD, ...fields })

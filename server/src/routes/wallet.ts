@@ -25,6 +25,9 @@ function paylogEntry(row: LedgerRow) {
   }
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
 /** A text field trimmed, or '' when absent. */
 const text = (value: string | undefined) => (value ?? '').trim()
 
@@ -50,6 +53,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!number) return fail(422, '银行卡号不能为空!')
       if (!name) return fail(422, '收款人姓名不能为空!')
       if (bank.length > 30 || name.length > 30) return fail(422, '银行名称或姓名过长')
+      // The back office pays out from a printed list: a control character could redraw another line of it.
+      if (CONTROL.test(bank) || CONTROL.test(name)) return fail(422, '银行名称或姓名含有无效字符')
       if (!/^\d{8,30}$/.test(number)) return fail(422, '银行卡号格式不正确')
       const card = { bank, number, name }
       const now = ctx.now()

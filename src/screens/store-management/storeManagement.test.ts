@@ -85,6 +85,18 @@ describe('the gate', () => {
     // The 403 answer's token is not the app's to keep; the others are.
     expect(JSON.parse(platform.storage.get('userinfo')!).token).toBe(status === 403 ? 't0' : 't1')
   })
+
+  it('opens the qualification once when a tab is tapped while the gate waits', async () => {
+    const { screen, platform } = open()
+    platform.http.on('/applet/store/list', { status: 403, msg: '您还不是商家' })
+    screen.onShow()
+    await settle()
+    vi.advanceTimersByTime(1000)
+    screen.chooseTab(1)
+    await settle()
+    vi.advanceTimersByTime(5000)
+    expect(platform.shell.pushed).toEqual(['/pages/page/qualification'])
+  })
 })
 
 describe('off sale and back', () => {

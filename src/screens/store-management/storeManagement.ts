@@ -48,6 +48,17 @@ export function createStoreManagementScreen(app: AppContext) {
     }, ms)
   }
 
+  // A tab tapped while the gate waits is answered by the gate again: the screen still opens once.
+  let gateOpening = false
+  function gateTo(route: string) {
+    if (gateOpening) return
+    gateOpening = true
+    later(2500, () => {
+      gateOpening = false
+      shell.push(route)
+    })
+  }
+
   async function load() {
     const uid = constant.getUserId()
     if (!uid) return
@@ -73,15 +84,15 @@ export function createStoreManagementScreen(app: AppContext) {
       state.emptyData = list.length === 0
     } else if (statusIs(reply.status, 403)) {
       toast()
-      later(2500, () => shell.push(QUALIFICATION))
+      gateTo(QUALIFICATION)
     } else if (statusIs(reply.status, 201) || statusIs(reply.status, 202)) {
       keepToken(app, reply)
       toast()
-      later(2500, () => shell.push(QUALIFICATION))
+      gateTo(QUALIFICATION)
     } else if (statusIs(reply.status, 203)) {
       keepToken(app, reply)
       toast()
-      later(2500, () => shell.push(RELEASE_STORE + '?store='))
+      gateTo(RELEASE_STORE + '?store=')
     }
   }
 

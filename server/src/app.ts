@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -132,6 +132,9 @@ export async function buildServer(
   const accessLog = options.accessLog ?? true
   const app = Fastify({
     logController: new LogController({ disableRequestLogging: !accessLog }),
+    // Without access logs a request's logger is the server's: a child per request (for its id)
+    // costs a busy server several per cent, for lines that are then mostly never written.
+    ...(accessLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: options.logger
       ? {
           level: accessLog ? 'info' : 'warn',

@@ -47,7 +47,7 @@ describe('product details', () => {
     await session.open('/pages/page/productDetails?item=' + id)
     const screen = top()
     await expect.poll(() => screen.getByText('纯棉衬衫').count()).toBe(1)
-    expect(await screen.getByText('¥19.9').count()).toBe(1)
+    expect(await screen.getByText('¥ 19.9').count()).toBe(1)
     expect(await screen.getByText('起', { exact: true }).count()).toBe(1)
     expect(await screen.getByText('商品属性：颜色等多个属性').count()).toBe(1)
     expect(await screen.getByText('~暂无评论').count()).toBe(1)

@@ -3,9 +3,10 @@ import App from './App.vue'
 import './theme.css'
 import { config } from './config'
 import { createAppContext, type AppContext } from './context'
-import { buildRoutes, HOME } from './routes'
+import { buildRoutes, HOME, TABS } from './routes'
 import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/runtime'
+import { afterLoadWhenIdle } from './shell/idle'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
 import { version } from '../package.json'
@@ -48,5 +49,7 @@ void started.then(() =>
     }),
   ),
 )
+// The other tabs and product details are what a shopper opens next: their code comes while idle.
+afterLoadWhenIdle(() => void nav.prefetch([...TABS.map((tab) => tab.path), 'pages/page/productDetails']))
 // The service worker serves an installed resource package from the next start on.
 registerServiceWorker(platform.log)

@@ -1,8 +1,14 @@
 /** What a screen's logic module exposes to the navigator. Every hook is optional. */
+/**
+ * What the screen that opened another had already shown of it (a card's title, price and picture),
+ * handed over in memory so the new screen's first frame shows it. Never part of the route.
+ */
+export type HandOff = Record<string, unknown>
+
 export interface ScreenLogic {
   state?: object
-  /** Called once, with the route's query parameters already decoded. */
-  onLoad?(query: Record<string, string>): void
+  /** Called once, with the route's query parameters already decoded and what the opener showed, if any. */
+  onLoad?(query: Record<string, string>, shown?: HandOff): void
   onShow?(): void
   onHide?(): void
   onUnload?(): void
@@ -55,7 +61,7 @@ export interface Rect {
  */
 export interface Shell {
   /** Opens a screen on top of the stack; the url is a route path with an optional query. */
-  push(url: string): void
+  push(url: string, shown?: HandOff): void
   /** Closes the top n screens (1 when not given). */
   back(n?: number): void
   /** Shows a tab screen and closes every screen that is not a tab. */

@@ -16,7 +16,8 @@ function setup() {
         const id = `${path.split('/').pop()}#${++made}`
         return {
           state: { id },
-          onLoad: (q) => log.push(`${id} load ${JSON.stringify(q)}`),
+          onLoad: (q, shown) =>
+            log.push(`${id} load ${JSON.stringify(q)}` + (shown ? ` shown ${JSON.stringify(shown)}` : '')),
           onShow: () => log.push(`${id} show`),
           onHide: () => log.push(`${id} hide`),
           onUnload: () => log.push(`${id} unload`),
@@ -145,5 +146,20 @@ describe('navigator', () => {
     expect(routes[0].title).toBe('home')
     nav.setTitle('首页')
     expect(nav.top()?.title).toBe('首页')
+  })
+})
+
+describe('what the opener showed', () => {
+  it('reaches the pushed screen in memory, never its route, and no other screen', async () => {
+    const { nav, log } = setup()
+    await nav.start()
+    await nav.push('/pages/page/a?item=1', { title: '杯子' })
+    await nav.push('/pages/page/b')
+    expect(log.filter((line) => line.includes(' load '))).toEqual([
+      'home#1 load {}',
+      'a#2 load {"item":"1"} shown {"title":"杯子"}',
+      'b#3 load {}',
+    ])
+    expect(nav.locationHash()).toBe('#/pages/page/b')
   })
 })

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue'
-import type { ScreenLogic } from '@/platform/shell'
+import type { HandOff, ScreenLogic } from '@/platform/shell'
 
 /** A screen's view and its logic factory, loaded on first use. */
 export interface ScreenModule {
@@ -118,11 +118,11 @@ export function createNavigator(options: NavigatorOptions) {
   // The screen being loaded: a title it sets during onLoad is its own, not the top's.
   let loading: StackEntry | null = null
 
-  async function open(url: string): Promise<StackEntry> {
+  async function open(url: string, shown?: HandOff): Promise<StackEntry> {
     const entry = await instantiate(url)
     loading = entry
     try {
-      entry.logic.onLoad?.(entry.query)
+      entry.logic.onLoad?.(entry.query, shown)
     } catch (error) {
       options.onError?.(error)
     } finally {
@@ -149,12 +149,12 @@ export function createNavigator(options: NavigatorOptions) {
   }
 
   const verbs = {
-    push(url: string) {
+    push(url: string, shown?: HandOff) {
       return run(async () => {
         const { path, rawQuery } = parseUrl(url)
         if (route(path).tab) return showTab(path, rawQuery).then(changed)
         const below = top()
-        const entry = await open(url)
+        const entry = await open(url, shown)
         call(below, 'onHide')
         state.stack.push(entry)
         call(entry, 'onShow')
@@ -266,6 +266,17 @@ export function createNavigator(options: NavigatorOptions) {
     /** Resolves when every verb asked so far has run. */
     idle: () => queue,
     prePage: (): ScreenLogic | undefined => state.stack[state.stack.length - 2]?.logic,
+    /** Fetches the code and CSS of these screens, so that opening them later waits for no download. */
+    prefetch(paths: string[]): Promise<void> {
+      return Promise.all(
+        paths.map((p) =>
+          byPath
+            .get(p)
+            ?.load()
+            .catch(() => undefined),
+        ),
+      ).then(() => undefined)
+    },
     setTitle(title: string) {
       const entry = loading ?? top()
       if (entry) entry.title = title

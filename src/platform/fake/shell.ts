@@ -1,4 +1,13 @@
-import type { ModalAnswer, ModalOptions, Rect, ScreenLogic, Shell, SystemInfo, ToastOptions } from '../shell'
+import type {
+  HandOff,
+  ModalAnswer,
+  ModalOptions,
+  Rect,
+  ScreenLogic,
+  Shell,
+  SystemInfo,
+  ToastOptions,
+} from '../shell'
 
 export interface FakeModal extends ModalOptions {
   confirm(): void
@@ -9,6 +18,7 @@ export interface NavRecord {
   verb: 'push' | 'back' | 'switchTab' | 'restart' | 'replace'
   url?: string
   n?: number
+  shown?: HandOff
 }
 
 /** A shell that records what a person would have seen; dialogs wait until a test answers them. */
@@ -39,8 +49,8 @@ export class FakeShell implements Shell {
     statusBarHeight: 20,
   }
 
-  push(url: string) {
-    this.nav.push({ verb: 'push', url })
+  push(url: string, shown?: HandOff) {
+    this.nav.push(shown ? { verb: 'push', url, shown } : { verb: 'push', url })
   }
   back(n = 1) {
     this.nav.push({ verb: 'back', n })

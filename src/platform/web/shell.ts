@@ -49,7 +49,7 @@ export function createWebShell(nav: Navigator): Shell {
   }
 
   return {
-    push: (url) => void nav.push(url),
+    push: (url, shown) => void nav.push(url, shown),
     back: (n) => void nav.back(n),
     switchTab: (url) => void nav.switchTab(url),
     restart: (url) => void nav.restart(url),

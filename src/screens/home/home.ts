@@ -379,7 +379,9 @@ export function createHomeScreen(app: AppContext) {
   /** Opens what was tapped: 0 a product, 1 a sub-category, 2 a section's list, 5 the activity. */
   function gotoPage(code: number, item?: Product | Category) {
     if (code === 0 && item) {
-      shell.push(productRoute(item as Product))
+      // The card's own title, price and picture are the details screen's first frame.
+      const product = item as Product
+      shell.push(productRoute(product), { title: product.title, price: product.price, image: product.image })
     } else if (code === 1 && item) {
       const parent = state.CategoryList[state.current] ?? state.pageData[state.current]
       shell.push(

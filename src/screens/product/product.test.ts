@@ -413,3 +413,29 @@ describe('bottom bar and title bar', () => {
     expect(screen.state).toMatchObject({ videoPic: true, vds: 'none' })
   })
 })
+
+describe('opened from a card', () => {
+  it('shows the card’s title and price before its reply, asked before any showing, and the reply replaces them', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createProductScreen(app)
+    screen.onLoad({ item: ID }, { title: '卡片上的杯子', price: 19.9, image: 'card.png' })
+    expect(platform.http.to('/shop/detail')).toHaveLength(1)
+    expect(screen.state.shown).toEqual({ title: '卡片上的杯子', price: '19.9', image: 'card.png' })
+    expect(screen.state.loaded).toBe(false)
+
+    screen.onShow()
+    expect(platform.http.to('/shop/detail')).toHaveLength(1)
+    platform.http.to('/shop/detail')[0].reply({ status: 200, data: product() })
+    await settle()
+    expect(screen.state.loaded).toBe(true)
+    expect(screen.state.retData.title).toBe('保温杯')
+    expect(screen.state.nowSxPrice).not.toBe(19.9)
+
+    // A later showing reloads as before; a screen opened by a link hands nothing over.
+    screen.onShow()
+    expect(platform.http.to('/shop/detail')).toHaveLength(2)
+    const linked = createProductScreen(createTestApp().app)
+    linked.onLoad({ item: ID })
+    expect(linked.state.shown).toBeNull()
+  })
+})

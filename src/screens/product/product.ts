@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Fields } from '@/platform/http'
+import type { HandOff } from '@/platform/shell'
 import {
   encodeSelection,
   selectOption,
@@ -131,17 +132,27 @@ export function createProductScreen(app: AppContext) {
     loaded: false,
     /** The details request got no reply: "网络不给力" and a retry the user starts. */
     failed: false,
+    /** What the card that opened the screen showed, drawn until the product has come. */
+    shown: null as { title: string; price: string; image: string } | null,
   })
+  // The first showing's request went out when the screen was made; later showings reload.
+  let firstShow = true
 
   let backTimer: ReturnType<typeof setTimeout> | undefined
   let unloaded = false
 
-  function onLoad(query: Record<string, string>) {
+  function onLoad(query: Record<string, string>, shown?: HandOff) {
     state.productId = query.item ?? ''
+    if (shown && asText(shown.title)) {
+      state.shown = { title: asText(shown.title), price: asText(shown.price), image: asText(shown.image) }
+    }
+    // Asked before the first frame is drawn, so the reply does not wait behind it.
+    void loadData()
   }
 
   function onShow() {
-    void loadData()
+    if (firstShow) firstShow = false
+    else void loadData()
   }
 
   function onUnload() {

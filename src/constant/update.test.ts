@@ -257,6 +257,9 @@ describe('package sources', () => {
     ['0', 'http://mirror.test/p.wgt', '下载更新失败！'],
     ['0', 'file:///sdcard/p.wgt', '下载更新失败！'],
     ['0', 'https://mirror.test/p.wgt', '下载更新失败！'],
+    ['0', 'https://api.test@mirror.test/p.wgt', '下载更新失败！'],
+    ['0', 'https://api.test.mirror.test/p.wgt', '下载更新失败！'],
+    ['0', '//mirror.test/p.wgt', '下载更新失败！'],
     ['1', 'http://mirror.test/p.apk', 'Download failed: 0'],
     ['1', 'https://mirror.test/p.apk', 'Download failed: 0'],
   ])('must %s from %s is refused without a download', async (must, url, alert) => {

@@ -34,6 +34,8 @@ export function startCheckpointer(file: string, everyMs = 200): () => Promise<vo
   worker.unref()
   return async () => {
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    // held until it has closed its connection, or the process could end while it still writes
+    worker.ref()
     worker.postMessage('stop')
     await exited
   }

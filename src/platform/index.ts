@@ -1,6 +1,7 @@
 import type { Downloader, Uploader } from './files'
 import type { Http } from './http'
 import type { ImClient, ImFactory } from './im'
+import type { AppInstall } from './install'
 import type { Logger } from './log'
 import type { Runtime } from './runtime'
 import type {
@@ -35,6 +36,8 @@ export interface Platform {
   dialler: Dialler
   push: PushId
   ads: AdLoader
+  /** Adding the app to the home screen. */
+  install: AppInstall
   log: Logger
   /** Milliseconds since the epoch; a seam so tests can pin time. */
   now(): number
@@ -44,6 +47,7 @@ export type { ImClient }
 export type * from './files'
 export type * from './http'
 export type * from './im'
+export type * from './install'
 export type * from './log'
 export type * from './runtime'
 export type * from './services'

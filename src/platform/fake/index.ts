@@ -1,5 +1,6 @@
 import type { Platform } from '..'
 import type { Fields, HttpResponse } from '../http'
+import type { AppInstall, InstallKind } from '../install'
 import type { InstallResult, Runtime } from '../runtime'
 import type {
   AdPlugin,
@@ -67,11 +68,36 @@ export class FakeAd implements AdPlugin {
   }
 }
 
+/** The home-screen install: a test sets what the browser allows and answers the offers. */
+export class FakeInstall implements AppInstall {
+  installKind: InstallKind = null
+  /** The answer to the next offers. */
+  accept = true
+  prompts = 0
+  private handlers: (() => void)[] = []
+  kind() {
+    return this.installKind
+  }
+  async prompt() {
+    this.prompts++
+    return this.accept
+  }
+  onChange(handler: () => void) {
+    this.handlers.push(handler)
+  }
+  /** The browser's offer changes, as when `beforeinstallprompt` arrives. */
+  set(kind: InstallKind) {
+    this.installKind = kind
+    this.handlers.forEach((handler) => handler())
+  }
+}
+
 export interface FakePlatform extends Platform {
   shell: FakeShell
   storage: FakeStorage
   http: FakeHttp
   runtime: FakeRuntime
+  install: FakeInstall
   fake: {
     im: FakeIm
     ad: FakeAd | null
@@ -195,6 +221,7 @@ export function createFakePlatform(): FakePlatform {
     dialler: { call: (n) => void fake.calls.push(n) },
     push: { clientId: async () => fake.clientId },
     ads: { load: (name) => (name === 'AD-SDK' ? fake.ad : null) },
+    install: new FakeInstall(),
     log: { info: log('info'), warn: log('warn') },
     now: () => fake.time,
     fake,

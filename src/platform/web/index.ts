@@ -6,6 +6,7 @@ import type { Payment } from '../services'
 import { webCapture } from './capture'
 import { webQr } from './qr'
 import { consoleLogger, noAds, webDialler, webMedia, webPushId } from './services'
+import { createWebInstall } from './install'
 import { createLazyIm } from './lazyIm'
 import { createWebRuntime } from './runtime'
 import { createWebShell, shellUi } from './shell'
@@ -45,6 +46,7 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     dialler: webDialler,
     push: webPushId,
     ads: noAds,
+    install: createWebInstall(),
     log: consoleLogger,
     now: () => Date.now(),
   }

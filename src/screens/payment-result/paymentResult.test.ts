@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake/app'
+import { createTestApp, settle } from '@/platform/fake/app'
 import { createPaymentResultScreen, paidSummary } from './paymentResult'
 
 describe('the payment result', () => {
@@ -30,5 +30,25 @@ describe('the payment result', () => {
     const second = createPaymentResultScreen(app)
     second.onLoad()
     expect(second.state.paid).toBeNull()
+  })
+})
+
+describe('the install offer after an order', () => {
+  it('comes once ever, after a completed payment, where the browser can install', async () => {
+    const { app, platform } = createTestApp()
+    platform.install.installKind = 'prompt'
+    const paid = () => {
+      app.globals.lastPayment = { amount: '64.70', orderNo: '9', method: 'balance' }
+      createPaymentResultScreen(app).onLoad()
+    }
+    createPaymentResultScreen(app).onLoad()
+    expect(platform.shell.modals).toHaveLength(0)
+    paid()
+    expect(platform.shell.modals.map((m) => m.title)).toEqual(['添加到主屏幕'])
+    platform.shell.modals[0].confirm()
+    await settle()
+    expect(platform.install.prompts).toBe(1)
+    paid()
+    expect(platform.shell.modals).toHaveLength(1)
   })
 })

@@ -4,6 +4,9 @@ import { HOME_ROUTE } from '@/constant/session'
 import { asId, asText } from '@/records/loose'
 import { twoDecimals } from '@/records/money'
 
+/** Set once the install offer has followed an order, so it never comes again. */
+export const INSTALL_OFFERED_KEY = 'installOffered'
+
 /** The words for the ways of paying the cashier offers; another method is shown as it came. */
 const METHOD_TEXT: Record<string, string> = {
   wxpay: '微信支付',
@@ -44,6 +47,24 @@ export function createPaymentResultScreen(app: AppContext) {
   function onLoad() {
     state.paid = paidSummary(app.globals.lastPayment)
     delete app.globals.lastPayment
+    if (state.paid) void offerInstall()
+  }
+
+  /**
+   * Once ever, right after a completed order, where the browser can install the app: the one
+   * moment besides the settings row that the offer is made (never over Home).
+   */
+  async function offerInstall() {
+    const { install, storage } = app.platform
+    if (install.kind() !== 'prompt' || storage.get(INSTALL_OFFERED_KEY)) return
+    storage.set(INSTALL_OFFERED_KEY, '1')
+    const answer = await shell.modal({
+      title: '添加到主屏幕',
+      content: '把 Tovaro 放到主屏幕，下次一点就开',
+      confirmText: '添加',
+      cancelText: '以后再说',
+    })
+    if (answer.confirm) await install.prompt().catch(() => false)
   }
 
   /** "查看订单": the result leaves the stack too, so going back skips it. */

@@ -52,3 +52,32 @@ describe('settings screen', () => {
     expect(platform.shell.pushed).toEqual(['/pages/page/version', '/pages/page/changeMobile'])
   })
 })
+
+describe('adding the app to the home screen', () => {
+  it.each([
+    [null, false, 0, []],
+    ['prompt', true, 1, []],
+    ['ios', true, 0, ['分享 → 添加到主屏幕']],
+  ] as const)(
+    'where the browser allows %j: row %s, %i browser offers, toasts %j',
+    async (kind, row, prompts, toasts) => {
+      const { app, platform } = createTestApp()
+      platform.install.installKind = kind
+      const screen = createSettingsScreen(app)
+      expect(!!screen.state.install).toBe(row)
+      await screen.addToHomeScreen()
+      expect(platform.install.prompts).toBe(prompts)
+      expect(platform.shell.toastTexts).toEqual(toasts)
+    },
+  )
+
+  it('shows the row once the browser’s offer comes, and hides it once installed', () => {
+    const { app, platform } = createTestApp()
+    const screen = createSettingsScreen(app)
+    expect(screen.state.install).toBeNull()
+    platform.install.set('prompt')
+    expect(screen.state.install).toBe('prompt')
+    platform.install.set(null)
+    expect(screen.state.install).toBeNull()
+  })
+})

@@ -9,6 +9,7 @@ import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
 import { startCheckpointer } from './checkpointer'
 import { DEFAULT_LOGIN_LIMITS, makeHmac, type LoginLimits, type ServerContext } from './context'
 import { openDatabase } from './db'
+import { mediaPlace } from './ownMedia'
 import { fail, writeJson } from './envelope'
 import { registerRoutes } from './routes/index'
 import { COMPRESSION } from './routes/static'
@@ -46,7 +47,10 @@ export interface ServerOptions {
   accessLog?: boolean
   /** Where logs go; stderr by default. */
   logStream?: NodeJS.WritableStream
-  /** Public base of media URLs, ending in "/"; by default `<request origin>/media/`. */
+  /**
+   * Public base of media URLs, ending in "/"; by default `<request origin>/media/`, and a URL is
+   * taken as this backend's media only under an origin the server listens on.
+   */
   mediaBaseUrl?: string
   demoNumbers?: string[]
   /** The clock, for tests of expiry. */
@@ -179,6 +183,7 @@ export async function buildServer(
     db,
     auth: new Auth(db, now, { ...DEFAULT_AUTH, ...options.auth }),
     sms: options.smsSink ?? null,
+    media: mediaPlace(options.mediaBaseUrl ?? null, mediaDir, () => app.server.address()),
     config: {
       dataDir,
       mediaDir,

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Auth } from './auth'
 import type { Db } from './db'
+import type { MediaPlace } from './ownMedia'
 import type { Payments } from './payments/payments'
 import type { SmsSink } from './sms'
 
@@ -15,7 +16,10 @@ export interface ServerConfig {
   /** Uploads that became personal data (qualification photos): never served, for the back office only. */
   privateDir: string
   distDir: string | null
-  /** Fixed public base of media URLs; when unset it is built from the request's Host. */
+  /**
+   * Fixed public base of media URLs; when unset, uploads are answered under the request's Host and
+   * accepted back only under an origin the server answers on (see `ctx.media`).
+   */
   mediaBaseUrl: string | null
   /** Mobile numbers of demo accounts (the login endpoints decide what that allows). */
   demoNumbers: string[]
@@ -41,6 +45,8 @@ export interface ServerContext {
   /** Null when no text-message channel is configured: no code can be sent. */
   sms: SmsSink | null
   config: ServerConfig
+  /** Which addresses are this backend's uploaded media: what "the user's own upload" is checked against. */
+  media: MediaPlace
   /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
   now: () => number
   /** The server secret; for signatures other services must check (the IM login). */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isSafeNumber, LosslessNumber, parse } from 'lossless-json'
@@ -105,7 +106,8 @@ export interface Reply<T = unknown> {
 
 /**
  * Posts a form the way the app does (fields in the given order, numbers as decimal text, undefined
- * fields left out): `await postForm(srv.url, '/applet/my/address', { uid, token })`.
+ * fields left out): `await postForm(srv.url, '/applet/my/address', { uid, token })`. A `host`
+ * header is sent as written (fetch would put the true one in its place).
  */
 export async function postForm<T = unknown>(
   baseUrl: string,
@@ -115,6 +117,7 @@ export async function postForm<T = unknown>(
 ): Promise<Reply<T>> {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) form.append(k, String(v))
+  if (headers.host !== undefined) return readReply<T>(await postRaw(baseUrl + path, form.toString(), headers))
   const res = await fetch(baseUrl + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -139,6 +142,23 @@ export async function postUpload<T = unknown>(
   }
   const res = await fetch(baseUrl + path, { method: 'POST', body: form })
   return readReply<T>(res)
+}
+
+function postRaw(url: string, body: string, headers: Record<string, string>): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode })))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 async function readReply<T>(res: Response): Promise<Reply<T>> {

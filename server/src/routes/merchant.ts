@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { authed } from '../auth'
@@ -19,9 +19,8 @@ import { isId } from '../ids'
 import { creditCodeProblem, idCardProblem, priceFen } from '../merchantChecks'
 import { fenToYuan } from '../money'
 import { decodeSelection, type SpecGroupJson } from '../orderPricing'
-import { ownUpload, pieces, type MediaPlace } from '../ownMedia'
+import { ownUpload, pieces } from '../ownMedia'
 import { formatTime } from '../time'
-import { mediaBaseUrl } from './upload'
 
 /** What `myBandInfo` calls each application state. */
 const BAND_STATUS: Record<number, string> = { 1: 'init', 2: 'failed', 3: 'vertify' }
@@ -176,10 +175,6 @@ function readGroups(
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const merchants = merchantsData(ctx.db)
-  const media = (req: FastifyRequest): MediaPlace => ({
-    base: mediaBaseUrl(ctx, req),
-    dir: ctx.config.mediaDir,
-  })
 
   app.post(
     '/applet/user/band/info',
@@ -216,14 +211,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         earlier = {}
       }
-      const place = media(req)
+      const place = ctx.media
       const photo = (url: string | undefined): { name: string; isPublic: boolean } | null => {
         const text = (url ?? '').trim()
         const name = ownUpload(text, uid, place, 'picture')
         if (name) return { name, isPublic: true }
-        const kept = text.slice(place.base.length)
+        const kept = place.nameOf(text)
         const again =
-          text.startsWith(place.base) &&
+          kept !== null &&
           Object.values(earlier).includes(kept) &&
           existsSync(join(ctx.config.privateDir, kept))
         return again ? { name: kept, isPublic: false } : null
@@ -286,7 +281,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const positions = (formField(req, 'storePostArea') ?? '').trim()
       if (positions && !/^\d{1,4},\d{1,4},\d{1,4}$/.test(positions)) return refuse('店铺区域无效')
 
-      const place = media(req)
+      const place = ctx.media
       const kept = new Set([own?.image ?? '', ...storePictures(own?.pictures_json ?? '[]')].filter(Boolean))
       const picture = (url: string) => kept.has(url) || ownUpload(url, uid, place, 'picture') !== null
       const image = (formField(req, 'image') ?? '').trim()
@@ -332,7 +327,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const oldPriceFen = priceFen(formField(req, 'oldPrice'))
       if (oldPriceFen === null || oldPriceFen <= 0) return refuse('原价须为大于0、最多两位小数的金额')
 
-      const place = media(req)
+      const place = ctx.media
       const kept = productUrls(current)
       const picture = (url: string) => kept.has(url) || ownUpload(url, uid, place, 'picture') !== null
 

@@ -107,6 +107,29 @@ describe('editMy', () => {
     expect(row(user.uid).name).toBe('旧名')
   })
 
+  // What the app writes is `<page origin>/media/…`, and the page may be opened under any address of
+  // the server; a Host header the client made up is none of them.
+  it.each<[string, (url: string, port: string) => [host: string, photo: string], number]>([
+    [
+      'a made-up Host naming its own site',
+      (url) => ['evil.test', url.replace(/^http:\/\/[^/]+/, 'http://evil.test')],
+      422,
+    ],
+    ['a made-up Host beside the true address', (url) => ['evil.test', url], 200],
+    [
+      'localhost for the loopback address',
+      (url, port) => [`localhost:${port}`, url.replace('127.0.0.1', 'localhost')],
+      200,
+    ],
+  ])('an own upload under %s', async (_case, address, status) => {
+    const user = createTestUser(srv.ctx, { name: '旧名', photo: '' })
+    const [host, photo] = address(await uploaded(user, '1766567100777'), new URL(srv.url).port)
+    const fields = { token: user.token, uid: user.uid, sex: 1, photo, name: '名' }
+    const r = await postForm(srv.url, '/applet/my/info/edit', fields, { host })
+    expect(r.body.status).toBe(status)
+    expect(row(user.uid).photo).toBe(status === 200 ? photo : '')
+  })
+
   it('needs the token', async () => {
     const user = createTestUser(srv.ctx, { name: '旧名' })
     const r = await postForm(srv.url, '/applet/my/info/edit', {

@@ -5,7 +5,6 @@ import { accountsData } from '../data/accounts'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
 import { ownUpload } from '../ownMedia'
-import { mediaBaseUrl } from './upload'
 
 export const MAX_NICK = 20
 const GENDER_OF_SEX = ['unknown', 'male', 'female']
@@ -24,8 +23,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (![0, 1, 2].includes(sex) || formField(req, 'sex')?.trim() === '') return fail(422, '性别无效')
       // No picture comes when the screen could not load the account: the stored one stays.
       const photo = (formField(req, 'photo') ?? '').trim() || current.photo
-      const media = { base: mediaBaseUrl(ctx, req), dir: ctx.config.mediaDir }
-      if (photo !== current.photo && !ownUpload(photo, uid, media, 'picture'))
+      if (photo !== current.photo && !ownUpload(photo, uid, ctx.media, 'picture'))
         return fail(422, '头像无效，请重新上传')
 
       const saved = { name: typed || current.name, photo, sex }

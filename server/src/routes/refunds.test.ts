@@ -13,20 +13,26 @@ async function requestRefund(
   user: TestUser,
   order: OrderFixture,
   fields: Record<string, string | number> = {},
+  headers: Record<string, string> = {},
 ) {
-  const r = await postForm(srv.url, '/applet/order/exit', {
-    token: user.token,
-    uid: user.uid,
-    orderid: order.orderId,
-    shopid: order.lineIds[0],
-    pic: '',
-    money: '',
-    mobile: '',
-    content: '质量问题',
-    body: '',
-    refundType: 0,
-    ...fields,
-  })
+  const r = await postForm(
+    srv.url,
+    '/applet/order/exit',
+    {
+      token: user.token,
+      uid: user.uid,
+      orderid: order.orderId,
+      shopid: order.lineIds[0],
+      pic: '',
+      money: '',
+      mobile: '',
+      content: '质量问题',
+      body: '',
+      refundType: 0,
+      ...fields,
+    },
+    headers,
+  )
   if (r.body.token) user.token = r.body.token
   return r
 }
@@ -145,16 +151,18 @@ describe('refund requests', () => {
   it('takes only the user’s own uploads as pictures, eight at most', async () => {
     const user = createTestUser(srv.ctx)
     const own = (n: number) => `${srv.url}/media/${user.uid}_${1700000000000 + n}.jpg`
-    const cases: [string, number][] = [
+    const cases: [string, number, string?][] = [
       [`${srv.url}/media/85_1700000000000.jpg`, 403],
       [`https://elsewhere.example/media/${user.uid}_1700000000000.jpg`, 403],
+      // A Host made up by the client names no address of this server.
+      [`http://elsewhere.example/media/${user.uid}_1700000000000.jpg`, 403, 'elsewhere.example'],
       ['javascript:alert(1)//' + user.uid + '_1.jpg', 403],
       [Array.from({ length: 9 }, (_, i) => own(i)).join(','), 403],
       [[own(1), own(2)].join(','), 200],
     ]
-    for (const [pic, status] of cases) {
+    for (const [pic, status, host] of cases) {
       const order = orderOf(user)
-      expect((await requestRefund(user, order, { pic })).body.status).toBe(status)
+      expect((await requestRefund(user, order, { pic }, host ? { host } : {})).body.status).toBe(status)
     }
     const [record] = await list(user)
     expect(record.pic).toBe(`${own(1)},${own(2)}`)

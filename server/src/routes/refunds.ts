@@ -6,11 +6,11 @@ import { afterSalesData, openRefund, withdrawRefund } from '../data/afterSales'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
+import type { MediaPlace } from '../ownMedia'
 import { isId } from '../ids'
 import { fenToYuan, yuanToFen } from '../money'
 import { parseGroups } from '../orderPricing'
 import { formatTime } from '../time'
-import { mediaBaseUrl } from './upload'
 
 const refused = (error: unknown): Envelope<null> => {
   if (error instanceof Refusal) return fail(403, error.message)
@@ -21,19 +21,18 @@ const refused = (error: unknown): Envelope<null> => {
  * Pictures of a request: the user's own uploads only (stored as `<uid>_<name><ext>` under the
  * media base), so a request cannot carry addresses of other people's files or of other sites.
  */
-function readPictures(text: string, uid: string, mediaBase: string): string[] | null {
+function readPictures(text: string, uid: string, media: MediaPlace): string[] | null {
   const parts = text.split(',').filter((p) => p !== '')
   if (parts.length > MAX_PICTURES) return null
   const own = new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`)
   for (const part of parts) {
-    if (part.length > 500 || !part.startsWith(mediaBase) || !own.test(part.slice(mediaBase.length)))
-      return null
+    if (part.length > 500 || !own.test(media.nameOf(part) ?? '')) return null
   }
   return parts
 }
 
 /** The request form as sent, checked; a refusal the user can act on is a 403 with its reason. */
-function readRequest(req: FastifyRequest, uid: string, mediaBase: string): RefundRequest | Envelope<null> {
+function readRequest(req: FastifyRequest, uid: string, media: MediaPlace): RefundRequest | Envelope<null> {
   const orderId = formField(req, 'orderid')
   const lineId = formField(req, 'shopid')
   if (!isId(orderId) || !isId(lineId)) return fail(422, '缺少订单信息')
@@ -52,7 +51,7 @@ function readRequest(req: FastifyRequest, uid: string, mediaBase: string): Refun
     amountFen = yuanToFen(amountText)
     if (amountFen === null || amountFen < 0) return fail(403, '退款金额无效')
   }
-  const pictures = readPictures(formField(req, 'pic') ?? '', uid, mediaBase)
+  const pictures = readPictures(formField(req, 'pic') ?? '', uid, media)
   if (!pictures) return fail(403, '退款图片无效，请重新上传')
   return { uid, orderId, lineId, kind, reason, description, amountText, amountFen, pictures, phone }
 }
@@ -89,7 +88,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/order/exit',
     authed((req, uid) => {
-      const request = readRequest(req, uid, mediaBaseUrl(ctx, req))
+      const request = readRequest(req, uid, ctx.media)
       if ('status' in request) return request
       try {
         openRefund(ctx.db, ctx.now(), request)

@@ -21,11 +21,21 @@ export interface ImProfileFields {
   allowType: string
 }
 
+export interface ImProfileRow {
+  id: string
+  nick: string
+  avatar: string
+  /** The account's own name and picture. */
+  name: string
+  photo: string
+}
+
 /** The IM service's messages and profiles. */
 export const imData = dataModule((db) => {
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?')
   const profile = db.prepare(
-    `SELECT u.id AS id, COALESCE(NULLIF(p.nick, ''), u.name) AS nick, COALESCE(NULLIF(p.avatar, ''), u.photo) AS avatar
+    `SELECT u.id AS id, COALESCE(NULLIF(p.nick, ''), u.name) AS nick, COALESCE(NULLIF(p.avatar, ''), u.photo) AS avatar,
+            u.name AS name, u.photo AS photo
        FROM users u LEFT JOIN im_profiles p ON p.user_id = u.id WHERE u.id = ?`,
   )
   const saveProfile = db.prepare(
@@ -82,9 +92,9 @@ export const imData = dataModule((db) => {
     userExists(userId: string): boolean {
       return userExists.get(userId) !== undefined
     },
-    /** The IM profile's nick and avatar, each falling back to the account's name and picture. */
-    profile(userId: string): { id: string; nick: string; avatar: string } | undefined {
-      return profile.get(userId) as { id: string; nick: string; avatar: string } | undefined
+    /** The IM profile's nick and avatar, each falling back to the account's name and picture (given too). */
+    profile(userId: string): ImProfileRow | undefined {
+      return profile.get(userId) as ImProfileRow | undefined
     },
     saveProfile(userId: string, p: ImProfileFields, now: number): void {
       saveProfile.run({ userId, now, ...p })

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -64,6 +64,12 @@ async function connect(server: TestServer = srv, origin?: string) {
   }
 }
 
+/** The address of a picture `user` uploaded (the file is made, as an upload would). */
+function ownPicture(user: TestUser, name: string): string {
+  writeFileSync(join(srv.ctx.config.mediaDir, `${user.uid}_${name}.jpg`), 'picture')
+  return `${srv.url}/media/${user.uid}_${name}.jpg`
+}
+
 async function loggedIn(user: TestUser, server: TestServer = srv) {
   const c = await connect(server)
   const answer = await c.call('login', { userID: user.uid, userSig: imSignOf(server.ctx, user) })
@@ -115,9 +121,10 @@ describe('IM messages', () => {
       data: { from: alice.uid, flow: 'in', conversationID: 'C2C' + alice.uid, payload: { text: '你好' } },
     })
 
+    const avatar = ownPicture(bob, '1766567100001')
     await b.call('profile', {
       nick: '小明店长',
-      avatar: 'https://pics.test/b2.jpg',
+      avatar,
       gender: 'male',
       selfSignature: '暂无',
       allowType: 'allowAny',
@@ -140,7 +147,7 @@ describe('IM messages', () => {
     const [conversation] = (await a2.call('conversations')).data as Record<string, unknown>[]
     expect(conversation).toMatchObject({
       conversationID: 'C2C' + bob.uid,
-      userProfile: { userID: bob.uid, nick: '小明店长', avatar: 'https://pics.test/b2.jpg' },
+      userProfile: { userID: bob.uid, nick: '小明店长', avatar },
       lastMessage: { messageForShow: '  ' },
     })
     const lastTime = (conversation.lastMessage as { lastTime: number }).lastTime
@@ -254,6 +261,51 @@ describe('the web IM client over the service', () => {
 })
 
 describe('IM security', () => {
+  // Peers see the profile as the account's own: it takes what the account's profile edit takes.
+  it.each<[string, (u: TestUser, other: TestUser) => Record<string, unknown>, string | null]>([
+    [
+      'the stored login record at launch',
+      () => ({ nick: '小明', avatar: 'https://pics.test/b.jpg', gender: 'male' }),
+      'https://pics.test/b.jpg',
+    ],
+    [
+      'an own upload',
+      (u) => ({ nick: ` ${'店'.repeat(20)} `, avatar: ownPicture(u, '1766567100002') }),
+      'OWN',
+    ],
+    ['no picture: the account’s', () => ({ nick: '', avatar: '' }), 'https://pics.test/b.jpg'],
+    ['a picture of another site', () => ({ nick: '小明', avatar: 'https://evil.test/b2.jpg' }), null],
+    [
+      'another user’s upload',
+      (_u, other) => ({ nick: '小明', avatar: ownPicture(other, '1766567100003') }),
+      null,
+    ],
+    [
+      'an own upload under a made-up host',
+      (u) => ({ nick: '小明', avatar: ownPicture(u, '1766567100004').replace(srv.url, 'http://evil.test') }),
+      null,
+    ],
+    ['a nick over 20 characters', () => ({ nick: '店'.repeat(21), avatar: '' }), null],
+  ])('a profile with %s', async (_case, frame, seen) => {
+    const [bob, other] = [
+      createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' }),
+      createTestUser(srv.ctx),
+    ]
+    const b = await loggedIn(bob)
+    const asked = frame(bob, other)
+    const answer = await b.call('profile', { ...asked, selfSignature: '暂无', allowType: 'allowAny' })
+    expect(answer).toMatchObject(seen ? { ok: true } : { ok: false, code: 400 })
+    const peer = await loggedIn(other)
+    await b.call('send', { to: other.uid, text: 'hi' })
+    const [conversation] = (await peer.call('conversations')).data as { userProfile: unknown }[]
+    expect(conversation.userProfile).toEqual({
+      userID: bob.uid,
+      nick: seen ? String(asked.nick).trim() || '小明' : '小明',
+      avatar: seen === 'OWN' ? asked.avatar : (seen ?? 'https://pics.test/b.jpg'),
+    })
+    for (const c of [b, peer]) c.close()
+  })
+
   it('a log-out ends the token and the IM signature: its connection is closed, the other device stays', async () => {
     const alice = createTestUser(srv.ctx)
     const phone = { ...alice, token: srv.ctx.auth.issue(alice.uid) }

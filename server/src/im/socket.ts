@@ -12,6 +12,7 @@ import {
   mayWrite,
   messageFor,
   peerOf,
+  profileProblem,
   saveProfile,
   storeText,
   userExists,
@@ -22,6 +23,8 @@ import {
  *
  *   → { id, op: 'login', userID, userSig }          ← { id, ok: true, data: null }
  *   → { id, op: 'profile', nick, avatar, gender, selfSignature, allowType }
+ *       nick and avatar as the account's profile edit takes them (up to 20 characters; a picture
+ *       peers see already, the account's or an own upload; empty shows the account's) or 400
  *   → { id, op: 'conversations' }                    ← { id, ok: true, data: [conversation] }
  *   → { id, op: 'messages', conversationID, count }  ← { id, ok: true, data: [message] } oldest first
  *   → { id, op: 'send', to, text }                   ← { id, ok: true, data: message }
@@ -74,13 +77,15 @@ interface Connection {
   loginTimer: ReturnType<typeof setTimeout> | null
 }
 
-const PROFILE_LIMITS = { nick: 64, avatar: 1000, selfSignature: 200 }
+const PROFILE_LIMITS = { selfSignature: 200 }
 const GENDERS = ['male', 'female', 'unknown']
 const ALLOW_TYPES = ['allowAny', 'needConfirm', 'denyAny']
 
 function cut(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : ''
 }
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 export function attachImService(app: FastifyInstance, ctx: ServerContext, options: ImServiceOptions): void {
   const path = options.path ?? '/im'
@@ -154,20 +159,19 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
       }
       case 'profile': {
         const userId = loggedIn(c)
-        saveProfile(
-          ctx.db,
-          userId,
-          {
-            nick: cut(frame.nick, PROFILE_LIMITS.nick),
-            avatar: cut(frame.avatar, PROFILE_LIMITS.avatar),
-            gender: GENDERS.includes(frame.gender as string) ? (frame.gender as string) : 'unknown',
-            selfSignature: cut(frame.selfSignature, PROFILE_LIMITS.selfSignature),
-            allowType: ALLOW_TYPES.includes(frame.allowType as string)
-              ? (frame.allowType as string)
-              : 'allowAny',
-          },
-          ctx.now(),
-        )
+        const profile = {
+          nick: trimmed(frame.nick),
+          avatar: trimmed(frame.avatar),
+          gender: GENDERS.includes(frame.gender as string) ? (frame.gender as string) : 'unknown',
+          selfSignature: cut(frame.selfSignature, PROFILE_LIMITS.selfSignature),
+          allowType: ALLOW_TYPES.includes(frame.allowType as string)
+            ? (frame.allowType as string)
+            : 'allowAny',
+        }
+        // Peers trust the name and picture as the account's own, so they obey the same rules.
+        const problem = profileProblem(ctx.db, ctx.media, userId, profile)
+        if (problem) throw new ImError(IM_CODE.BAD_REQUEST, problem)
+        saveProfile(ctx.db, userId, profile, ctx.now())
         return null
       }
       case 'conversations':

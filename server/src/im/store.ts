@@ -1,6 +1,8 @@
 import { imData, type ImMessageRow } from '../data/im'
 import type { Db } from '../db'
 import { newId } from '../ids'
+import { ownUpload, type MediaPlace } from '../ownMedia'
+import { MAX_NICK } from '../users'
 
 /** A peer as the client shows it. */
 export interface ImPeer {
@@ -100,6 +102,25 @@ export function userExists(db: Db, userId: string): boolean {
 export function peerProfile(db: Db, userId: string): ImPeer {
   const row = imData(db).profile(userId)
   return { userID: userId, nick: row?.nick ?? '', avatar: row?.avatar ?? '' }
+}
+
+/**
+ * Why a profile change may not be made, or null: the rules of the account's own profile edit. A
+ * nickname is up to `MAX_NICK` characters; a picture is one peers see already, the account's, or
+ * the user's own picture upload under this backend's media. Empty ones show the account's.
+ */
+export function profileProblem(db: Db, media: MediaPlace, userId: string, asked: ImProfileIn): string | null {
+  const current = imData(db).profile(userId)
+  if (!current) return 'no such user'
+  const kept = (value: string, ...now: string[]) => value === '' || now.includes(value)
+  if (!kept(asked.nick, current.nick, current.name) && [...asked.nick].length > MAX_NICK)
+    return `nick over ${MAX_NICK} characters`
+  if (
+    !kept(asked.avatar, current.avatar, current.photo) &&
+    !ownUpload(asked.avatar, userId, media, 'picture')
+  )
+    return 'avatar is not a picture of your own upload'
+  return null
 }
 
 export function saveProfile(db: Db, userId: string, profile: ImProfileIn, now: number): void {

@@ -5,8 +5,8 @@ import { accountsData } from '../data/accounts'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
 import { ownUpload } from '../ownMedia'
+import { MAX_NICK } from '../users'
 
-export const MAX_NICK = 20
 const GENDER_OF_SEX = ['unknown', 'male', 'female']
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

@@ -130,7 +130,8 @@ async function shopper(server: TestServer) {
   const { ctx } = server
   const user = createTestUser(ctx, { balanceFen: 100_000 } as never)
   const productId = createProduct(ctx, createStore(ctx, '测速小店'), { title: '测速商品', priceFen: 1990 })
-  let token = ctx.auth.issue(user.uid)
+  // One session, handed on to the page with the token its last reply rotated to.
+  let token = user.token
   const api = async (path: string, fields: Record<string, string | number>) => {
     const r = await postForm(server.url, path, { ...fields, uid: user.uid, token })
     token = (r.body as { token: string }).token
@@ -144,7 +145,7 @@ async function shopper(server: TestServer) {
     scount: 1,
   })) as string
   await api('/applet/pay/sign', { type: 'balance', orderid: orderId })
-  const info = JSON.stringify({ id: user.uid, token: user.token, name: '', photo: '', shareId: '' })
+  const info = JSON.stringify({ id: user.uid, token, name: '', photo: '', shareId: '' })
   return { uid: user.uid, info }
 }
 

@@ -100,7 +100,7 @@ describe('waiting and failing', () => {
     await buy.click({ force: true })
     expect(await page.locator('.pd-panel').isVisible()).toBe(false)
     await session.screenshot('feedback-product-waiting')
-    await expect.poll(() => top().getByText('¥19.9').count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => top().getByText('¥ 19.9').count(), { timeout: 5000 }).toBe(1)
     expect(await buy.isDisabled()).toBe(false)
     await page.unroute('**/applet/home/shop/detail')
   })

@@ -258,6 +258,7 @@ export const catalogueData = dataModule((db) => {
        FROM stores WHERE id = ?`,
   )
   const storeExists = db.prepare('SELECT 1 FROM stores WHERE id = ?')
+  const detailVersion = db.prepare('SELECT n FROM detail_version').pluck()
   const storeProducts = db.prepare(
     `SELECT id, image, title, price_fen, sales FROM products
       WHERE store_id = ? AND status = 1 AND del_flag = 0
@@ -338,6 +339,13 @@ export const catalogueData = dataModule((db) => {
     },
     productDetail(id: string): DetailRow | undefined {
       return detail.get(id) as DetailRow | undefined
+    },
+    /**
+     * A number that moves whenever anything a product's detail is read from changes (products,
+     * stores, categories, reviews, their writers), in this process or another one.
+     */
+    detailVersion(): number {
+      return detailVersion.get() as number
     },
     /** The newest fifty reviews of a product. */
     comments(productId: string): CommentRow[] {

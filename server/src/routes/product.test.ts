@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { colourGroups, createProduct, createStore, encodeSelection } from '../testShop'
@@ -90,6 +92,95 @@ describe('shopDetail', () => {
       })
       expect(other.body.data).toMatchObject({ collect: 0, shopCartCount: 0 })
     }
+  })
+
+  // Replies are kept between requests: each change to what they are made of must show at once,
+  // whether this server made it or another process on the same database (a back-office command).
+  describe('answers what changed since the last answer', () => {
+    let id: string
+    let buyer: TestUser
+    let categoryId: string
+    const detail = async (viewer?: TestUser) =>
+      (
+        await postForm<Record<string, unknown>>(srv.url, '/applet/home/shop/detail', {
+          id,
+          ...(viewer ? { uid: viewer.uid, token: viewer.token } : {}),
+        })
+      ).body
+    beforeAll(() => {
+      categoryId = '5' + String(Date.now()).padStart(16, '0')
+      srv.ctx.db.prepare(`INSERT INTO categories (id, name) VALUES (?, '衣服')`).run(categoryId)
+      id = createProduct(srv.ctx, storeId, { title: '夹克', priceFen: 5000 })
+      srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(categoryId, id)
+      buyer = createTestUser(srv.ctx, { name: '老王' })
+      srv.ctx.db
+        .prepare(
+          `INSERT INTO product_comments (id, product_id, user_id, content, created_at) VALUES (?, ?, ?, '不错', 1)`,
+        )
+        .run('2' + id.slice(1), id, buyer.uid)
+    })
+
+    // Arguments are read when the change is made: the fixture's ids exist only then.
+    type Arg = string | (() => string)
+    const values = (args: Arg[]) => args.map((a) => (typeof a === 'function' ? a() : a))
+    const own =
+      (sql: string, ...args: Arg[]) =>
+      () =>
+        void srv.ctx.db.prepare(sql).run(...values(args))
+    const elsewhere =
+      (sql: string, ...args: Arg[]) =>
+      () => {
+        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
+        try {
+          other.prepare(sql).run(...values(args))
+        } finally {
+          other.close()
+        }
+      }
+    it.each([
+      ['a price', own('UPDATE products SET price_fen = 4500 WHERE id = ?', () => id), { price: 45 }],
+      ['sales', own('UPDATE products SET sales = sales + 3 WHERE id = ?', () => id), { sales: 3 }],
+      [
+        'a store',
+        own(`UPDATE stores SET store_name = '蓝星小店' WHERE id = ?`, () => storeId),
+        { store: { storeName: '蓝星小店' } },
+      ],
+      [
+        'a category',
+        own(`UPDATE categories SET name = '外套' WHERE id = ?`, () => categoryId),
+        { category: { name: '外套' } },
+      ],
+      [
+        'a review',
+        own('UPDATE product_comments SET content = ? WHERE product_id = ?', '很好', () => id),
+        { comments: [{ content: '很好' }] },
+      ],
+      [
+        'its writer',
+        own(`UPDATE users SET name = '小王' WHERE id = ?`, () => buyer.uid),
+        { comments: [{ user: { name: '小王' } }] },
+      ],
+      [
+        'another process',
+        elsewhere('UPDATE products SET price_fen = 3900 WHERE id = ?', () => id),
+        { price: 39 },
+      ],
+      ['sale state', own('UPDATE products SET del_flag = 1 WHERE id = ?', () => id), { status: 0 }],
+    ])('after a change to %s', async (_what, change, shown) => {
+      expect((await detail()).status).toBe(200)
+      change()
+      expect((await detail()).data).toMatchObject(shown)
+    })
+
+    it("keeps no viewer's fields, and hides a product sent to review", async () => {
+      const viewer = createTestUser(srv.ctx)
+      await detail(viewer)
+      await addToCart(viewer, createProduct(srv.ctx, storeId), 1)
+      expect((await detail(viewer)).data).toMatchObject({ shopCartCount: 1, collect: 0 })
+      expect((await detail()).data).toMatchObject({ shopCartCount: 0 })
+      srv.ctx.db.prepare('UPDATE products SET status = 2 WHERE id = ?').run(id)
+      expect(await detail()).toMatchObject({ status: 404 })
+    })
   })
 
   it('shows a deleted product as off sale and an unknown one as not found', async () => {

@@ -45,16 +45,25 @@ function comments(db: Db, productId: string) {
     }))
 }
 
-/** One product as the detail screen reads it; `collect` and `shopCartCount` are those of `viewer`. */
-export function productDetail(db: Db, id: string, viewer: string | null) {
+/**
+ * One product as the detail screen reads it, written as JSON in two parts around the viewer's own
+ * fields (`collect`, `shopCartCount`), which go between `head` and `tail`; `author` owns its store.
+ */
+interface DetailParts {
+  head: string
+  tail: string
+  author: string
+  /** Waiting for review or never approved: its merchant's alone. */
+  hidden: boolean
+}
+
+function detailParts(db: Db, id: string): DetailParts | null {
   const r = catalogueData(db).productDetail(id)
   if (!r) return null
   const pictures = urls(r.pic)
   const groups = parseGroups(r.sx_json)
-  const collected = viewer ? favouritesData(db).has(viewer, 'product', id) : false
-  const cartCount = viewer ? cartData(db).count(viewer) : 0
   const list = comments(db, id)
-  return {
+  const head = JSON.stringify({
     id: r.id,
     title: r.title,
     price: fenToYuan(r.price_fen),
@@ -80,8 +89,8 @@ export function productDetail(db: Db, id: string, viewer: string | null) {
     sales: r.sales,
     btype: r.btype,
     link: r.link,
-    collect: collected ? 1 : 0,
-    shopCartCount: cartCount,
+  })
+  const tail = JSON.stringify({
     ...(list.length ? { comments: list } : {}),
     store: {
       id: r.store_id,
@@ -91,6 +100,47 @@ export function productDetail(db: Db, id: string, viewer: string | null) {
       image: r.store_image,
       storePostPhone: r.post_phone,
     },
+  })
+  return {
+    head: head.slice(0, -1),
+    tail: tail.slice(1),
+    author: r.owner_id,
+    hidden: merchantsData(db).isHiddenFromShoppers(id),
+  }
+}
+
+// The success envelope up to its data, as the reply writer writes it.
+const OK_OPEN = JSON.stringify(ok(0)).slice(0, -2)
+/** Detail replies kept at most, for the catalogue as it is (see `detailVersion`). */
+const KEPT_DETAILS = 2000
+
+/**
+ * Detail replies are written once per product and kept until anything they are made of changes
+ * (`detail_version`, moved by triggers whichever process writes); the viewer's fields are read
+ * for every request.
+ */
+function detailReplies(db: Db) {
+  const catalogue = catalogueData(db)
+  const favourites = favouritesData(db)
+  const cart = cartData(db)
+  let version = -1
+  let kept = new Map<string, DetailParts | null>()
+  return (id: string, viewer: string | null): string | null => {
+    // Read before the parts, so that parts are never kept under a newer version than theirs.
+    const now = catalogue.detailVersion()
+    if (now !== version || kept.size >= KEPT_DETAILS) {
+      version = now
+      kept = new Map()
+    }
+    let parts = kept.get(id)
+    if (parts === undefined) {
+      parts = detailParts(db, id)
+      kept.set(id, parts)
+    }
+    if (!parts || (parts.hidden && parts.author !== viewer)) return null
+    const collected = viewer ? favourites.has(viewer, 'product', id) : false
+    const cartCount = viewer ? cart.count(viewer) : 0
+    return `${OK_OPEN}${parts.head},"collect":${collected ? 1 : 0},"shopCartCount":${cartCount},${parts.tail}}`
   }
 }
 
@@ -147,15 +197,14 @@ function addToCart(
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const favourites = favouritesData(ctx.db)
+  const detail = detailReplies(ctx.db)
   // Open to everyone; the viewer's favourite and cart count only with a valid token of that uid.
-  app.post('/applet/home/shop/detail', async (req) => {
+  // A product waiting for review is its merchant's alone, shown for editing.
+  app.post('/applet/home/shop/detail', async (req, reply) => {
     const id = formField(req, 'id')
     if (!isId(id)) return fail(404, NOT_FOUND)
-    const viewer = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
-    const detail = productDetail(ctx.db, id, viewer)
-    // A product waiting for review is its merchant's alone, shown for editing.
-    const hidden = detail && merchantsData(ctx.db).isHiddenFromShoppers(id) && detail.store.author !== viewer
-    return detail && !hidden ? ok(detail) : fail(404, NOT_FOUND)
+    const text = detail(id, ctx.auth.check(formField(req, 'uid'), formField(req, 'token')))
+    return text === null ? fail(404, NOT_FOUND) : reply.type('application/json; charset=utf-8').send(text)
   })
 
   app.post(

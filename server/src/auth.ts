@@ -36,6 +36,8 @@ export interface Verified {
   userId: string
   sessionId: string
   tokenHash: string
+  /** The session's last use as read with the token. */
+  lastSeen: number
 }
 
 /**
@@ -76,12 +78,12 @@ export class Auth {
     const now = this.now()
     if (now - row.lastSeen > this.settings.idleMs) return null
     if (row.superseded !== null && now - row.superseded > this.settings.graceMs) return null
-    return { userId: row.userId, sessionId: row.sessionId, tokenHash }
+    return { userId: row.userId, sessionId: row.sessionId, tokenHash, lastSeen: row.lastSeen }
   }
 
   /** Supersedes the tokens older than the verified one and returns a successor. */
   rotate(v: Verified): string {
-    return this.sessions.rotate(v.sessionId, v.tokenHash, this.now(), this.settings)
+    return this.sessions.rotate(v.sessionId, v.tokenHash, v.lastSeen, this.now(), this.settings)
   }
 
   /** Ends every session of the user (log-out everywhere, a changed mobile number). */

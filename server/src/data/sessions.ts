@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomFillSync } from 'node:crypto'
 import { newId } from '../ids'
 import { dataModule } from './bind'
 
@@ -11,12 +11,32 @@ export interface TokenRow {
 
 export interface RotationLimits {
   graceMs: number
+  /** How long a session goes unused before it is over; its last use is kept to a thousandth of it. */
+  idleMs: number
   keepSuperseded: number
   maxLive: number
 }
 
 /** Tokens are stored only as their SHA-256 hashes. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
+
+// Random bytes drawn from the system in blocks and handed out once each: one draw for 128 tokens
+// instead of one per token, each token still 256 bits of its own.
+const TOKEN_BYTES = 32
+const pool = Buffer.alloc(TOKEN_BYTES * 128)
+let poolUsed = pool.length
+
+function newToken(): string {
+  if (poolUsed === pool.length) {
+    randomFillSync(pool)
+    poolUsed = 0
+  }
+  const token = pool.toString('base64url', poolUsed, poolUsed + TOKEN_BYTES)
+  // no byte is left behind that a later token could repeat
+  pool.fill(0, poolUsed, poolUsed + TOKEN_BYTES)
+  poolUsed += TOKEN_BYTES
+  return token
+}
 
 /** Login sessions and their rotating tokens. */
 export const sessionsData = dataModule((db) => {
@@ -34,9 +54,9 @@ export const sessionsData = dataModule((db) => {
   // Every token of the session issued before the presented one (by time, then by insertion) is
   // superseded: the client has shown that it stored a newer token.
   const supersedeOlder = db.prepare(
-    `UPDATE session_tokens SET superseded_at = @now
-      WHERE session_id = @session AND superseded_at IS NULL
-        AND (issued_at, rowid) < (SELECT issued_at, rowid FROM session_tokens WHERE token_hash = @presented)`,
+    `UPDATE session_tokens SET superseded_at = ?
+      WHERE session_id = ? AND superseded_at IS NULL
+        AND (issued_at, rowid) < (SELECT issued_at, rowid FROM session_tokens WHERE token_hash = ?)`,
   )
   const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?')
   // Live tokens older than the newest `maxLive` go, never the one just presented; superseded ones
@@ -44,18 +64,18 @@ export const sessionsData = dataModule((db) => {
   // limit, read from the index in order.
   const pruneLive = db.prepare(
     `DELETE FROM session_tokens
-      WHERE session_id = @session AND superseded_at IS NULL AND token_hash <> @presented
-        AND (@maxLive <= 0 OR (issued_at, rowid) < (
-          SELECT issued_at, rowid FROM session_tokens WHERE session_id = @session AND superseded_at IS NULL
-           ORDER BY issued_at DESC, rowid DESC LIMIT 1 OFFSET @maxLive - 1))`,
+      WHERE session_id = ? AND superseded_at IS NULL AND token_hash <> ?
+        AND (? <= 0 OR (issued_at, rowid) < (
+          SELECT issued_at, rowid FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
+           ORDER BY issued_at DESC, rowid DESC LIMIT 1 OFFSET ? - 1))`,
   )
   const pruneSuperseded = db.prepare(
     `DELETE FROM session_tokens
-      WHERE session_id = @session AND superseded_at IS NOT NULL
-        AND (superseded_at < @graceStart OR @keep <= 0 OR (superseded_at, issued_at, rowid) < (
+      WHERE session_id = ? AND superseded_at IS NOT NULL
+        AND (superseded_at < ? OR ? <= 0 OR (superseded_at, issued_at, rowid) < (
           SELECT superseded_at, issued_at, rowid FROM session_tokens
-           WHERE session_id = @session AND superseded_at IS NOT NULL
-           ORDER BY superseded_at DESC, issued_at DESC, rowid DESC LIMIT 1 OFFSET @keep - 1))`,
+           WHERE session_id = ? AND superseded_at IS NOT NULL
+           ORDER BY superseded_at DESC, issued_at DESC, rowid DESC LIMIT 1 OFFSET ? - 1))`,
   )
   const revokeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const revokeSession = db.prepare('DELETE FROM sessions WHERE id = ?')
@@ -63,7 +83,7 @@ export const sessionsData = dataModule((db) => {
   const sweep = db.prepare('DELETE FROM sessions WHERE last_seen_at < ?')
 
   function addToken(sessionId: string, now: number): string {
-    const token = randomBytes(32).toString('base64url')
+    const token = newToken()
     insertToken.run(hashToken(token), sessionId, now)
     return token
   }
@@ -75,14 +95,17 @@ export const sessionsData = dataModule((db) => {
   const relaxed = db.prepare(`PRAGMA synchronous = ${Math.min(level, 1)}`)
   const restored = db.prepare(`PRAGMA synchronous = ${level}`)
 
+  // The last use is written only once it is a thousandth of the idle time old (a minute of
+  // 30 days, at most): a session may end that much sooner, never later, and most rotations leave
+  // the session's row alone.
   const rotate = db.transaction(
-    (sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string => {
-      const session = { session: sessionId, presented: tokenHash }
-      supersedeOlder.run({ ...session, now })
-      touch.run(now, sessionId)
+    (sessionId: string, tokenHash: string, lastSeen: number, now: number, limits: RotationLimits): string => {
+      supersedeOlder.run(now, sessionId, tokenHash)
+      if (now - lastSeen >= Math.min(60_000, limits.idleMs / 1000)) touch.run(now, sessionId)
       const token = addToken(sessionId, now)
-      pruneLive.run({ ...session, maxLive: limits.maxLive })
-      pruneSuperseded.run({ session: sessionId, graceStart: now - limits.graceMs, keep: limits.keepSuperseded })
+      const { maxLive, keepSuperseded: keep } = limits
+      pruneLive.run(sessionId, tokenHash, maxLive, sessionId, maxLive)
+      pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
       return token
     },
   )
@@ -100,13 +123,14 @@ export const sessionsData = dataModule((db) => {
     /**
      * Supersedes the session's tokens older than the presented one, adds a successor and answers
      * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond
-     * `maxLive`. Five statements, each reading its rows in index order, in one transaction.
+     * `maxLive`; notes the session's use when `lastSeen` (as read with the token) is old enough.
+     * Four or five statements, each reading its rows in index order, in one transaction.
      */
-    rotate(sessionId: string, tokenHash: string, now: number, limits: RotationLimits): string {
-      if (db.inTransaction) return rotate(sessionId, tokenHash, now, limits)
+    rotate(sessionId: string, tokenHash: string, lastSeen: number, now: number, limits: RotationLimits): string {
+      if (db.inTransaction) return rotate(sessionId, tokenHash, lastSeen, now, limits)
       relaxed.run()
       try {
-        return rotate(sessionId, tokenHash, now, limits)
+        return rotate(sessionId, tokenHash, lastSeen, now, limits)
       } finally {
         restored.run()
       }

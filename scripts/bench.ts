@@ -313,9 +313,10 @@ async function main() {
     report('cold', cold)
     report('warm', warm)
 
-    const user = await shopper(server)
     const taps: Record<string, number[]> = {}
     for (let i = 0; i < RUNS; i++) {
+      // A shopper of their own per session: a session's token rotations are its own.
+      const user = await shopper(server)
       const context = await browser.newContext(contextOptions)
       await context.addInitScript(KEEP_NAMES)
       const results = await tapSession(context, server.url, user)

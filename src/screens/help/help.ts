@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
-import { asId, asList } from '@/records/loose'
-import { chooseServiceAccount, serviceChatUrl, type ServiceAccount } from '@/records/serviceAccount'
+import type { ServiceAccount } from '@/records/serviceAccount'
+import { loadServiceAccounts, openServiceChat } from '../common/serviceChat'
 
 export const FEEDBACK_ROUTE = '/pages/page/feedback'
 
 /** Help and customer service: the operator's texts, the service telephone, online chat and feedback. */
 export function createHelpScreen(app: AppContext, random: () => number = Math.random) {
-  const { shell, storage, dialler, log } = app.platform
-  const { constant, config } = app
+  const { shell, dialler, log } = app.platform
+  const { config } = app
   const state = reactive({ users: [] as ServiceAccount[] })
   const contact = {
     intro: config.serviceIntro,
@@ -18,16 +18,8 @@ export function createHelpScreen(app: AppContext, random: () => number = Math.ra
   }
 
   async function onLoad() {
-    const credentials = constant.credentials()
-    if (!credentials) return
-    const reply = await constant.call(constant.request.kfUsers, credentials, {
-      loading: true,
-      hide: true,
-      loginout: true,
-      token: 'always',
-    })
-    if (!reply || !constant.isOk(reply)) return
-    state.users = asList<ServiceAccount>(reply.data).filter((a) => !!a && typeof a === 'object' && asId(a.id))
+    const accounts = await loadServiceAccounts(app)
+    if (accounts) state.users = accounts
   }
 
   function callService() {
@@ -40,12 +32,7 @@ export function createHelpScreen(app: AppContext, random: () => number = Math.ra
   }
 
   function contactOnline() {
-    const account = chooseServiceAccount(storage, state.users, random)
-    if (!account) {
-      constant.ajaxFail('客服系统暂时不可用，请拨打客服电话!')
-      return
-    }
-    shell.push(serviceChatUrl(account))
+    openServiceChat(app, state.users, random)
   }
 
   function openFeedback() {

@@ -3,7 +3,8 @@ import type { AppContext } from '@/context'
 import { toJson } from '@/records/json'
 import { asId, asList, asText } from '@/records/loose'
 import { trackText, type Order, type OrderLine } from '@/records/order'
-import { chooseServiceAccount, serviceChatUrl, type ServiceAccount } from '@/records/serviceAccount'
+import type { ServiceAccount } from '@/records/serviceAccount'
+import { loadServiceAccounts, openServiceChat } from '../common/serviceChat'
 import { payUrl } from '../order-list/orderList'
 
 const STEPS = { loading: true, hide: true, loginout: true, token: 'always' } as const
@@ -31,7 +32,7 @@ export function refundUrl(line: OrderLine, order: Order): string {
 
 /** Order details: lines with their sub-orders, tracking, confirmation, review, refund and contact. */
 export function createOrderDetailsScreen(app: AppContext, random: () => number = Math.random) {
-  const { shell, storage } = app.platform
+  const { shell } = app.platform
   const { constant } = app
   const state = reactive({
     orderid: '',
@@ -56,18 +57,8 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
   }
 
   async function loadAccounts() {
-    const credentials = constant.credentials()
-    if (!credentials) return
-    const reply = await constant.call(constant.request.kfUsers, credentials, {
-      loading: true,
-      hide: true,
-      loginout: true,
-      token: 'always',
-    })
-    if (!reply || !constant.isOk(reply)) return
-    state.kfList = asList<ServiceAccount>(reply.data).filter(
-      (a) => !!a && typeof a === 'object' && asId(a.id),
-    )
+    const accounts = await loadServiceAccounts(app)
+    if (accounts) state.kfList = accounts
   }
 
   async function loadOrder() {
@@ -102,12 +93,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
 
   /** "联系平台": the remembered account, or a random one remembered from now on. */
   function Contact() {
-    const account = chooseServiceAccount(storage, state.kfList, random)
-    if (!account) {
-      constant.ajaxFail('客服系统暂时不可用，请拨打客服电话!')
-      return
-    }
-    shell.push(serviceChatUrl(account))
+    openServiceChat(app, state.kfList, random)
   }
 
   async function postTrack(line: OrderLine) {

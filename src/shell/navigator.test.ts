@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ScreenLogic } from '@/platform/shell'
-import { createNavigator, parseUrl, type RouteDef } from './navigator'
+import { createNavigator, parseUrl, REPEAT_PUSH_MS, type RouteDef } from './navigator'
 
 /** Routes whose screens write every lifecycle call into one log. */
 function setup() {
@@ -161,5 +161,37 @@ describe('what the opener showed', () => {
       'b#3 load {}',
     ])
     expect(nav.locationHash()).toBe('#/pages/page/b')
+  })
+})
+
+describe('a double tap', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['while the first push still loads', 0, ['home#1', 'a#2']],
+    ['just after the first screen opened', REPEAT_PUSH_MS - 100, ['home#1', 'a#2']],
+    ['after the screen had time to show', REPEAT_PUSH_MS + 100, ['home#1', 'a#2', 'a#3']],
+  ])('opens the same screen once %s', async (_, gap, stack) => {
+    vi.useFakeTimers()
+    const { nav, ids } = setup()
+    await nav.start()
+    void nav.push('/pages/page/a?item=1')
+    if (gap) {
+      await nav.idle()
+      vi.advanceTimersByTime(gap)
+    }
+    await nav.push('pages/page/a?item=1')
+    expect(ids()).toEqual(stack)
+  })
+
+  it('still opens a different screen, and the same one again after going back', async () => {
+    const { nav, ids } = setup()
+    await nav.start()
+    void nav.push('/pages/page/a')
+    await nav.push('/pages/page/b')
+    expect(ids()).toEqual(['home#1', 'a#2', 'b#3'])
+    await nav.back()
+    await nav.push('/pages/page/b')
+    expect(ids()).toEqual(['home#1', 'a#2', 'b#4'])
   })
 })

@@ -51,6 +51,9 @@ function safeDecode(text: string): string {
   }
 }
 
+/** How soon after a screen opened a second push of the same route counts as the same tap. */
+export const REPEAT_PUSH_MS = 600
+
 export interface NavigatorOptions {
   routes: RouteDef[]
   /** Route shown first and under every deep link. */
@@ -73,6 +76,10 @@ export function createNavigator(options: NavigatorOptions) {
   })
   let nextKey = 1
   let queue: Promise<void> = Promise.resolve()
+  // A double tap on a card or a button pushes the same screen twice: the second push
+  // is dropped while the first is still waiting in the queue or has only just landed.
+  const pushing = new Set<string>()
+  let landed: { entry: StackEntry; at: number } | null = null
 
   function run(op: () => Promise<void>): Promise<void> {
     queue = queue.then(op).catch((error) => options.onError?.(error))
@@ -150,15 +157,25 @@ export function createNavigator(options: NavigatorOptions) {
 
   const verbs = {
     push(url: string, shown?: HandOff) {
+      const { path: target } = parseUrl(url)
+      const current = top()
+      const fresh = landed && landed.entry === current && Date.now() - landed.at < REPEAT_PUSH_MS
+      if (pushing.has(target) || (fresh && current?.route.path === target)) return queue
+      pushing.add(target)
       return run(async () => {
-        const { path, rawQuery } = parseUrl(url)
-        if (route(path).tab) return showTab(path, rawQuery).then(changed)
-        const below = top()
-        const entry = await open(url, shown)
-        call(below, 'onHide')
-        state.stack.push(entry)
-        call(entry, 'onShow')
-        changed()
+        try {
+          const { path, rawQuery } = parseUrl(url)
+          if (route(path).tab) return await showTab(path, rawQuery).then(changed)
+          const below = top()
+          const entry = await open(url, shown)
+          call(below, 'onHide')
+          state.stack.push(entry)
+          call(entry, 'onShow')
+          landed = { entry, at: Date.now() }
+          changed()
+        } finally {
+          pushing.delete(target)
+        }
       })
     },
     back(n = 1) {

@@ -1,3 +1,4 @@
+import type { OrderLineRow } from './data/orders'
 import { STATUS } from './orderState'
 
 /**
@@ -19,21 +20,8 @@ const REFUNDABLE_LINE = new Set<number>([STATUS.paid, STATUS.shipped])
 
 export const MAX_PICTURES = 8
 
-export interface LineRow {
-  id: string
-  child_id: string
-  order_id: string
-  store_id: string
-  product_id: string
-  title: string
-  img: string
-  sx_json: string | null
-  price_fen: number
-  bcout: number
-  yf_fen: number
-  status: number
-  commented: number
-}
+/** A line as `order_lines` holds it; refunds read it whole. */
+export type LineRow = OrderLineRow
 
 export interface RefundRow {
   id: string

@@ -65,6 +65,22 @@ export interface StoreFields {
   worktime: string
 }
 
+/** A store's own columns, in the order its insert and its update both write them. */
+function storeColumns(s: StoreFields) {
+  return [
+    s.storeName,
+    s.postName,
+    s.postPhone,
+    s.image,
+    JSON.stringify(s.pictures),
+    s.area,
+    s.areaPositions,
+    s.address,
+    s.rule,
+    s.worktime,
+  ]
+}
+
 export interface MerchantProductRow {
   id: string
   store_id: string
@@ -95,6 +111,11 @@ export interface ProductFields {
   video: string
   tag: string
   sxJson: string | null
+}
+
+/** A product's own columns, in the order its insert and its update both write them. */
+function productColumns(p: ProductFields) {
+  return [p.categoryId, p.title, p.priceFen, p.oldPriceFen, p.yfFen, p.image, p.pic, p.description, p.video, p.tag, p.sxJson]
 }
 
 export interface ReviewRow {
@@ -230,43 +251,12 @@ export const merchantsData = dataModule((db) => {
     /** Opens the owner's one store; answers its id. */
     openStore(ownerId: string, s: StoreFields, now: number): string {
       const id = newId(now)
-      insertStore.run(
-        id,
-        ownerId,
-        s.storeName,
-        s.postName,
-        s.postPhone,
-        s.image,
-        JSON.stringify(s.pictures),
-        s.area,
-        s.areaPositions,
-        s.address,
-        s.rule,
-        s.worktime,
-        now,
-        now,
-      )
+      insertStore.run(id, ownerId, ...storeColumns(s), now, now)
       return id
     },
     /** Changes the owner's store; false when the store is not the owner's. */
     updateStore(storeId: string, ownerId: string, s: StoreFields, now: number): boolean {
-      return (
-        updateStore.run(
-          s.storeName,
-          s.postName,
-          s.postPhone,
-          s.image,
-          JSON.stringify(s.pictures),
-          s.area,
-          s.areaPositions,
-          s.address,
-          s.rule,
-          s.worktime,
-          now,
-          storeId,
-          ownerId,
-        ).changes === 1
-      )
+      return updateStore.run(...storeColumns(s), now, storeId, ownerId).changes === 1
     },
 
     /** A second-level category of the shop, the only kind a product is filed under. */
@@ -283,29 +273,12 @@ export const merchantsData = dataModule((db) => {
     /** A new product, under review; answers its id. */
     addProduct(storeId: string, p: ProductFields, now: number): string {
       const id = newId(now)
-      insertProduct.run(
-        id,
-        storeId,
-        p.categoryId,
-        p.title,
-        p.priceFen,
-        p.oldPriceFen,
-        p.yfFen,
-        p.image,
-        p.pic,
-        p.description,
-        p.video,
-        p.tag,
-        p.sxJson,
-        now,
-        now,
-      )
+      insertProduct.run(id, storeId, ...productColumns(p), now, now)
       return id
     },
     /** Changes a product of the store and sends it to review; false when it is not the store's. */
     changeProduct(id: string, storeId: string, p: ProductFields, now: number): boolean {
-      const args = [p.categoryId, p.title, p.priceFen, p.oldPriceFen, p.yfFen, p.image, p.pic, p.description]
-      return updateProduct.run(...args, p.video, p.tag, p.sxJson, now, id, storeId).changes === 1
+      return updateProduct.run(...productColumns(p), now, id, storeId).changes === 1
     },
     /** Moves a product of the store from one state to another; false when it was not in `from`. */
     moveProduct(id: string, storeId: string, from: number, to: number, now: number): boolean {

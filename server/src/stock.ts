@@ -28,7 +28,7 @@ export function stockKeys(groups: SpecGroupJson[] | null): string[] {
 
 /** Pieces left of a selection: the least of its counted keys; null when none is counted. */
 export function stockLeft(
-  stock: StockData,
+  stock: Pick<StockData, 'level'>,
   productId: string,
   groups: SpecGroupJson[] | null,
 ): number | null {

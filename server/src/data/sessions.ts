@@ -46,11 +46,13 @@ export const sessionsData = dataModule((db) => {
   const insertToken = db.prepare(
     'INSERT INTO session_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)',
   )
-  const byHash = db.prepare(
-    `SELECT s.id AS sessionId, s.user_id AS userId, s.last_seen_at AS lastSeen, t.superseded_at AS superseded
-       FROM session_tokens t JOIN sessions s ON s.id = t.session_id
-      WHERE t.token_hash = ?`,
-  )
+  const byHash = db
+    .prepare(
+      `SELECT s.id, s.user_id, s.last_seen_at, t.superseded_at
+         FROM session_tokens t JOIN sessions s ON s.id = t.session_id
+        WHERE t.token_hash = ?`,
+    )
+    .raw()
   // Every token of the session issued before the presented one (by time, then by insertion) is
   // superseded: the client has shown that it stored a newer token.
   const supersedeOlder = db.prepare(
@@ -118,7 +120,8 @@ export const sessionsData = dataModule((db) => {
       return addToken(sessionId, now)
     }),
     token(tokenHash: string): TokenRow | undefined {
-      return byHash.get(tokenHash) as TokenRow | undefined
+      const r = byHash.get(tokenHash) as [string, string, number, number | null] | undefined
+      return r && { sessionId: r[0], userId: r[1], lastSeen: r[2], superseded: r[3] }
     },
     /**
      * Supersedes the session's tokens older than the presented one, adds a successor and answers

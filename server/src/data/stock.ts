@@ -4,6 +4,9 @@ import { dataModule } from './bind'
 export const stockData = dataModule((db) => {
   const level = db.prepare('SELECT quantity FROM stock WHERE product_id = ? AND choice = ?').pluck()
   const levels = db.prepare('SELECT choice, quantity FROM stock WHERE product_id = ? ORDER BY choice')
+  const levelsIn = db
+    .prepare('SELECT product_id, choice, quantity FROM stock WHERE product_id IN (SELECT value FROM json_each(?))')
+    .raw()
   const set = db.prepare(
     `INSERT INTO stock (product_id, choice, quantity, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (product_id, choice) DO UPDATE SET quantity = excluded.quantity, updated_at = excluded.updated_at`,
@@ -29,6 +32,13 @@ export const stockData = dataModule((db) => {
     /** The quantity left, or undefined when the product or choice is not counted. */
     level: (productId: string, choice: string) => level.get(productId, choice) as number | undefined,
     levels: (productId: string) => levels.all(productId) as { choice: string; quantity: number }[],
+    /** The levels of all these products in one read, asked as `level` is. */
+    levelsOf(productIds: string[]): { level: (productId: string, choice: string) => number | undefined } {
+      const found = new Map<string, number>()
+      for (const [product, choice, quantity] of levelsIn.all(JSON.stringify(productIds)) as [string, string, number][])
+        found.set(`${product}\n${choice}`, quantity)
+      return { level: (productId, choice) => found.get(`${productId}\n${choice}`) }
+    },
     set: (productId: string, choice: string, quantity: number, now: number) =>
       void set.run(productId, choice, quantity, now),
     /** Takes `quantity` for an order line; false (and nothing taken) when less is left. */

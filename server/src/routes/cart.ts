@@ -21,53 +21,53 @@ import { OutOfStock, stockLeft } from '../stock'
 
 /** The user's cart entries, oldest first, priced from the products as they are now. */
 function listCart(db: Db, uid: string) {
-  return cartData(db)
-    .list(uid)
-    .map((r) => {
-      const product: ProductRow = {
+  const rows = cartData(db).list(uid)
+  const stock = stockData(db).levelsOf([...new Set(rows.map((r) => r.product_id))])
+  return rows.map((r) => {
+    const product: ProductRow = {
+      id: r.product_id,
+      store_id: r.store_id,
+      title: r.title,
+      price_fen: r.price_fen,
+      image: r.image,
+      yf_fen: r.yf_fen,
+      sx_json: r.p_sx_json,
+      status: r.status,
+      del_flag: r.del_flag,
+    }
+    const chosen = r.sx_json === null ? null : parseGroups(r.sx_json)
+    const priced = priceSelection(product, chosen)
+    const left = stockLeft(stock, r.product_id, priced.ok ? priced.groups : chosen)
+    return {
+      id: r.id,
+      // The app sends an entry back to changeShopCart as it is, with the token but no uid of its
+      // own: the owner travels in the entry, so that call is authenticated like every other.
+      uid,
+      xid: r.product_id,
+      bcout: r.bcout,
+      price: fenToYuan(priced.ok ? priced.unitFen : r.price_fen),
+      yf: fenToYuan(r.yf_fen),
+      sxObj: chosen,
+      // Pieces left of this selection, when counted: the cart says "库存不足" above it.
+      stock: left,
+      cmsShop: {
         id: r.product_id,
-        store_id: r.store_id,
         title: r.title,
-        price_fen: r.price_fen,
         image: r.image,
-        yf_fen: r.yf_fen,
-        sx_json: r.p_sx_json,
+        price: fenToYuan(r.price_fen),
         status: r.status,
-        del_flag: r.del_flag,
-      }
-      const chosen = r.sx_json === null ? null : parseGroups(r.sx_json)
-      const priced = priceSelection(product, chosen)
-      const left = stockLeft(stockData(db), r.product_id, priced.ok ? priced.groups : chosen)
-      return {
-        id: r.id,
-        // The app sends an entry back to changeShopCart as it is, with the token but no uid of its
-        // own: the owner travels in the entry, so that call is authenticated like every other.
-        uid,
-        xid: r.product_id,
-        bcout: r.bcout,
-        price: fenToYuan(priced.ok ? priced.unitFen : r.price_fen),
-        yf: fenToYuan(r.yf_fen),
-        sxObj: chosen,
-        // Pieces left of this selection, when counted: the cart says "库存不足" above it.
-        stock: left,
-        cmsShop: {
-          id: r.product_id,
-          title: r.title,
-          image: r.image,
-          price: fenToYuan(r.price_fen),
-          status: r.status,
-          delFlag: r.del_flag,
-        },
-        store: {
-          id: r.store_id,
-          storeName: r.store_name,
-          author: r.owner_id,
-          storePostName: r.post_name,
-          storePostPhone: r.post_phone,
-          image: r.store_image,
-        },
-      }
-    })
+        delFlag: r.del_flag,
+      },
+      store: {
+        id: r.store_id,
+        storeName: r.store_name,
+        author: r.owner_id,
+        storePostName: r.post_name,
+        storePostPhone: r.post_phone,
+        image: r.store_image,
+      },
+    }
+  })
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

@@ -30,9 +30,11 @@ export function cacheControlOf(path: string): string {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // No other site may frame the app or its pages, which would let it trick taps; the app frames
   // its own pages, so 'self' stays allowed.
-  app.addHook('onSend', async (_req, reply) => {
+  // (A callback hook: an async one costs every reply a promise.)
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Content-Security-Policy', "frame-ancestors 'self'")
     reply.header('X-Frame-Options', 'SAMEORIGIN')
+    done(null, payload)
   })
   // Uploaded files: no listing, no index, no dot files; `send` refuses paths leaving the root.
   // nosniff keeps a browser from running an upload as anything but its extension's type.

@@ -115,6 +115,43 @@ export function createPictureUploads(app: AppContext) {
     }
   }
 
+  /** A tap on a grid's picture: a failed one is uploaded again, any other is shown full size. */
+  function tap(list: PictureSlot[], index: number, label: (slot: PictureSlot) => string): void {
+    const slot = list[index]
+    if (!slot) return
+    if (slot.state === 'failed') void start(slot, { label: label(slot) })
+    else
+      shell.previewImages(
+        list.map((s) => s.path),
+        index,
+      )
+  }
+
+  /** Takes a grid's picture out once the user confirms; the grid may have changed meanwhile. */
+  async function remove(list: PictureSlot[], index: number): Promise<void> {
+    const slot = list[index]
+    if (!slot || !(await confirmDelete())) return
+    const at = list.indexOf(slot)
+    if (at >= 0) list.splice(at, 1)
+  }
+
+  /**
+   * Whether the form may be sent: no upload still on its way and no problem with what it holds.
+   * When not, the toast says why.
+   */
+  function readyToSend(firstProblem: () => string | null): boolean {
+    if (state.pending > 0) {
+      constant.ajaxFail('图片上传中，请稍候')
+      return false
+    }
+    const problem = firstProblem()
+    if (problem) {
+      constant.ajaxFail(problem)
+      return false
+    }
+    return true
+  }
+
   /** The deletion question every grid asks; true on "删除". */
   async function confirmDelete(): Promise<boolean> {
     const answer = await shell.modal({
@@ -136,7 +173,7 @@ export function createPictureUploads(app: AppContext) {
     if (state.pending > 0) shell.hideLoading()
   }
 
-  return { state, slotsFor, start, pick, confirmDelete, close }
+  return { state, slotsFor, start, pick, tap, remove, readyToSend, confirmDelete, close }
 }
 
 export type PictureUploads = ReturnType<typeof createPictureUploads>

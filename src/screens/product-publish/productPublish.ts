@@ -357,21 +357,11 @@ export function createProductPublishScreen(app: AppContext) {
   }
 
   function tapPicture(grid: Grid, index: number) {
-    const slot = state[grid][index]
-    if (!slot) return
-    if (slot.state === 'failed') void uploads.start(slot, { label: slotLabel(grid, slot) })
-    else
-      shell.previewImages(
-        state[grid].map((s) => s.path),
-        index,
-      )
+    uploads.tap(state[grid], index, (slot) => slotLabel(grid, slot))
   }
 
   async function removePicture(grid: Grid, index: number) {
-    const slot = state[grid][index]
-    if (!slot || !(await uploads.confirmDelete())) return
-    const at = state[grid].indexOf(slot)
-    if (at >= 0) state[grid].splice(at, 1)
+    await uploads.remove(state[grid], index)
   }
 
   async function addVideo() {
@@ -422,15 +412,7 @@ export function createProductPublishScreen(app: AppContext) {
 
   async function submitData() {
     if (state.submitting) return
-    if (uploads.state.pending > 0) {
-      constant.ajaxFail('图片上传中，请稍候')
-      return
-    }
-    const problem = firstProblem()
-    if (problem) {
-      constant.ajaxFail(problem)
-      return
-    }
+    if (!uploads.readyToSend(firstProblem)) return
     shell.showLoading('加载中...')
     if (state.yfIndex === 1 && blank(state.tmoney)) {
       shell.hideLoading()

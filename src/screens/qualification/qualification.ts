@@ -90,37 +90,19 @@ export function createQualificationScreen(app: AppContext) {
 
   /** A tap on a photo: one that failed is uploaded again, any other is previewed. */
   function tapIdCard(index: number) {
-    tap(state.imgList2, index, idCardLabel)
+    uploads.tap(state.imgList2, index, idCardLabel)
   }
 
   function tapLicence(index: number) {
-    tap(state.imgList, index, () => '营业执照')
-  }
-
-  function tap(list: PictureSlot[], index: number, label: (slot: PictureSlot) => string) {
-    const slot = list[index]
-    if (!slot) return
-    if (slot.state === 'failed') void uploads.start(slot, { label: label(slot) })
-    else
-      shell.previewImages(
-        list.map((s) => s.path),
-        index,
-      )
+    uploads.tap(state.imgList, index, () => '营业执照')
   }
 
   async function removeIdCard(index: number) {
-    await remove(state.imgList2, index)
+    await uploads.remove(state.imgList2, index)
   }
 
   async function removeLicence(index: number) {
-    await remove(state.imgList, index)
-  }
-
-  async function remove(list: PictureSlot[], index: number) {
-    const slot = list[index]
-    if (!slot || !(await uploads.confirmDelete())) return
-    const at = list.indexOf(slot)
-    if (at >= 0) list.splice(at, 1)
+    await uploads.remove(state.imgList, index)
   }
 
   /** The first check that fails, in the order the form asks them; null when all pass. */
@@ -141,15 +123,7 @@ export function createQualificationScreen(app: AppContext) {
 
   async function publish() {
     if (state.submitting) return
-    if (uploads.state.pending > 0) {
-      constant.ajaxFail('图片上传中，请稍候')
-      return
-    }
-    const problem = firstProblem()
-    if (problem) {
-      constant.ajaxFail(problem)
-      return
-    }
+    if (!uploads.readyToSend(firstProblem)) return
     const uid = constant.getUserId()
     if (!uid) return
     const cards = slotUrls(state.imgList2)

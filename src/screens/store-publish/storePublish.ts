@@ -151,38 +151,20 @@ export function createStorePublishScreen(app: AppContext) {
     await Promise.all(slots.map((slot) => uploads.start(slot, { label: displayLabel(slot) })))
   }
 
-  function tap(list: PictureSlot[], index: number, label: (slot: PictureSlot) => string) {
-    const slot = list[index]
-    if (!slot) return
-    if (slot.state === 'failed') void uploads.start(slot, { label: label(slot) })
-    else
-      shell.previewImages(
-        list.map((s) => s.path),
-        index,
-      )
-  }
-
   function tapLogo(index: number) {
-    tap(state.cover, index, () => '店铺logo')
+    uploads.tap(state.cover, index, () => '店铺logo')
   }
 
   function tapDisplay(index: number) {
-    tap(state.swiperImg, index, displayLabel)
-  }
-
-  async function remove(list: PictureSlot[], index: number) {
-    const slot = list[index]
-    if (!slot || !(await uploads.confirmDelete())) return
-    const at = list.indexOf(slot)
-    if (at >= 0) list.splice(at, 1)
+    uploads.tap(state.swiperImg, index, displayLabel)
   }
 
   function removeLogo(index: number) {
-    return remove(state.cover, index)
+    return uploads.remove(state.cover, index)
   }
 
   function removeDisplay(index: number) {
-    return remove(state.swiperImg, index)
+    return uploads.remove(state.swiperImg, index)
   }
 
   function firstProblem(): string | null {
@@ -201,15 +183,7 @@ export function createStorePublishScreen(app: AppContext) {
 
   async function submitData() {
     if (state.disa) return
-    if (uploads.state.pending > 0) {
-      constant.ajaxFail('图片上传中，请稍候')
-      return
-    }
-    const problem = firstProblem()
-    if (problem) {
-      constant.ajaxFail(problem)
-      return
-    }
+    if (!uploads.readyToSend(firstProblem)) return
     const uid = constant.getUserId()
     if (!uid) return
     shell.showLoading('加载中...')

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
+import { asText } from '@/records/loose'
 import { keepToken } from './pager'
 
 /**
@@ -26,6 +27,12 @@ let nextKey = 1
 /** A picture that came with a loaded record: already published, nothing to upload. */
 export function loadedSlot(url: string): PictureSlot {
   return reactive<PictureSlot>({ key: nextKey++, path: url, url, state: 'done' })
+}
+
+/** A record's comma-joined pictures; "a,,b" keeps its empty middle piece (shown empty, published again), "" is none. */
+export function splitPictures(pic: unknown): string[] {
+  const text = asText(pic)
+  return text === '' ? [] : text.split(',')
 }
 
 /** The URLs of a grid by position, uploaded pictures only. */

@@ -8,6 +8,7 @@ import {
   firstFailed,
   loadedSlot,
   slotUrls,
+  splitPictures,
   type PictureSlot,
 } from '@/screens/common/pictureUploads'
 import { keepToken } from '@/screens/common/pager'
@@ -73,12 +74,6 @@ function storeParam(text: string | undefined): { storeName?: string } | null {
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as { storeName?: string })
     : null
-}
-
-/** "a,,b" keeps its empty middle piece (a picture shown empty, published again); "" is none. */
-function pieces(text: unknown): string[] {
-  const joined = asText(text)
-  return joined === '' ? [] : joined.split(',')
 }
 
 /** The merchant's form for publishing a product or changing one already published. */
@@ -167,10 +162,10 @@ export function createProductPublishScreen(app: AppContext) {
     state.actualPrice = (product.price ?? '') as string | number
     const image = asText(product.image)
     state.cover = image ? [loadedSlot(image)] : []
-    state.swiperImg = pieces(product.pic)
+    state.swiperImg = splitPictures(product.pic)
       .filter((url) => url !== '')
       .map(loadedSlot)
-    state.detailsImg = pieces(product.description).map(loadedSlot)
+    state.detailsImg = splitPictures(product.description).map(loadedSlot)
     state.tag = isBlank(product.tag) ? null : String(product.tag)
     if (!blank(product.yf)) {
       state.yfIndex = 1

@@ -7,6 +7,7 @@ import {
   firstFailed,
   loadedSlot,
   slotUrls,
+  splitPictures,
   type PictureSlot,
 } from '@/screens/common/pictureUploads'
 import {
@@ -31,12 +32,6 @@ export interface RegionChoice {
 export interface RegionOption {
   text?: string
   value?: string
-}
-
-/** "a,,b" keeps its empty middle piece (a picture shown empty, published again); "" is none. */
-export function splitPictures(pic: unknown): string[] {
-  const text = asText(pic)
-  return text === '' ? [] : text.split(',')
 }
 
 /** The merchant's form for opening a store or changing its data. */

@@ -81,6 +81,16 @@ function storeColumns(s: StoreFields) {
   ]
 }
 
+/** The pictures a store keeps in `pictures_json`; a damaged column reads as none. */
+export function storePictures(json: string): string[] {
+  try {
+    const value = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((u): u is string => typeof u === 'string' && u !== '') : []
+  } catch {
+    return []
+  }
+}
+
 export interface MerchantProductRow {
   id: string
   store_id: string

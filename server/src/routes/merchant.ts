@@ -7,6 +7,7 @@ import {
   APPLICATION,
   merchantsData,
   PRODUCT,
+  storePictures,
   type ApplicationPictures,
   type MerchantProductRow,
   type MerchantStoreRow,
@@ -66,15 +67,6 @@ function gate(ctx: ServerContext, uid: string): { store: MerchantStoreRow } | En
   const store = merchants.storeOf(uid)
   if (!store) return fail(203, '您还没有店铺，请先发布店铺')
   return { store }
-}
-
-function storePictures(json: string): string[] {
-  try {
-    const value = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((u): u is string => typeof u === 'string' && u !== '') : []
-  } catch {
-    return []
-  }
 }
 
 /** The store as the merchant's screens read it. */

@@ -3,7 +3,7 @@ import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { catalogueData } from '../data/catalogue'
 import { favouritesData } from '../data/favourites'
-import { merchantsData } from '../data/merchants'
+import { merchantsData, storePictures } from '../data/merchants'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
@@ -17,15 +17,6 @@ export const UNFOLLOWED_STATUS = 201
 /** Favourites are shown without paging; a list longer than this shows the newest. */
 const FAVOURITES_MAX = 500
 
-function pictures(json: string): string[] {
-  try {
-    const value = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((u): u is string => typeof u === 'string' && u !== '') : []
-  } catch {
-    return []
-  }
-}
-
 /** One store with its products on sale, its items sold and its followers. */
 export function storeDetail(db: Db, id: string) {
   const catalogue = catalogueData(db)
@@ -34,7 +25,7 @@ export function storeDetail(db: Db, id: string) {
   const shops = catalogue.storeProducts(id)
   const sold = catalogue.storeSold(id)
   const followers = favouritesData(db).storeFollowers(id)
-  const pics = pictures(s.pictures_json)
+  const pics = storePictures(s.pictures_json)
   return {
     id: s.id,
     storeName: s.store_name,

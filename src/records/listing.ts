@@ -15,6 +15,14 @@ export function productRoute(product: Pick<Product, 'id' | 'btype' | 'title' | '
   return '/pages/page/productDetails?item=' + encodeURIComponent(asId(product.id))
 }
 
+/**
+ * What a product card showed (title, price, picture), handed to product details in memory so
+ * its first frame shows them until the reply.
+ */
+export function productShown(product: Pick<Product, 'title' | 'price' | 'image'>): Record<string, unknown> {
+  return { title: product.title, price: product.price, image: product.image }
+}
+
 /** A total the backend sends as a number or numeric text; anything else counts as 0. */
 export function totalCount(count: unknown): number {
   const n = typeof count === 'number' ? count : Number(asText(count).trim() || NaN)

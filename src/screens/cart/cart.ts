@@ -291,7 +291,11 @@ export function createCartScreen(app: AppContext) {
 
   /** Opens product details for an entry's product. */
   function openProduct(item: CartItem) {
-    shell.push('/pages/page/productDetails?item=' + encodeURIComponent(asId(item.xid)))
+    // The entry's price is its choice's, not the details' first one: only title and picture go along.
+    shell.push('/pages/page/productDetails?item=' + encodeURIComponent(asId(item.xid)), {
+      title: item.cmsShop?.title,
+      image: item.cmsShop?.image,
+    })
   }
 
   return {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Product } from '@/records/catalogue'
-import { productRoute, type LoadStatus } from '@/records/listing'
+import { productRoute, productShown, type LoadStatus } from '@/records/listing'
 import { asList } from '@/records/loose'
 import { createPager, isRecord } from '../common/pager'
 
@@ -69,7 +69,7 @@ export function createCategoryListingScreen(app: AppContext) {
   }
 
   function gotoShop(item: Product) {
-    platform.shell.push(productRoute(item))
+    platform.shell.push(productRoute(item), productShown(item))
   }
 
   /** "重新加载" or "加载失败，点击重试": the request that got no reply, asked again. */

@@ -28,9 +28,17 @@ describe('favourites', () => {
     expect(screen.state.emptyData).toBe(false)
     expect(app.constant.getUserInfo()?.token).toBe('t1')
     for (const entry of screen.state.listData) screen.openFavourite(entry)
-    expect(platform.shell.pushed).toEqual([
-      '/pages/page/productDetails?item=85499416387129344',
-      '/pages/page/storeDetails?id=70000000000000001',
+    expect(platform.shell.nav).toEqual([
+      {
+        verb: 'push',
+        url: '/pages/page/productDetails?item=85499416387129344',
+        shown: { title: '保温杯', image: undefined },
+      },
+      {
+        verb: 'push',
+        url: '/pages/page/storeDetails?id=70000000000000001',
+        shown: { name: '小店', logo: undefined },
+      },
     ])
   })
 

@@ -57,8 +57,11 @@ export function createFavouritesScreen(app: AppContext) {
     if (!entry) return
     const kind = Number(entry.type)
     const id = encodeURIComponent(asId(entry.xid))
-    if (kind === 1) platform.shell.push(PRODUCT_DETAILS + '?item=' + id)
-    else if (kind === 3) platform.shell.push(STORE_DETAILS + '?id=' + id)
+    // The entry's text and picture are the next screen's first frame until its reply.
+    if (kind === 1)
+      platform.shell.push(PRODUCT_DETAILS + '?item=' + id, { title: entry.about, image: entry.img })
+    else if (kind === 3)
+      platform.shell.push(STORE_DETAILS + '?id=' + id, { name: entry.about, logo: entry.img })
   }
 
   return { state, onLoad, load, openFavourite, goShopping: () => goShopping(app) }

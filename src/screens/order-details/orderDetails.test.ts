@@ -13,7 +13,7 @@ import {
   type Order,
   type OrderLine,
 } from '@/records/order'
-import { createOrderDetailsScreen } from './orderDetails'
+import { createOrderDetailsScreen, orderShown } from './orderDetails'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -376,5 +376,42 @@ describe('hand-overs', () => {
     expect(JSON.parse(refundQuery.get('order') as string).id).toBe(ORDER_ID)
     expect(pay).toBe('/pages/page/pay?orderid=85499416387129344&price=64.70')
     expect(product).toBe('/pages/page/productDetails?item=85499416387129500')
+  })
+})
+
+describe('opened from the order list', () => {
+  it('shows the card’s status and line before its reply, and the reply replaces them', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    const screen = createOrderDetailsScreen(app)
+    screen.onLoad(
+      { orderid: ORDER_ID },
+      { status: 3, lines: [{ title: '蓝牙耳机', picture: 'https://img.test/1.jpg', price: 64.7, count: 3 }] },
+    )
+    screen.onShow()
+    expect(screen.state.shown).toEqual({
+      status: '3',
+      lines: [{ title: '蓝牙耳机', picture: 'https://img.test/1.jpg', price: '64.7', count: '3' }],
+    })
+    expect(screen.state.list).toEqual([])
+
+    platform.http
+      .to('/applet/order/detail')[0]
+      .reply({ status: 200, data: { order: order(), list: [line()] } })
+    await settle()
+    expect(screen.state.shown).toBeNull()
+    expect(screen.state.list.map((l) => l.title)).toEqual(['耳机'])
+  })
+
+  it.each([
+    [undefined, null],
+    [{ status: 3 }, null],
+    [{ status: 3, lines: [null, 'x'] }, null],
+    [
+      { lines: [{ title: '杯' }] },
+      { status: '', lines: [{ title: '杯', picture: '', price: '', count: '' }] },
+    ],
+  ])('reads %j as %j', (handed, shown) => {
+    expect(orderShown(handed)).toEqual(shown)
   })
 })

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '@/context'
+import type { HandOff } from '@/platform/shell'
 import { toJson } from '@/records/json'
 import { asId, asList, asText } from '@/records/loose'
 import { trackText, type Order, type OrderLine } from '@/records/order'
@@ -30,6 +31,33 @@ export function refundUrl(line: OrderLine, order: Order): string {
   )
 }
 
+/** One line as the opening card showed it: the picture is a full address already. */
+export interface ShownLine {
+  title: string
+  picture: string
+  price: string
+  count: string
+}
+
+export interface OrderShown {
+  status: string
+  lines: ShownLine[]
+}
+
+/** What the opener handed over, read loosely; null when it holds no line to draw. */
+export function orderShown(shown: HandOff | undefined): OrderShown | null {
+  if (!shown) return null
+  const lines = asList<Record<string, unknown>>(shown.lines)
+    .filter((l) => !!l && typeof l === 'object')
+    .map((l) => ({
+      title: asText(l.title),
+      picture: asText(l.picture),
+      price: asText(l.price),
+      count: asText(l.count),
+    }))
+  return lines.length ? { status: asText(shown.status), lines } : null
+}
+
 /** Order details: lines with their sub-orders, tracking, confirmation, review, refund and contact. */
 export function createOrderDetailsScreen(app: AppContext, random: () => number = Math.random) {
   const { shell } = app.platform
@@ -48,6 +76,8 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     reviewProduct: '',
     /** The line under review: an order may hold the same product twice, in different choices. */
     reviewLine: '',
+    /** What the order list's card showed (status and lines), drawn until the order has come. */
+    shown: null as OrderShown | null,
   })
 
   function clearReview() {
@@ -79,11 +109,13 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     state.overlay = false
     clearReview()
     state.order = data.order as Order
+    state.shown = null
     state.list = asList<OrderLine>(data.list).filter((l) => !!l && typeof l === 'object')
   }
 
-  function onLoad(query: Record<string, string>) {
+  function onLoad(query: Record<string, string>, shown?: HandOff) {
     state.orderid = asText(query.orderid)
+    state.shown = orderShown(shown)
     void loadAccounts()
   }
 

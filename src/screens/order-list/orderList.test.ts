@@ -263,6 +263,24 @@ describe('order card', () => {
   })
 })
 
+describe('opening an order', () => {
+  it('hands the card’s status and line to the details screen, never in the route', async () => {
+    const { screen, shell } = await open(1)
+    const [first] = screen.state.list
+    screen.openDetails(first)
+    expect(shell.nav).toEqual([
+      {
+        verb: 'push',
+        url: '/pages/page/orderDetails?orderid=' + first.id,
+        shown: {
+          status: 2,
+          lines: [{ title: '订单0', picture: screen.picture(first), price: 19.9, count: 1 }],
+        },
+      },
+    ])
+  })
+})
+
 describe('order actions', () => {
   it.each([
     ['cancel', '/applet/order/cancel'],

@@ -153,8 +153,12 @@ export function createOrderListScreen(app: AppContext) {
     void initData('more')
   }
 
+  /** The card's status and line are the details screen's first frame until its reply. */
   function openDetails(order: Order) {
-    shell.push(detailsUrl(order))
+    shell.push(detailsUrl(order), {
+      status: order.status,
+      lines: [{ title: order.title, picture: picture(order), price: order.price, count: order.scount }],
+    })
   }
 
   /** Cancel and delete: no confirmation; the toast, then the current tab from its first page. */

@@ -387,7 +387,11 @@ describe('bottom bar and title bar', () => {
     screen.openCart()
     screen.share()
     expect(platform.shell.nav).toEqual([
-      { verb: 'push', url: '/pages/page/storeDetails?id=' + store.id },
+      {
+        verb: 'push',
+        url: '/pages/page/storeDetails?id=' + store.id,
+        shown: { name: store.storeName, logo: store.image },
+      },
       { verb: 'switchTab', url: '/pages/tabbar/tabbar-2/tabbar-2' },
     ])
     expect(platform.fake.shares).toEqual([

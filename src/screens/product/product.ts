@@ -331,8 +331,14 @@ export function createProductScreen(app: AppContext) {
   }
 
   function openStore() {
-    const id = asId(state.retData.store?.id)
-    if (id) shell.push(STORE_DETAILS + '?id=' + encodeURIComponent(id))
+    const store = state.retData.store
+    const id = asId(store?.id)
+    // The store's name and logo are its screen's first frame until its reply.
+    if (id)
+      shell.push(STORE_DETAILS + '?id=' + encodeURIComponent(id), {
+        name: store?.storeName,
+        logo: store?.image,
+      })
   }
 
   function openCart() {

@@ -202,6 +202,18 @@ describe('category filter', () => {
 })
 
 describe('opening a result', () => {
+  it('hands the card’s title, price and picture to product details', () => {
+    const { screen, platform } = open()
+    screen.gotoShop({ id: '71000000000000001', title: '杯', price: 9.9, image: 'p.png', sales: 3 })
+    expect(platform.shell.nav).toEqual([
+      {
+        verb: 'push',
+        url: '/pages/page/productDetails?item=71000000000000001',
+        shown: { title: '杯', price: 9.9, image: 'p.png' },
+      },
+    ])
+  })
+
   it.each([
     [{ id: '71000000000000001' }, '/pages/page/productDetails?item=71000000000000001'],
     [

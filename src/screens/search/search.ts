@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Category, Product } from '@/records/catalogue'
-import { productRoute, type LoadStatus } from '@/records/listing'
+import { productRoute, productShown, type LoadStatus } from '@/records/listing'
 import { asList, asText } from '@/records/loose'
 import { createPager, keepToken } from '../common/pager'
 
@@ -80,7 +80,7 @@ export function createSearchScreen(app: AppContext) {
   }
 
   function gotoShop(item: Product) {
-    platform.shell.push(productRoute(item))
+    platform.shell.push(productRoute(item), productShown(item))
   }
 
   function back() {

@@ -105,10 +105,37 @@ describe('store details', () => {
     expect(platform.shell.toasts).toEqual([{ text: msg, duration: undefined, position: 'bottom' }])
   })
 
-  it('opens a product of the grid', async () => {
+  it('opens a product of the grid, handing what its cell showed', async () => {
     const { platform, screen } = await open(store())
-    screen.openProduct('70000000000000100')
-    expect(platform.shell.pushed).toEqual(['/pages/page/productDetails?item=70000000000000100'])
+    const [cell] = storeCells(screen.state.storeInfo?.shops)
+    screen.openProduct(cell.id, cell)
+    expect(platform.shell.nav).toEqual([
+      {
+        verb: 'push',
+        url: '/pages/page/productDetails?item=70000000000000100',
+        shown: { title: '杯', price: '9.9', image: 'p.png' },
+      },
+    ])
+  })
+})
+
+describe('opened from a card', () => {
+  it('shows the card’s name and logo before its reply, and the reply replaces them', async () => {
+    const { app, platform } = createTestApp()
+    const screen = createStoreScreen(app)
+    screen.onLoad({ id: STORE_ID }, { name: '卡片上的店', logo: 'logo.png' })
+    screen.onShow()
+    expect(screen.state.shown).toEqual({ name: '卡片上的店', logo: 'logo.png' })
+    expect(screen.state.storeInfo).toBeNull()
+
+    platform.http.to('/applet/home/store/detail')[0].reply({ status: 200, data: store() })
+    await settle()
+    expect(screen.state.shown).toBeNull()
+    expect(screen.state.storeInfo?.storeName).toBe('小店')
+
+    const linked = createStoreScreen(createTestApp().app)
+    linked.onLoad({ id: STORE_ID })
+    expect(linked.state.shown).toBeNull()
   })
 })
 

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Product } from '@/records/catalogue'
+import { productShown } from '@/records/listing'
 import { asId, asList, asText, isBlank } from '@/records/loose'
+import type { HandOff } from '@/platform/shell'
 import type { Store } from '@/records/store'
 import { cutTitle } from '@/records/text'
 
@@ -57,12 +59,17 @@ export function createStoreScreen(app: AppContext) {
     failed: false,
     /** A reply has come, with the store or a refusal: placeholders stand only until then. */
     loaded: false,
+    /** The name and logo the card that opened the screen showed, drawn until the store has come. */
+    shown: null as { name: string; logo: string } | null,
   })
 
   let unloaded = false
 
-  function onLoad(query: Record<string, string>) {
+  function onLoad(query: Record<string, string>, shown?: HandOff) {
     state.storeId = query.id ?? ''
+    if (shown && (asText(shown.name) || asText(shown.logo))) {
+      state.shown = { name: asText(shown.name), logo: asText(shown.logo) }
+    }
   }
 
   /** A late reply must not open the login prompt over whatever screen is shown by then. */
@@ -98,6 +105,7 @@ export function createStoreScreen(app: AppContext) {
       return
     }
     state.storeInfo = store as Store
+    state.shown = null
     const uid = constant.getUserId()
     state.admin = !!uid && asId(state.storeInfo.user?.id) === String(uid)
   }
@@ -123,8 +131,9 @@ export function createStoreScreen(app: AppContext) {
     shell.push(RELEASE_STORE + '?edit=true&id=' + encodeURIComponent(asId(state.storeInfo?.id)))
   }
 
-  function openProduct(id: string) {
-    shell.push(PRODUCT_DETAILS + '?item=' + encodeURIComponent(id))
+  /** A cell hands what it showed, so product details draws it before its reply. */
+  function openProduct(id: string, cell?: StoreCell) {
+    shell.push(PRODUCT_DETAILS + '?item=' + encodeURIComponent(id), cell && productShown(cell))
   }
 
   return {

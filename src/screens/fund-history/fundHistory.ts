@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
-import { asList } from '@/records/loose'
 import { toFen } from '@/records/money'
+import { loadOwnList } from '../common/ownList'
 
 /** One movement of the user's money; `money` is signed yuan. */
 export interface PayLogEntry {
@@ -21,18 +21,8 @@ export function createFundHistoryScreen(app: AppContext) {
   const state = reactive({ paylogs: [] as PayLogEntry[] })
 
   async function onLoad() {
-    const uid = constant.getUserId()
-    if (!uid) return
-    const reply = await constant.call(
-      constant.request.myPaylog,
-      { uid, token: constant.getUserInfo()?.token },
-      { loading: true, hide: true, loginout: true, token: 'ok' },
-    )
-    if (!constant.isOk(reply)) return
-    const data = reply!.data as { list?: unknown } | null
-    state.paylogs = asList<PayLogEntry>(data && typeof data === 'object' ? data.list : null).filter(
-      (entry) => !!entry && typeof entry === 'object',
-    )
+    const list = await loadOwnList<PayLogEntry>(app, constant.request.myPaylog)
+    if (list) state.paylogs = list
   }
 
   return { state, onLoad }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
-import { asList } from '@/records/loose'
+import { loadOwnList } from '../common/ownList'
 
 /** One daily sign-in. */
 export interface SignRecord {
@@ -14,18 +14,9 @@ export function createPointsHistoryScreen(app: AppContext) {
   const state = reactive({ signList: [] as SignRecord[], emptyData: true })
 
   async function onLoad() {
-    const uid = constant.getUserId()
-    if (!uid) return
-    const reply = await constant.call(
-      constant.request.signList,
-      { uid, token: constant.getUserInfo()?.token },
-      { loading: true, hide: true, loginout: true, token: 'ok' },
-    )
-    if (!constant.isOk(reply)) return
-    const data = reply!.data as { list?: unknown } | null
-    state.signList = asList<SignRecord>(data && typeof data === 'object' ? data.list : null).filter(
-      (entry) => !!entry && typeof entry === 'object',
-    )
+    const list = await loadOwnList<SignRecord>(app, constant.request.signList)
+    if (!list) return
+    state.signList = list
     state.emptyData = state.signList.length === 0
   }
 

@@ -1,40 +1,15 @@
-import type { Component } from 'vue'
 import type { AppContext } from '@/context'
-import type { ScreenLogic } from '@/platform/shell'
-import type { RouteDef, ScreenModule } from '@/shell/navigator'
+import type { RouteDef } from '@/shell/navigator'
+import type { ScreenFolder } from './screens/loaders'
 import HomeScreen from './screens/home/HomeScreen.vue'
 import { createHomeScreen } from './screens/home/home'
-
-type Loader = (getApp: () => AppContext) => () => Promise<ScreenModule>
-
-/** A screen whose view and logic modules are loaded on first use. */
-function screen<L>(
-  view: () => Promise<{ default: Component }>,
-  logic: () => Promise<L>,
-  create: (module: L, app: AppContext) => ScreenLogic,
-): Loader {
-  return (getApp) => async () => {
-    const [v, l] = await Promise.all([view(), logic()])
-    return { view: v.default, create: () => create(l, getApp()) }
-  }
-}
-
-/** A screen bundled with the entry: Home, which the first paint needs, never waits for a fetch. */
-function bundled(view: Component, create: (app: AppContext) => ScreenLogic): Loader {
-  return (getApp) => async () => ({ view, create: () => create(getApp()) })
-}
-
-/** A screen not built yet: a plain page under its route title. */
-const placeholder: Loader = () => async () => ({
-  view: (await import('./screens/common/PlaceholderScreen.vue')).default,
-  create: () => ({}),
-})
 
 interface Entry {
   title: string | null
   tab?: boolean
   customTitle?: boolean
-  load?: Loader
+  /** The screen's folder under `src/screens/`; none for a screen not built yet. */
+  load?: ScreenFolder | 'home'
 }
 
 /** Every screen of the app with its title-bar text and flags. */
@@ -43,381 +18,197 @@ export const ROUTES: Record<string, Entry> = {
     title: 'Tovaro',
     tab: true,
     customTitle: true,
-    load: bundled(HomeScreen, createHomeScreen),
+    load: 'home',
   },
   'pages/tabbar/tabbar-2/tabbar-2': {
     title: '购物车',
     tab: true,
     customTitle: true,
-    load: screen(
-      () => import('./screens/cart/CartScreen.vue'),
-      () => import('./screens/cart/cart'),
-      (m, app) => m.createCartScreen(app),
-    ),
+    load: 'cart',
   },
   'pages/tabbar/tabbar-4/tabbar-4': {
     title: '消息',
     tab: true,
-    load: screen(
-      () => import('./screens/messages/MessagesScreen.vue'),
-      () => import('./screens/messages/messages'),
-      (m, app) => m.createMessagesScreen(app),
-    ),
+    load: 'messages',
   },
   'pages/tabbar/tabbar-5/tabbar-5': {
     title: '我的',
     tab: true,
-    load: screen(
-      () => import('./screens/me/MeScreen.vue'),
-      () => import('./screens/me/me'),
-      (m, app) => m.createMeScreen(app),
-    ),
+    load: 'me',
   },
   'pages/page/address': {
     title: '收货地址',
-    load: screen(
-      () => import('./screens/addresses/AddressesScreen.vue'),
-      () => import('./screens/addresses/addresses'),
-      (m, app) => m.createAddressesScreen(app),
-    ),
+    load: 'addresses',
   },
   'pages/page/addressManage': {
     title: '编辑收货地址',
-    load: screen(
-      () => import('./screens/address-form/AddressFormScreen.vue'),
-      () => import('./screens/address-form/addressForm'),
-      (m, app) => m.createAddressFormScreen(app),
-    ),
+    load: 'address-form',
   },
   'pages/page/order': {
     title: '我的订单',
-    load: screen(
-      () => import('./screens/order-list/OrderListScreen.vue'),
-      () => import('./screens/order-list/orderList'),
-      (m, app) => m.createOrderListScreen(app),
-    ),
+    load: 'order-list',
   },
   'pages/page/orderDetails': {
     title: '我的订单详情',
-    load: screen(
-      () => import('./screens/order-details/OrderDetailsScreen.vue'),
-      () => import('./screens/order-details/orderDetails'),
-      (m, app) => m.createOrderDetailsScreen(app),
-    ),
+    load: 'order-details',
   },
   'pages/page/editPersonalInfo': {
     title: '个人资料',
-    load: screen(
-      () => import('./screens/profile/ProfileScreen.vue'),
-      () => import('./screens/profile/profile'),
-      (m, app) => m.createProfileScreen(app),
-    ),
+    load: 'profile',
   },
   'pages/page/aboutUs': {
     title: '帮助与客服',
-    load: screen(
-      () => import('./screens/help/HelpScreen.vue'),
-      () => import('./screens/help/help'),
-      (m, app) => m.createHelpScreen(app),
-    ),
+    load: 'help',
   },
   'pages/page/feedback': {
     title: '意见反馈',
-    load: screen(
-      () => import('./screens/feedback/FeedbackScreen.vue'),
-      () => import('./screens/feedback/feedback'),
-      (m, app) => m.createFeedbackScreen(app),
-    ),
+    load: 'feedback',
   },
   'pages/page/set': {
     title: '设置',
-    load: screen(
-      () => import('./screens/settings/SettingsScreen.vue'),
-      () => import('./screens/settings/settings'),
-      (m, app) => m.createSettingsScreen(app),
-    ),
+    load: 'settings',
   },
   'pages/page/integralList': {
     title: '我的积分',
-    load: screen(
-      () => import('./screens/points-history/PointsHistoryScreen.vue'),
-      () => import('./screens/points-history/pointsHistory'),
-      (m, app) => m.createPointsHistoryScreen(app),
-    ),
+    load: 'points-history',
   },
   'pages/page/commodityManagement': {
     title: '店铺管理',
-    load: screen(
-      () => import('./screens/store-management/StoreManagementScreen.vue'),
-      () => import('./screens/store-management/storeManagement'),
-      (m, app) => m.createStoreManagementScreen(app),
-    ),
+    load: 'store-management',
   },
   'pages/page/login': {
     title: '登录',
-    load: screen(
-      () => import('./screens/login/LoginScreen.vue'),
-      () => import('./screens/login/login'),
-      (m, app) => m.createLoginScreen(app),
-    ),
+    load: 'login',
   },
   'pages/page/releaseQa': {
     title: '发布商品',
-    load: screen(
-      () => import('./screens/product-publish/ProductPublishScreen.vue'),
-      () => import('./screens/product-publish/productPublish'),
-      (m, app) => m.createProductPublishScreen(app),
-    ),
+    load: 'product-publish',
   },
   'pages/page/productDetails': {
     title: '商品详情',
     customTitle: true,
-    load: screen(
-      () => import('./screens/product/ProductScreen.vue'),
-      () => import('./screens/product/product'),
-      (m, app) => m.createProductScreen(app),
-    ),
+    load: 'product',
   },
   'pages/page/createOrder': {
     title: '创建订单',
-    load: screen(
-      () => import('./screens/checkout/CheckoutScreen.vue'),
-      () => import('./screens/checkout/checkout'),
-      (m, app) => m.createCheckoutScreen(app),
-    ),
+    load: 'checkout',
   },
   'pages/page/pay': {
     title: '收银台',
-    load: screen(
-      () => import('./screens/cashier/CashierScreen.vue'),
-      () => import('./screens/cashier/cashier'),
-      (m, app) => m.createCashierScreen(app),
-    ),
+    load: 'cashier',
   },
   'pages/page/paySuccess': {
     title: '支付结果',
-    load: screen(
-      () => import('./screens/payment-result/PaymentResultScreen.vue'),
-      () => import('./screens/payment-result/paymentResult'),
-      (m, app) => m.createPaymentResultScreen(app),
-    ),
+    load: 'payment-result',
   },
   'pages/page/wallet': {
     title: '我的钱包',
-    load: screen(
-      () => import('./screens/wallet/WalletScreen.vue'),
-      () => import('./screens/wallet/wallet'),
-      (m, app) => m.createWalletScreen(app),
-    ),
+    load: 'wallet',
   },
   'pages/page/expenseCalendar': {
     title: '资金明细',
-    load: screen(
-      () => import('./screens/fund-history/FundHistoryScreen.vue'),
-      () => import('./screens/fund-history/fundHistory'),
-      (m, app) => m.createFundHistoryScreen(app),
-    ),
+    load: 'fund-history',
   },
   'pages/page/qualification': {
     title: '资质认证',
-    load: screen(
-      () => import('./screens/qualification/QualificationScreen.vue'),
-      () => import('./screens/qualification/qualification'),
-      (m, app) => m.createQualificationScreen(app),
-    ),
+    load: 'qualification',
   },
   'pages/page/releaseStore': {
     title: '发布店铺',
-    load: screen(
-      () => import('./screens/store-publish/StorePublishScreen.vue'),
-      () => import('./screens/store-publish/storePublish'),
-      (m, app) => m.createStorePublishScreen(app),
-    ),
+    load: 'store-publish',
   },
   'pages/page/collectList': {
     title: '我的收藏',
-    load: screen(
-      () => import('./screens/favourites/FavouritesScreen.vue'),
-      () => import('./screens/favourites/favourites'),
-      (m, app) => m.createFavouritesScreen(app),
-    ),
+    load: 'favourites',
   },
   'pages/page/withdraw': {
     title: '提现',
-    load: screen(
-      () => import('./screens/withdraw/WithdrawScreen.vue'),
-      () => import('./screens/withdraw/withdraw'),
-      (m, app) => m.createWithdrawScreen(app),
-    ),
+    load: 'withdraw',
   },
   'pages/page/h5': {
     title: null,
-    load: screen(
-      () => import('./screens/web-page/WebPageScreen.vue'),
-      () => import('./screens/web-page/webPage'),
-      (m, app) => m.createWebPageScreen(app),
-    ),
+    load: 'web-page',
   },
   'pages/page/yzxy': {
     title: '入驻协议',
-    load: screen(
-      () => import('./screens/settlement-agreement/SettlementAgreementScreen.vue'),
-      () => import('./screens/settlement-agreement/settlementAgreement'),
-      (m, app) => m.createSettlementAgreementScreen(app),
-    ),
+    load: 'settlement-agreement',
   },
   'pages/page/transfer': {
     title: '转账信息',
-    load: screen(
-      () => import('./screens/transfer-info/TransferInfoScreen.vue'),
-      () => import('./screens/transfer-info/transferInfo'),
-      (m, app) => m.createTransferInfoScreen(app),
-    ),
+    load: 'transfer-info',
   },
   'pages/page/orderExit': {
     title: '申请退款',
-    load: screen(
-      () => import('./screens/refund-request/RefundRequestScreen.vue'),
-      () => import('./screens/refund-request/refundRequest'),
-      (m, app) => m.createRefundRequestScreen(app),
-    ),
+    load: 'refund-request',
   },
   'pages/page/sale': {
     title: '退款售后',
-    load: screen(
-      () => import('./screens/after-sales/AfterSalesScreen.vue'),
-      () => import('./screens/after-sales/afterSales'),
-      (m, app) => m.createAfterSalesScreen(app),
-    ),
+    load: 'after-sales',
   },
   'pages/page/storeDetails': {
     title: '店铺详情',
-    load: screen(
-      () => import('./screens/store/StoreScreen.vue'),
-      () => import('./screens/store/store'),
-      (m, app) => m.createStoreScreen(app),
-    ),
+    load: 'store',
   },
   'pages/page/search': {
     title: null,
     customTitle: true,
-    load: screen(
-      () => import('./screens/search/SearchScreen.vue'),
-      () => import('./screens/search/search'),
-      (m, app) => m.createSearchScreen(app),
-    ),
+    load: 'search',
   },
   'pages/page/version': {
     title: '关于Tovaro',
-    load: screen(
-      () => import('./screens/about/AboutScreen.vue'),
-      () => import('./screens/about/about'),
-      (m, app) => m.createAboutScreen(app),
-    ),
+    load: 'about',
   },
   'pages/page/productShow': {
     title: '品类详情',
-    load: screen(
-      () => import('./screens/category-listing/CategoryListingScreen.vue'),
-      () => import('./screens/category-listing/categoryListing'),
-      (m, app) => m.createCategoryListingScreen(app),
-    ),
+    load: 'category-listing',
   },
   'pages/page/chat': {
     title: '会话',
-    load: screen(
-      () => import('./screens/chat/ChatScreen.vue'),
-      () => import('./screens/chat/chat'),
-      (m, app) => m.createChatScreen(app),
-    ),
+    load: 'chat',
   },
   'pages/page/notify': {
     title: '通知消息',
-    load: screen(
-      () => import('./screens/notices/NoticesScreen.vue'),
-      () => import('./screens/notices/notices'),
-      (m, app) => m.createNoticesScreen(app),
-    ),
+    load: 'notices',
   },
   'pages/page/ActiveShow': {
     title: '抽奖活动',
-    load: screen(
-      () => import('./screens/lottery/LotteryScreen.vue'),
-      () => import('./screens/lottery/lottery'),
-      (m, app) => m.createLotteryScreen(app),
-    ),
+    load: 'lottery',
   },
   'pages/page/ActiveAbout': {
     title: '活动详情',
-    load: screen(
-      () => import('./screens/lottery-rules/LotteryRulesScreen.vue'),
-      () => import('./screens/lottery-rules/lotteryRules'),
-      (m, app) => m.createLotteryRulesScreen(app),
-    ),
+    load: 'lottery-rules',
   },
   'pages/page/qrcode': {
     title: '我的推广',
-    load: screen(
-      () => import('./screens/referral/ReferralScreen.vue'),
-      () => import('./screens/referral/referral'),
-      (m, app) => m.createReferralScreen(app),
-    ),
+    load: 'referral',
   },
   'pages/page/addressChange': {
     title: '修改收货地址',
-    load: screen(
-      () => import('./screens/order-address/OrderAddressScreen.vue'),
-      () => import('./screens/order-address/orderAddress'),
-      (m, app) => m.createOrderAddressScreen(app),
-    ),
+    load: 'order-address',
   },
   'pages/page/redbag': {
     title: '我的红包',
-    load: screen(
-      () => import('./screens/red-packet/RedPacketScreen.vue'),
-      () => import('./screens/red-packet/redPacket'),
-      (m, app) => m.createRedPacketScreen(app),
-    ),
+    load: 'red-packet',
   },
   'pages/page/money': {
     title: '看广告得红包',
-    load: screen(
-      () => import('./screens/ad-reward/AdRewardScreen.vue'),
-      () => import('./screens/ad-reward/adReward'),
-      (m) => m.createAdRewardScreen(),
-    ),
+    load: 'ad-reward',
   },
   'pages/page/activeList': {
     title: '我的推广活动',
-    load: screen(
-      () => import('./screens/activities/ActivitiesScreen.vue'),
-      () => import('./screens/activities/activities'),
-      (m, app) => m.createActivitiesScreen(app),
-    ),
+    load: 'activities',
   },
   'pages/page/cart': {
     title: '新日电动车',
-    load: screen(
-      () => import('./screens/ebike-activity/EbikeActivityScreen.vue'),
-      () => import('./screens/ebike-activity/ebikeActivity'),
-      (m, app) => m.createEbikeActivityScreen(app),
-    ),
+    load: 'ebike-activity',
   },
   'pages/page/libai': {
     title: '立白洗衣液',
-    load: screen(
-      () => import('./screens/detergent-activity/DetergentActivityScreen.vue'),
-      () => import('./screens/detergent-activity/detergentActivity'),
-      (m, app) => m.createDetergentActivityScreen(app),
-    ),
+    load: 'detergent-activity',
   },
   'pages/page/changeMobile': {
     title: '更换绑定手机号',
-    load: screen(
-      () => import('./screens/change-mobile/ChangeMobileScreen.vue'),
-      () => import('./screens/change-mobile/changeMobile'),
-      (m, app) => m.createChangeMobileScreen(app),
-    ),
+    load: 'change-mobile',
   },
 }
 
@@ -443,6 +234,19 @@ export function buildRoutes(getApp: () => AppContext): RouteDef[] {
     title: entry.title,
     tab: entry.tab,
     customTitle: entry.customTitle,
-    load: (entry.load ?? placeholder)(getApp),
+    load: load(entry.load, getApp),
   }))
+}
+
+/**
+ * Home comes with the entry, so its first paint never waits for a fetch; every other screen's
+ * loader sits in a chunk of its own, fetched on the first visit or while idle after Home has
+ * painted, so the entry carries none of the other screens' file lists.
+ */
+function load(folder: Entry['load'], getApp: () => AppContext): RouteDef['load'] {
+  if (folder === 'home') return async () => ({ view: HomeScreen, create: () => createHomeScreen(getApp()) })
+  return async () => {
+    const { LOADERS, placeholder } = await import('./screens/loaders')
+    return (folder ? LOADERS[folder] : placeholder)(getApp)()
+  }
 }

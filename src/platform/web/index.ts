@@ -3,8 +3,7 @@ import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '..'
 import { createWebHttp } from './http'
 import type { Payment } from '../services'
-import { webCapture } from './capture'
-import { webQr } from './qr'
+import { forgetFile } from './files'
 import { consoleLogger, noAds, webDialler, webMedia, webPushId } from './services'
 import { createWebInstall } from './install'
 import { createLazyIm } from './lazyIm'
@@ -41,8 +40,14 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
         import('./share').then((m) => m.createWebShare((text) => shell.toast(text)).share(content)),
     },
     media: webMedia,
-    qr: webQr,
-    capture: webCapture,
+    // Drawing codes and capturing screens are for a few screens only: their adapters come on first use.
+    qr: { draw: (...args) => import('./qr').then((m) => m.webQr.draw(...args)) },
+    capture: {
+      capture: (...args) => import('./capture').then((m) => m.webCapture.capture(...args)),
+      saveJpeg: (...args) => import('./capture').then((m) => m.webCapture.saveJpeg(...args)),
+      saveToAlbum: (...args) => import('./capture').then((m) => m.webCapture.saveToAlbum(...args)),
+      release: (file) => forgetFile(file.path),
+    },
     dialler: webDialler,
     push: webPushId,
     ads: noAds,

@@ -57,7 +57,8 @@ export function peerOf(conversationID: unknown): string | null {
   return m ? m[1] : null
 }
 
-function textOf(payload: string): string {
+/** The text a stored message payload carries; '' when it carries none or cannot be read. */
+export function textOf(payload: string): string {
   try {
     const parsed = JSON.parse(payload) as { text?: unknown }
     return typeof parsed.text === 'string' ? parsed.text : ''

@@ -5,6 +5,7 @@ import { imData } from '../data/im'
 import { noticesData } from '../data/notices'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
+import { textOf } from '../im/store'
 import { isId } from '../ids'
 import { formatTime } from '../time'
 
@@ -57,13 +58,4 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     )
     return ok(null, '已通知')
   })
-}
-
-function textOf(payload: string): string {
-  try {
-    const parsed = JSON.parse(payload) as { text?: unknown }
-    return typeof parsed.text === 'string' ? parsed.text : ''
-  } catch {
-    return ''
-  }
 }

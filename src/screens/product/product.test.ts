@@ -435,9 +435,20 @@ describe('opened from a card', () => {
     expect(screen.state.retData.title).toBe('保温杯')
     expect(screen.state.nowSxPrice).not.toBe(19.9)
 
-    // A later showing reloads as before; a screen opened by a link hands nothing over.
+    // A later showing reloads as before, keeping the carousel's slides when they are the same;
+    // a screen opened by a link hands nothing over.
+    const slides = screen.state.swiperList
     screen.onShow()
     expect(platform.http.to('/shop/detail')).toHaveLength(2)
+    platform.http.to('/shop/detail')[1].reply({ status: 200, data: product() })
+    await settle()
+    expect(screen.state.swiperList).toBe(slides)
+    screen.onShow()
+    platform.http
+      .to('/shop/detail')[2]
+      .reply({ status: 200, data: product({ flash: [{ type: 'image', image: 'n.png' }] }) })
+    await settle()
+    expect(screen.state.swiperList).toEqual([{ type: 'image', image: 'n.png' }])
     const linked = createProductScreen(createTestApp().app)
     linked.onLoad({ item: ID })
     expect(linked.state.shown).toBeNull()

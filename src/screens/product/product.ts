@@ -109,6 +109,12 @@ export function singleDraft(product: Product, quantity: number): OrderDraft {
   }
 }
 
+function sameSlides(a: Slide[], b: Slide[]): boolean {
+  return (
+    a.length === b.length && a.every((slide, i) => slide.type === b[i].type && slide.image === b[i].image)
+  )
+}
+
 export function createProductScreen(app: AppContext) {
   const { platform, constant } = app
   const { shell, storage } = platform
@@ -196,7 +202,9 @@ export function createProductScreen(app: AppContext) {
       backTimer = setTimeout(() => shell.back(), 1000)
       return
     }
-    state.swiperList = asList<Slide>(product.flash).filter(isRecord)
+    // A reload with the same slides keeps the list, so the carousel is not built again.
+    const slides = asList<Slide>(product.flash).filter(isRecord)
+    if (!sameSlides(state.swiperList, slides)) state.swiperList = slides
     state.ItemImg = asText(state.swiperList[0]?.image) || asText(product.image)
     const groups = usableGroups(product.sxObj)
     if (groups.length) product.sxObj = groups

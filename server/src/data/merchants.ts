@@ -1,5 +1,6 @@
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import type { StoreRow } from './catalogue'
 
 /** Application states as stored: 1 under review, 2 rejected, 3 approved. */
 export const APPLICATION = { review: 1, rejected: 2, approved: 3 } as const
@@ -37,19 +38,9 @@ export interface NewApplication {
   pictures: ApplicationPictures
 }
 
-export interface MerchantStoreRow {
-  id: string
-  owner_id: string
-  store_name: string
-  post_name: string
-  post_phone: string
-  image: string
-  pictures_json: string
-  area: string
+/** The store as shoppers read it, and where its area's picker stands for the merchant's form. */
+export interface MerchantStoreRow extends StoreRow {
   area_positions: string
-  address: string
-  rule: string
-  worktime: string
 }
 
 export interface StoreFields {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Product } from '@/records/catalogue'
-import { productRoute, productShown, type LoadStatus } from '@/records/listing'
+import { productRoute, productShown } from '@/records/listing'
 import { asList } from '@/records/loose'
-import { createPager, isRecord } from '../common/pager'
+import { createPager, isRecord, pagedGridStart } from '../common/pager'
 
 /** A category listing: a second-level category by search (type 1) or a section's linked list (type 2). */
 export function createCategoryListingScreen(app: AppContext) {
@@ -14,14 +14,7 @@ export function createCategoryListingScreen(app: AppContext) {
     categoryName: '',
     parentCategoryId: '',
     parentCategoryName: '',
-    list: [] as Product[],
-    pageNo: 1,
-    pageSize: 8,
-    totalPage: 1,
-    status: 'noMore' as LoadStatus,
-    loaded: false,
-    failed: false,
-    moreFailed: false,
+    ...pagedGridStart(),
   })
 
   // A first page without matches leaves the list alone, so the empty view stays.

@@ -15,6 +15,20 @@ export function keepToken(app: AppContext, envelope: Envelope | null): void {
 export const isRecord = (value: unknown): value is Product =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
+/** Where a paged grid starts: no products, page 1 of 8, nothing answered yet. */
+export function pagedGridStart() {
+  return {
+    list: [] as Product[],
+    pageNo: 1,
+    pageSize: 8,
+    totalPage: 1,
+    status: 'noMore' as LoadStatus,
+    loaded: false,
+    failed: false,
+    moreFailed: false,
+  }
+}
+
 /** What a paged grid shows besides its products: placeholders, a failed first page, a failed later page. */
 export interface PagerView {
   /** The first page has been answered: until then placeholders, never the empty state. */

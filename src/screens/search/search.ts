@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/context'
 import type { Category, Product } from '@/records/catalogue'
-import { productRoute, productShown, type LoadStatus } from '@/records/listing'
+import { productRoute, productShown } from '@/records/listing'
 import { asList, asText } from '@/records/loose'
-import { createPager, keepToken } from '../common/pager'
+import { createPager, keepToken, pagedGridStart } from '../common/pager'
 
 const HOME = '/pages/tabbar/tabbar-1/tabbar-1'
 
@@ -15,14 +15,7 @@ export function createSearchScreen(app: AppContext) {
     category: [] as string[],
     ctIndex: 0,
     nowCt: undefined as string | undefined,
-    list: [] as Product[],
-    pageNo: 1,
-    pageSize: 8,
-    totalPage: 1,
-    status: 'noMore' as LoadStatus,
-    loaded: false,
-    failed: false,
-    moreFailed: false,
+    ...pagedGridStart(),
   })
 
   const pager = createPager(state, (pageNo) =>

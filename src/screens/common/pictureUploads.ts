@@ -35,6 +35,17 @@ export function splitPictures(pic: unknown): string[] {
   return text === '' ? [] : text.split(',')
 }
 
+/** The deletion question every picture grid asks; true on "删除". */
+export async function confirmPictureDelete(app: AppContext): Promise<boolean> {
+  const answer = await app.platform.shell.modal({
+    title: '温馨提示',
+    content: '确定要删除吗？',
+    cancelText: '取消',
+    confirmText: '删除',
+  })
+  return answer.confirm
+}
+
 /** The URLs of a grid by position, uploaded pictures only. */
 export function slotUrls(slots: PictureSlot[]): string[] {
   return slots.filter((s) => s.url !== null).map((s) => s.url as string)
@@ -159,15 +170,8 @@ export function createPictureUploads(app: AppContext) {
     return true
   }
 
-  /** The deletion question every grid asks; true on "删除". */
-  async function confirmDelete(): Promise<boolean> {
-    const answer = await shell.modal({
-      title: '温馨提示',
-      content: '确定要删除吗？',
-      cancelText: '取消',
-      confirmText: '删除',
-    })
-    return answer.confirm
+  function confirmDelete(): Promise<boolean> {
+    return confirmPictureDelete(app)
   }
 
   /**

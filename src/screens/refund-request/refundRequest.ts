@@ -4,6 +4,7 @@ import { tryParseJson } from '@/records/json'
 import { asId, statusIs } from '@/records/loose'
 import type { Order, OrderLine } from '@/records/order'
 import { picField, REASON_REQUIRED, REFUND_KINDS, REFUND_REASONS, type RefundPicture } from '@/records/refund'
+import { confirmPictureDelete } from '@/screens/common/pictureUploads'
 
 export const MAX_PICTURES = 8
 
@@ -96,13 +97,7 @@ export function createRefundRequestScreen(app: AppContext) {
   }
 
   async function removePicture(key: number) {
-    const answer = await shell.modal({
-      title: '温馨提示',
-      content: '确定要删除吗？',
-      cancelText: '取消',
-      confirmText: '删除',
-    })
-    if (!answer.confirm) return
+    if (!(await confirmPictureDelete(app))) return
     const index = state.pictures.findIndex((picture) => picture.key === key)
     if (index >= 0) state.pictures.splice(index, 1)
   }

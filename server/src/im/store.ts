@@ -1,4 +1,4 @@
-import { imData, type ImMessageRow } from '../data/im'
+import { imData, type ImMessageRow, type ImProfileFields } from '../data/im'
 import type { Db } from '../db'
 import { newId } from '../ids'
 import { ownUpload, type MediaPlace } from '../ownMedia'
@@ -32,13 +32,8 @@ export interface ImConversationOut {
   unreadCount: number
 }
 
-export interface ImProfileIn {
-  nick: string
-  avatar: string
-  gender: string
-  selfSignature: string
-  allowType: string
-}
+/** A profile as the IM client sends it: the fields the store keeps. */
+export type ImProfileIn = ImProfileFields
 
 /** Longest text message accepted, in characters. */
 export const MAX_TEXT = 2000

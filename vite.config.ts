@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { appIcons } from './scripts/appIcons'
 import { precompress } from './scripts/precompress'
+import { earlyHome } from './scripts/earlyHome'
 import { pinUpdateKey } from './scripts/signingKey'
 import { vantIconFont } from './scripts/vantIconFont'
 
@@ -19,6 +20,7 @@ export default defineConfig({
     vantIconFont(),
     appIcons(),
     precompress(),
+    earlyHome(),
     vue(),
     Components({
       resolvers: [

@@ -48,4 +48,24 @@ describe('web HTTP', () => {
     vi.advanceTimersByTime(60000)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
   })
+
+  it('hands a reply index.html asked for ahead to the first identical post only, and still times it out', async () => {
+    const fetch = vi.fn(async () => new Response('late', { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    const ahead = Promise.resolve(new Response('ahead', { status: 200 }))
+    vi.stubGlobal('__tovaroEarly', {
+      'https://api.test/x\na=1': ahead,
+      'https://api.test/y\n': new Promise(() => {}),
+    })
+    const http = createWebHttp()
+    expect(await http.postForm('https://api.test/x', { a: 2 })).toMatchObject({ text: 'late' })
+    expect(await http.postForm('https://api.test/x', { a: 1 })).toMatchObject({ text: 'ahead' })
+    expect(await http.postForm('https://api.test/x', { a: 1 })).toMatchObject({ text: 'late' })
+    expect(fetch).toHaveBeenCalledTimes(2)
+
+    vi.useFakeTimers()
+    const pending = http.postForm('https://api.test/y', {})
+    vi.advanceTimersByTime(60000)
+    expect(await pending).toEqual({ ok: false, error: 'timeout' })
+  })
 })

@@ -18,14 +18,53 @@ export async function timedFetch(
   }
 }
 
+/**
+ * The reply to a post that `index.html` sent before the app ran (Home's first requests), taken
+ * once by the first post with the same address and form.
+ */
+function takeEarly(url: string, body: string): Promise<Response> | undefined {
+  const early = (globalThis as { __tovaroEarly?: Record<string, Promise<Response> | undefined> })
+    .__tovaroEarly
+  const key = url + '\n' + body
+  const response = early?.[key]
+  if (early && response) delete early[key]
+  return response
+}
+
+/** An early reply read like timedFetch's own: the time-out counts from the app's post. */
+async function timedEarly(
+  response: Promise<Response>,
+  timeoutMs = NETWORK_TIMEOUT_MS,
+): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)))
+  try {
+    const read = response.then(async (r) => ({
+      ok: true as const,
+      statusCode: r.status,
+      text: await r.text(),
+    }))
+    const result = await Promise.race([read, late])
+    return result === 'timeout' ? { ok: false, error: 'timeout' } : result
+  } catch (error) {
+    return { ok: false, error: String(error) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export function createWebHttp(): Http {
   return {
-    postForm: (url: string, fields: Fields) =>
-      timedFetch(url, {
+    postForm: (url: string, fields: Fields) => {
+      const body = formEncode(fields)
+      const early = takeEarly(url, body)
+      if (early) return timedEarly(early)
+      return timedFetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: formEncode(fields),
-      }),
+        body,
+      })
+    },
     get: (url: string, query?: Fields) => timedFetch(withQuery(url, query), { method: 'GET' }),
   }
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, logIn, settle } from '@/platform/fake/app'
+import { formEncode } from '@/platform/http'
 import type { FakePlatform } from '@/platform/fake'
 import type { FakeRequest } from '@/platform/fake/http'
 import { cutTitle } from '@/records/text'
 import { CATEGORY_ROWS } from '@/records/categories'
+import { EARLY_HOME_REQUESTS } from './early'
 import { createHomeScreen, getQueryVariable, readBagActivityId } from './home'
 
 beforeEach(() => vi.useFakeTimers())
@@ -71,6 +73,14 @@ describe('built-in category table', () => {
 })
 
 describe('feed paging', () => {
+  it('a cold start posts first exactly the requests index.html sends ahead, so their replies are taken', async () => {
+    const { platform } = await loaded()
+    const first = platform.http.requests.slice(0, EARLY_HOME_REQUESTS.length)
+    expect(first.map((r) => [r.url, formEncode(r.fields)])).toEqual(
+      EARLY_HOME_REQUESTS.map((r) => ['https://api.test' + r.path, formEncode(r.fields)]),
+    )
+  })
+
   it('a category of 5: one request, then the end line without another', async () => {
     const { screen, platform } = await loaded({ total: 5 })
     const feed = platform.http.to('/applet/home/index')

@@ -354,6 +354,21 @@ describe('favourite', () => {
     expect(platform.shell.toastTexts).toEqual(['登录已过期'])
   })
 
+  it('keeps a toggle made while the product was on its way, whose reply still says not collected', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform, '85', 't0')
+    platform.http.on('/applet/collect/shop', { status: 200, msg: '收藏成功', token: 't2' })
+    const screen = createProductScreen(app)
+    screen.onLoad({ item: ID })
+    screen.onShow()
+    await screen.collect()
+    expect(screen.state.IsCollectx).toBe(true)
+    platform.http.to('/applet/home/shop/detail')[0].reply({ status: 200, data: product({ collect: 0 }) })
+    await settle()
+    expect(screen.state.loaded).toBe(true)
+    expect(screen.state.IsCollectx).toBe(true)
+  })
+
   it('changes nothing when no reply comes', async () => {
     const { platform, screen } = await open(product({ collect: true }))
     platform.http.on('/applet/collect/shop', () => ({ ok: false, error: 'offline' }))

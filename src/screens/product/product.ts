@@ -146,6 +146,8 @@ export function createProductScreen(app: AppContext) {
 
   let backTimer: ReturnType<typeof setTimeout> | undefined
   let unloaded = false
+  /** Counts the favourite toggles the backend confirmed, so an older product reply cannot undo one. */
+  let collectChanges = 0
 
   function onLoad(query: Record<string, string>, shown?: HandOff) {
     state.productId = query.item ?? ''
@@ -176,6 +178,7 @@ export function createProductScreen(app: AppContext) {
     // The token lets the backend check that the favourite and cart count asked for are the user's own.
     const token = uid ? constant.getUserInfo()?.token : undefined
     state.failed = false
+    const collectSeen = collectChanges
     const envelope = await constant.call(
       constant.request.shopDetail,
       { id: state.productId, uid, token },
@@ -192,10 +195,10 @@ export function createProductScreen(app: AppContext) {
       if (envelope.msg) constant.ajaxFail(envelope.msg)
       return
     }
-    apply(product as Product)
+    apply(product as Product, collectSeen === collectChanges)
   }
 
-  function apply(product: Product) {
+  function apply(product: Product, collectCurrent = true) {
     if (!isSet(product.status)) {
       shell.toast('该商品已下架!')
       clearTimeout(backTimer)
@@ -220,7 +223,8 @@ export function createProductScreen(app: AppContext) {
       state.nowSxPrice = toYuan(product.price)
       state.ItemImg = asText(product.image)
     }
-    state.IsCollectx = isSet(product.collect)
+    // A toggle confirmed while this reply was on its way is newer than the reply's own flag.
+    if (collectCurrent) state.IsCollectx = isSet(product.collect)
     const count = wholeNumber(product.shopCartCount)
     state.cartCount = Number.isFinite(count) ? count : 0
     state.loaded = true
@@ -321,6 +325,7 @@ export function createProductScreen(app: AppContext) {
     // An expired login changed nothing on the backend, so the toggle keeps what it knew.
     if (statusIs(envelope.status, 400)) return
     state.IsCollectx = constant.isOk(envelope)
+    collectChanges++
   }
 
   function Contact(author: unknown, name: unknown, logo: unknown) {

@@ -8,8 +8,8 @@ interface Entry {
   title: string | null
   tab?: boolean
   customTitle?: boolean
-  /** The screen's folder under `src/screens/`; none for a screen not built yet. */
-  load?: ScreenFolder | 'home'
+  /** The screen's folder under `src/screens/`. */
+  load: ScreenFolder | 'home'
 }
 
 /** Every screen of the app with its title-bar text and flags. */
@@ -246,7 +246,7 @@ export function buildRoutes(getApp: () => AppContext): RouteDef[] {
 function load(folder: Entry['load'], getApp: () => AppContext): RouteDef['load'] {
   if (folder === 'home') return async () => ({ view: HomeScreen, create: () => createHomeScreen(getApp()) })
   return async () => {
-    const { LOADERS, placeholder } = await import('./screens/loaders')
-    return (folder ? LOADERS[folder] : placeholder)(getApp)()
+    const { LOADERS } = await import('./screens/loaders')
+    return LOADERS[folder](getApp)()
   }
 }

@@ -17,12 +17,6 @@ function screen<L>(
   }
 }
 
-/** A screen not built yet: a plain page under its route title. */
-export const placeholder: Loader = () => async () => ({
-  view: (await import('./common/PlaceholderScreen.vue')).default,
-  create: () => ({}),
-})
-
 /** Each screen folder's view and logic, by folder name (the route table names the folder). */
 export const LOADERS = {
   cart: screen(

@@ -3,7 +3,7 @@ import type { ScreenLogic } from '@/platform/shell'
 import { createNavigator, parseUrl, REPEAT_PUSH_MS, type RouteDef } from './navigator'
 
 /** Routes whose screens write every lifecycle call into one log. */
-function setup() {
+function setup(whenIdle?: (task: () => void) => void) {
   const log: string[] = []
   let made = 0
   const def = (path: string, tab = false, hooks: Partial<ScreenLogic> = {}): RouteDef => ({
@@ -35,6 +35,7 @@ function setup() {
       def('pages/page/guarded', false, { onBackPress: () => (log.push('guarded kept'), true) }),
     ],
     home: 'pages/tabbar/home',
+    whenIdle,
   })
   const ids = () => nav.state.stack.map((e) => (e.logic.state as { id: string }).id)
   return { nav, log, ids }
@@ -193,5 +194,39 @@ describe('a double tap', () => {
     await nav.back()
     await nav.push('/pages/page/b')
     expect(ids()).toEqual(['home#1', 'a#2', 'b#4'])
+  })
+})
+
+describe('spare screens', () => {
+  it('are made ahead and loaded only when opened, with the query and what the opener showed', async () => {
+    const idle: (() => void)[] = []
+    const { nav, log, ids } = setup((task) => idle.push(task))
+    await nav.start()
+    await nav.prepare(['pages/page/a', 'pages/tabbar/cart'])
+    expect(nav.state.spares.map((e) => (e.logic.state as { id: string }).id)).toEqual(['a#2', 'cart#3'])
+    expect(log).toEqual(['home#1 load {}', 'home#1 show'])
+
+    await nav.push('/pages/page/a?item=1', { title: '杯子' })
+    expect(ids()).toEqual(['home#1', 'a#2'])
+    expect(nav.state.stack[1].query).toEqual({ item: '1' })
+    expect(log.slice(2)).toEqual(['a#2 load {"item":"1"} shown {"title":"杯子"}', 'home#1 hide', 'a#2 show'])
+    expect(nav.state.spares.map((e) => e.route.path)).toEqual(['pages/tabbar/cart'])
+
+    // A used spare is made again once things are quiet; a tab has its screen for good.
+    idle.splice(0).forEach((task) => task())
+    await nav.prepare([])
+    await nav.switchTab('/pages/tabbar/cart')
+    expect(ids()).toEqual(['cart#3'])
+    expect(idle).toEqual([])
+    await nav.push('/pages/page/a?item=2')
+    expect(ids()).toEqual(['cart#3', 'a#4'])
+    expect(log).toContain('a#4 load {"item":"2"}')
+  })
+
+  it('are not made twice, nor for a tab that is already open', async () => {
+    const { nav } = setup()
+    await nav.start()
+    await Promise.all([nav.prepare(['pages/page/a']), nav.prepare(['pages/page/a', 'pages/tabbar/home'])])
+    expect(nav.state.spares.map((e) => e.route.path)).toEqual(['pages/page/a'])
   })
 })

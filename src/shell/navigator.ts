@@ -59,6 +59,8 @@ export interface NavigatorOptions {
   /** Route shown first and under every deep link. */
   home: string
   onError?(error: unknown): void
+  /** Runs a task when the browser has a quiet moment: a used spare screen is made again then. */
+  whenIdle?(task: () => void): void
 }
 
 /**
@@ -71,6 +73,12 @@ export function createNavigator(options: NavigatorOptions) {
   const state = reactive({
     stack: [] as StackEntry[],
     tabs: [] as StackEntry[],
+    /**
+     * Screens made ahead of their opening (`prepare`): logic created and view drawn out of sight,
+     * not loaded. Opening the route takes its spare, so a tap waits neither for code nor for the
+     * first render of a whole screen.
+     */
+    spares: [] as StackEntry[],
     /** Bumped on every change, for whoever mirrors the stack (location hash). */
     version: 0,
   })
@@ -92,21 +100,65 @@ export function createNavigator(options: NavigatorOptions) {
     return found
   }
 
-  async function instantiate(url: string): Promise<StackEntry> {
-    const { path, rawQuery, query } = parseUrl(url)
-    const def = route(path)
+  async function make(def: RouteDef): Promise<StackEntry> {
     const module = await def.load()
     const logic = module.create()
-    const entry = reactive({
+    return reactive({
       key: nextKey++,
       route: markRaw(def),
-      query,
-      rawQuery,
+      query: {},
+      rawQuery: '',
       logic: markRaw(logic),
       view: markRaw(module.view),
       title: def.title ?? '',
     }) as StackEntry
+  }
+
+  // Spares handed to an opening but still listed, so that the view stays mounted until the entry
+  // is in the stack or the tabs (`placed`) in the same change.
+  const taken = new Set<StackEntry>()
+
+  async function instantiate(url: string): Promise<StackEntry> {
+    const { path, rawQuery, query } = parseUrl(url)
+    const def = route(path)
+    const spare = state.spares.find((s) => s.route === def && !taken.has(s))
+    if (spare) {
+      taken.add(spare)
+      // A screen that is opened again and again gets a new spare once things are quiet.
+      if (!def.tab) options.whenIdle?.(() => void prepare([path]))
+    }
+    const entry = spare ?? (await make(def))
+    entry.query = query
+    entry.rawQuery = rawQuery
     return entry
+  }
+
+  /** The entry is in the stack or the tabs now: it is no spare any more. */
+  function placed(entry: StackEntry) {
+    if (!taken.delete(entry)) return
+    const i = state.spares.indexOf(entry)
+    if (i >= 0) state.spares.splice(i, 1)
+  }
+
+  const preparing = new Set<string>()
+
+  /** Makes a spare of each route that has none (nor, for a tab, its screen), one after another. */
+  async function prepare(paths: string[]): Promise<void> {
+    for (const path of paths) {
+      const def = byPath.get(path)
+      const has = (list: StackEntry[]) => list.some((e) => e.route === def && !taken.has(e))
+      if (!def || preparing.has(path) || has(state.spares) || (def.tab && has(state.tabs))) continue
+      preparing.add(path)
+      try {
+        const entry = await make(def)
+        if (def.tab && has(state.tabs)) continue
+        state.spares.push(entry)
+      } catch (error) {
+        options.onError?.(error)
+      } finally {
+        preparing.delete(path)
+      }
+    }
   }
 
   function top(): StackEntry | undefined {
@@ -148,6 +200,7 @@ export function createNavigator(options: NavigatorOptions) {
       state.tabs.push(tab)
     }
     state.stack = [tab]
+    placed(tab)
     call(tab, 'onShow')
   }
 
@@ -170,6 +223,7 @@ export function createNavigator(options: NavigatorOptions) {
           const entry = await open(url, shown)
           call(below, 'onHide')
           state.stack.push(entry)
+          placed(entry)
           call(entry, 'onShow')
           landed = { entry, at: Date.now() }
           changed()
@@ -206,6 +260,7 @@ export function createNavigator(options: NavigatorOptions) {
         else {
           const entry = await open(url)
           state.stack = [entry]
+          placed(entry)
           call(entry, 'onShow')
         }
         changed()
@@ -222,6 +277,7 @@ export function createNavigator(options: NavigatorOptions) {
           call(old, 'onUnload')
         } else call(old, 'onHide')
         state.stack.push(entry)
+        placed(entry)
         call(entry, 'onShow')
         changed()
       })
@@ -259,6 +315,7 @@ export function createNavigator(options: NavigatorOptions) {
           const entry = await open(url)
           call(top(), 'onHide')
           state.stack.push(entry)
+          placed(entry)
           call(entry, 'onShow')
         }
       }
@@ -283,6 +340,7 @@ export function createNavigator(options: NavigatorOptions) {
     /** Resolves when every verb asked so far has run. */
     idle: () => queue,
     prePage: (): ScreenLogic | undefined => state.stack[state.stack.length - 2]?.logic,
+    prepare,
     /** Fetches the code and CSS of these screens, so that opening them later waits for no download. */
     prefetch(paths: string[]): Promise<void> {
       return Promise.all(

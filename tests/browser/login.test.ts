@@ -93,7 +93,8 @@ describe('login and log-out', () => {
     await top.getByRole('button', { name: '提 交' }).click()
     await expect.poll(() => page.getByText('修改成功,请使用新手机号登录!').isVisible()).toBe(true)
     await expect.poll(topRoute, { timeout: 5000 }).toBe('pages/page/login')
-    expect(await page.locator('.screen').count()).toBe(1)
+    // the screens made ahead of their opening aside
+    expect(await page.locator('.screen:not(.is-spare)').count()).toBe(1)
     expect(await stored('uid')).toBeNull()
     await session.screenshot('login-mobile-changed')
   })

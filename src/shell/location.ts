@@ -20,7 +20,24 @@ export function mirrorLocation(nav: Navigator): void {
     }
   }
 
-  watch(() => nav.state.version, sync)
+  // After the frame that shows the change: the History API call is no part of a tap's paint. A
+  // page out of sight draws no frames, so a timer stands in for the frame there.
+  let queued = false
+  const run = () => {
+    if (!queued) return
+    queued = false
+    sync()
+  }
+  watch(
+    () => nav.state.version,
+    () => {
+      if (queued) return
+      queued = true
+      requestAnimationFrame(() => setTimeout(run, 0))
+      setTimeout(run, 100)
+    },
+  )
+
   // Only a person editing the address changes the hash: our own updates go through the
   // History API, which fires no hashchange. Open the screen they named.
   window.addEventListener('hashchange', () => {

@@ -84,6 +84,7 @@ describe('cart to cashier', () => {
 
     await form.getByRole('button', { name: '提交订单' }).click()
     await expect.poll(topRoute).toBe('pages/page/pay')
+    await expect.poll(() => page.url()).toContain('pages/page/pay')
     const hash = decodeURIComponent(new URL(page.url()).hash)
     const orderId = /orderid=(\d+)/.exec(hash)?.[1] ?? ''
     expect(hash).toContain('price=85.70')

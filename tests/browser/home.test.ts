@@ -61,7 +61,7 @@ describe('Home tab', () => {
     await expect.poll(() => picture.count()).toBe(1)
     await picture.click()
     await expect.poll(topRoute).toBe('pages/page/productDetails')
-    expect(session.page.url()).toContain('item=85499416387129344')
+    await expect.poll(() => session.page.url()).toContain('item=85499416387129344')
   })
 })
 

@@ -123,7 +123,7 @@ describe('product details', () => {
     await session.screenshot('favourites')
     await list.getByText('红星小店').click()
     await expect.poll(topRoute).toBe('pages/page/storeDetails')
-    expect(decodeURIComponent(new URL(page.url()).hash)).toContain('id=' + storeId)
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toContain('id=' + storeId)
     await expect.poll(() => top().getByText('1人已收藏').count()).toBe(1)
   })
 

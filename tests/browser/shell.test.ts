@@ -25,7 +25,7 @@ describe('the app shell', () => {
     ]) {
       await tabbar.getByText(text, { exact: true }).click()
       await expect.poll(topRoute).toBe(route)
-      expect(page.url()).toContain('#/' + route)
+      await expect.poll(() => page.url()).toContain('#/' + route)
     }
     await session.screenshot('shell-tabs')
   })

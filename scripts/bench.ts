@@ -181,37 +181,56 @@ const TAPS: Tap[] = [
   },
 ]
 
-/** Finger down on `target` to the first frame painted with `route` on top, in ms. */
+/**
+ * Finger down on `target` to the first frame painted with `route` on top, in ms. When the tap's own
+ * handling drew the screen, that frame's paint is the one the browser reports for the event (Event
+ * Timing, to 8 ms); when the screen came later (code or a reply awaited), it is the end of the
+ * first frame after the screen was there, as near as a page can tell.
+ */
 async function tap(page: Page, t: Tap): Promise<number> {
   await page.locator(t.target).first().scrollIntoViewIfNeeded({ timeout: 10_000 })
   const box = await page.locator(t.target).first().boundingBox({ timeout: 10_000 })
   if (!box) throw new Error('nothing to tap for ' + t.name)
   await page.evaluate((route) => {
-    const w = window as unknown as { __tap?: number; __down: number }
+    const w = window as unknown as { __tap?: number }
     w.__tap = undefined
-    const resolve = (took: number) => (w.__tap = took)
-    {
-      const done = () => {
-        const top = document.querySelector(`.screen.is-top[data-route="${route}"]`) as HTMLElement | null
-        if (!top || top.offsetParent === null || !top.textContent?.trim()) return false
-        // The frame that shows it: after the next paint, as near as a page can tell.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now() - w.__down)
-          channel.port2.postMessage(0)
-        })
-        return true
-      }
-      const observer = new MutationObserver(() => done() && observer.disconnect())
-      addEventListener(
-        'touchstart',
-        () => {
-          w.__down = performance.now()
-          observer.observe(document.body, { subtree: true, childList: true, attributes: true })
-        },
-        { once: true, capture: true },
-      )
+    let down = 0
+    let drawnAt = 0
+    let afterFrame = 0
+    const events: PerformanceEventTiming[] = []
+    const timing = new PerformanceObserver((list) =>
+      events.push(...(list.getEntries() as PerformanceEventTiming[])),
+    )
+    timing.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit)
+    const settle = () => {
+      timing.disconnect()
+      const handled = events.find((e) => e.processingStart <= drawnAt && drawnAt <= e.processingEnd)
+      w.__tap = (handled ? handled.startTime + handled.duration : afterFrame) - down
     }
+    const done = () => {
+      const top = document.querySelector(`.screen.is-top[data-route="${route}"]`) as HTMLElement | null
+      if (!top || top.offsetParent === null || !top.textContent?.trim()) return false
+      drawnAt = performance.now()
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          afterFrame = performance.now()
+          // Event Timing entries come after the paint they report.
+          setTimeout(settle, 300)
+        }
+        channel.port2.postMessage(0)
+      })
+      return true
+    }
+    const observer = new MutationObserver(() => done() && observer.disconnect())
+    addEventListener(
+      'touchstart',
+      (event) => {
+        down = event.timeStamp
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true })
+      },
+      { once: true, capture: true },
+    )
   }, t.route)
   const x = box.x + box.width / 2
   const y = box.y + Math.min(box.height / 2, 40)

@@ -16,7 +16,7 @@ const nav = createNavigator({
   routes: buildRoutes(() => holder.app as AppContext),
   home: HOME,
   onError: (error) => console.error('[navigator]', error),
-  whenIdle: (task) => afterPaintWhenIdle(task),
+  whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
 })
 
 // 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { LosslessNumber, stringify } from 'lossless-json'
 
+/** The content type of a reply body written by `writeJson` and sent as text. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 /** The body of every reply. */
 export interface Envelope<T = unknown> {
   status: number

@@ -259,6 +259,7 @@ export const catalogueData = dataModule((db) => {
   )
   const storeExists = db.prepare('SELECT 1 FROM stores WHERE id = ?')
   const detailVersion = db.prepare('SELECT n FROM detail_version').pluck()
+  const listingVersion = db.prepare('SELECT n FROM listing_version').pluck()
   const storeProducts = db.prepare(
     `SELECT id, image, title, price_fen, sales FROM products
       WHERE store_id = ? AND status = 1 AND del_flag = 0
@@ -346,6 +347,13 @@ export const catalogueData = dataModule((db) => {
      */
     detailVersion(): number {
       return detailVersion.get() as number
+    },
+    /**
+     * A number that moves whenever anything the feed and the search are read from changes
+     * (products, categories), in this process or another one.
+     */
+    listingVersion(): number {
+      return listingVersion.get() as number
     },
     /** The newest fifty reviews of a product. */
     comments(productId: string): CommentRow[] {

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATEGORY_ROWS } from '../../../src/records/categories'
 import { createProduct, createStore } from '../testShop'
@@ -7,6 +9,7 @@ interface Listed {
   id: string
   title: string
   price: number
+  sales: number
   btype: string
   link: string
 }
@@ -180,6 +183,86 @@ describe('feed paging and search', () => {
   it('pages search results by eight', async () => {
     const [one, two, three] = await Promise.all([1, 2, 3].map((pageNo) => search({ wd: '卫衣', pageNo })))
     expect([one.list.length, two.list.length, three.list.length]).toEqual([8, 5, 0])
+  })
+
+  // Both replies are kept between requests: each change to what they are made of must show at
+  // once, whether this server made it or another process on the same database.
+  describe('answers what changed since the last answer', () => {
+    let id: string
+    beforeAll(() => {
+      id = createProduct(srv.ctx, createStore(srv.ctx), { title: '防风夹克', priceFen: 5000 })
+      srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(otherId, id)
+    })
+    const sql =
+      (text: string, ...args: (string | (() => string))[]) =>
+      () =>
+        void srv.ctx.db.prepare(text).run(...args.map((a) => (typeof a === 'function' ? a() : a)))
+    const elsewhere =
+      (text: string, ...args: (() => string)[]) =>
+      () => {
+        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
+        try {
+          other.prepare(text).run(...args.map((a) => a()))
+        } finally {
+          other.close()
+        }
+      }
+    const found = async (wd: string) => (await search({ wd })).list.find((p) => p.id === id)
+    it.each([
+      [
+        'a price',
+        sql('UPDATE products SET price_fen = 4500 WHERE id = ?', () => id),
+        async () => expect(await found('夹克')).toMatchObject({ price: 45 }),
+      ],
+      [
+        'sales',
+        sql('UPDATE products SET sales = 7 WHERE id = ?', () => id),
+        async () =>
+          expect((await feed(1, otherId)).list.find((p) => p.id === id)).toMatchObject({ sales: 7 }),
+      ],
+      [
+        'a title',
+        sql(`UPDATE products SET title = '防雨夹克' WHERE id = ?`, () => id),
+        async () => expect(await found('防雨')).toMatchObject({ title: '防雨夹克' }),
+      ],
+      [
+        'sale state',
+        sql('UPDATE products SET status = 0 WHERE id = ?', () => id),
+        async () => {
+          expect(await found('夹克')).toBeUndefined()
+          expect((await feed(1, otherId)).count).toBe(2)
+        },
+      ],
+      [
+        'a new product',
+        sql(`UPDATE products SET status = 1 WHERE id = ?`, () => id),
+        async () => expect((await feed(1, topId)).count).toBe(16),
+      ],
+      [
+        'a category name',
+        sql(`UPDATE categories SET name = '外套' WHERE id = ?`, otherId),
+        async () => expect(await found('外套')).toBeDefined(),
+      ],
+      [
+        'a new child category',
+        () => {
+          sql(`INSERT INTO categories (id, parent_id, name) VALUES ('59069100014681099', ?, '风衣')`, topId)()
+          sql(`UPDATE products SET category_id = '59069100014681099' WHERE id = ?`, () => id)()
+        },
+        async () => expect((await search({ item2: '风衣' })).count).toBe(1),
+      ],
+      [
+        'another process',
+        elsewhere('UPDATE products SET price_fen = 3900 WHERE id = ?', () => id),
+        async () => expect(await found('夹克')).toMatchObject({ price: 39 }),
+      ],
+    ])('after a change to %s', async (_what, change, check) => {
+      // both answers are kept first
+      await Promise.all([feed(1, otherId), feed(1, topId), search({ wd: '夹克' }), search({ wd: '防雨' })])
+      await Promise.all([search({ wd: '外套' }), search({ item2: '风衣' })])
+      change()
+      await check()
+    })
   })
 
   it('lists a category’s linked products, on sale only', async () => {

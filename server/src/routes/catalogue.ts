@@ -8,9 +8,10 @@ import { accountsData } from '../data/accounts'
 import { activitiesData } from '../data/activities'
 import { ordersData } from '../data/orders'
 import type { Db } from '../db'
-import { fail, jsonNumber, ok } from '../envelope'
+import { fail, JSON_TYPE, jsonNumber, ok, writeJson } from '../envelope'
 import { formField } from '../form'
 import { isId } from '../ids'
+import { keptReplies } from '../keptReplies'
 import { fenToYuan } from '../money'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { FLASH_SALE_ID, SELF_RUN_ID } from '../seed/catalogue'
@@ -104,15 +105,26 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const activities = activitiesData(db)
   const orders = ordersData(db)
 
-  app.post('/applet/home/index', async (req) => {
+  // The feed and the search are the same for everybody: their replies are kept as written, until
+  // a product or a category changes (`listing_version`). Links are made absolute for the address
+  // the request came to, which is part of the key.
+  const listings = keptReplies(() => catalogue.listingVersion())
+
+  app.post('/applet/home/index', async (req, reply) => {
     const p = paging(req, 6)
     if (!p) return fail(422, '分页参数无效')
     const category = formField(req, 'categoryid') ?? '0'
     if (!isId(category)) return fail(422, '分类无效')
-    const { count, rows } = catalogue.listFeed(category, p)
-    return ok({
-      cmsShops: { count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) },
+    const key = JSON.stringify(['feed', req.protocol, req.host, p.pageNo, p.pageSize, category])
+    const text = listings(key, () => {
+      const { count, rows } = catalogue.listFeed(category, p)
+      return writeJson(
+        ok({
+          cmsShops: { count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) },
+        }),
+      )
     })
+    return reply.type(JSON_TYPE).send(text)
   })
 
   app.post('/applet/home/category/index/list', async (req) => {
@@ -175,15 +187,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }),
   )
 
-  app.post('/applet/home/search', async (req) => {
+  app.post('/applet/home/search', async (req, reply) => {
     const p = paging(req, 8)
     if (!p) return fail(422, '分页参数无效')
     const wd = (formField(req, 'wd') ?? '').trim().slice(0, 50)
     const item = (formField(req, 'item') ?? '').trim()
     const item2 = (formField(req, 'item2') ?? '').trim()
-    const words = wd.split(/\s+/).filter(Boolean)
-    const { count, rows } = catalogue.search({ ...p, words, item, item2 })
-    return ok({ count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) })
+    const key = JSON.stringify(['search', req.protocol, req.host, p.pageNo, p.pageSize, wd, item, item2])
+    const text = listings(key, () => {
+      const words = wd.split(/\s+/).filter(Boolean)
+      const { count, rows } = catalogue.search({ ...p, words, item, item2 })
+      return writeJson(
+        ok({ count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) }),
+      )
+    })
+    return reply.type(JSON_TYPE).send(text)
   })
 
   app.post(

@@ -6,7 +6,7 @@ import { catalogueData } from '../data/catalogue'
 import { favouritesData } from '../data/favourites'
 import { merchantsData } from '../data/merchants'
 import type { Db } from '../db'
-import { fail, ok, type Envelope } from '../envelope'
+import { fail, JSON_TYPE, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { isId } from '../ids'
 import { fenToYuan } from '../money'
@@ -204,7 +204,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = formField(req, 'id')
     if (!isId(id)) return fail(404, NOT_FOUND)
     const text = detail(id, ctx.auth.check(formField(req, 'uid'), formField(req, 'token')))
-    return text === null ? fail(404, NOT_FOUND) : reply.type('application/json; charset=utf-8').send(text)
+    return text === null ? fail(404, NOT_FOUND) : reply.type(JSON_TYPE).send(text)
   })
 
   app.post(

@@ -10,7 +10,7 @@ import { startCheckpointer } from './checkpointer'
 import { DEFAULT_LOGIN_LIMITS, makeHmac, type LoginLimits, type ServerContext } from './context'
 import { openDatabase } from './db'
 import { mediaPlace } from './ownMedia'
-import { fail, writeJson } from './envelope'
+import { fail, JSON_TYPE, writeJson } from './envelope'
 import { registerRoutes } from './routes/index'
 import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
@@ -220,11 +220,16 @@ export async function buildServer(
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (code >= 500) req.log.error({ err }, 'request failed')
-    const token = rotatedToken(req)
     // Envelope status 400 means "log in again" to the client, so a malformed request gets 422.
     const envelope = fail(code === 400 ? 422 : code, code >= 500 ? '服务器繁忙，请稍后再试' : '请求无效')
-    reply.code(code).type('application/json; charset=utf-8')
-    return reply.send(token ? { ...envelope, token } : envelope)
+    reply.code(code).type(JSON_TYPE)
+    const rotation = rotatedToken(req)
+    if (!rotation) return reply.send(envelope)
+    rotation.then(
+      (token) => reply.send(token ? { ...envelope, token } : envelope),
+      () => reply.send(envelope),
+    )
+    return reply
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, '接口不存在')))
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
-import { hashToken, sessionsData } from './data/sessions'
+import { hashToken, sessionsData, type Rotation } from './data/sessions'
 import type { Db } from './db'
 import { fail, type Envelope } from './envelope'
 import { formField } from './form'
@@ -17,6 +17,9 @@ export interface AuthSettings {
   /** Live tokens kept per session; see `rotate`. */
   maxLive: number
 }
+
+/** Rotations committed together at most. */
+const ROTATIONS_PER_COMMIT = 64
 
 export const DEFAULT_AUTH: AuthSettings = {
   graceMs: 120_000,
@@ -53,7 +56,7 @@ export class Auth {
   private readonly sessions: ReturnType<typeof sessionsData>
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
     readonly settings: AuthSettings = DEFAULT_AUTH,
   ) {
@@ -81,9 +84,45 @@ export class Auth {
     return { userId: row.userId, sessionId: row.sessionId, tokenHash, lastSeen: row.lastSeen }
   }
 
-  /** Supersedes the tokens older than the verified one and returns a successor. */
-  rotate(v: Verified): string {
-    return this.sessions.rotate(v.sessionId, v.tokenHash, v.lastSeen, this.now(), this.settings)
+  /**
+   * Supersedes the tokens older than the verified one and answers a successor once it is
+   * committed: null when the session has ended meanwhile, a rejection when the commit failed.
+   *
+   * Rotations asked for while the event loop handles one round of requests are committed
+   * together in one transaction, right after that round (or at once, when `ROTATIONS_PER_COMMIT`
+   * are waiting): a commit per reply is most of what a logged-in reply costs. No transaction is
+   * left open meanwhile; the other commits of the round are their own.
+   */
+  rotate(v: Verified): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const r = { sessionId: v.sessionId, tokenHash: v.tokenHash, lastSeen: v.lastSeen, now: this.now() }
+      this.waiting.push({ rotation: r, resolve, reject })
+      if (this.waiting.length === 1) setImmediate(() => this.commitRotations())
+      else if (this.waiting.length >= ROTATIONS_PER_COMMIT && !this.db.inTransaction) this.commitRotations()
+    })
+  }
+
+  private waiting: {
+    rotation: Rotation
+    resolve: (token: string | null) => void
+    reject: (error: unknown) => void
+  }[] = []
+
+  private commitRotations(): void {
+    const batch = this.waiting
+    if (batch.length === 0) return
+    this.waiting = []
+    let tokens: (string | null)[]
+    try {
+      tokens = this.sessions.rotate(
+        batch.map((w) => w.rotation),
+        this.settings,
+      )
+    } catch (error) {
+      for (const w of batch) w.reject(error)
+      return
+    }
+    batch.forEach((w, i) => w.resolve(tokens[i]))
   }
 
   /** Ends every session of the user (log-out everywhere, a changed mobile number). */
@@ -157,14 +196,20 @@ export async function requireUser(
 }
 
 /**
- * Sends the envelope with a freshly rotated `token` for the request's session. Call it for
- * failures too: the client replaces its token with whatever a reply carries.
+ * Sends the envelope with a freshly rotated `token` for the request's session, once that token is
+ * committed. Call it for failures too: the client replaces its token with whatever a reply
+ * carries. A session ended meanwhile gets the envelope without a token; a failed commit answers
+ * the error instead.
  */
 export function replyAuthed(reply: FastifyReply, userId: string, envelope: Envelope): FastifyReply {
   if (verifiedByRequest.get(reply.request)?.userId !== userId) {
     throw new Error('replyAuthed without a successful requireUser for this user')
   }
-  return reply.send({ ...envelope, token: rotatedToken(reply.request) })
+  rotatedToken(reply.request)!.then(
+    (token) => reply.send(token === null ? envelope : { ...envelope, token }),
+    (error: unknown) => reply.send(error),
+  )
+  return reply
 }
 
 /** The session of the token the request presented, once `requireUser` has passed it. */
@@ -172,8 +217,11 @@ export function verifiedSession(req: FastifyRequest): string | null {
   return verifiedByRequest.get(req)?.sessionId ?? null
 }
 
-/** The successor of the token the request presented, or null when it was not authenticated. */
-export function rotatedToken(req: FastifyRequest): string | null {
+/**
+ * The successor of the token the request presented (see `Auth.rotate`), or null when it was not
+ * authenticated or its successor is already asked for.
+ */
+export function rotatedToken(req: FastifyRequest): Promise<string | null> | null {
   const v = verifiedByRequest.get(req)
   if (!v) return null
   verifiedByRequest.delete(req)

@@ -9,6 +9,15 @@ export interface TokenRow {
   superseded: number | null
 }
 
+/** A token that passed its check, to be superseded by a successor. */
+export interface Rotation {
+  sessionId: string
+  tokenHash: string
+  /** The session's last use as read with the token. */
+  lastSeen: number
+  now: number
+}
+
 export interface RotationLimits {
   graceMs: number
   /** How long a session goes unused before it is over; its last use is kept to a thousandth of it. */
@@ -45,6 +54,9 @@ export const sessionsData = dataModule((db) => {
   )
   const insertToken = db.prepare(
     'INSERT INTO session_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)',
+  )
+  const insertLive = db.prepare(
+    'INSERT INTO session_tokens (token_hash, session_id, issued_at) SELECT ?, id, ? FROM sessions WHERE id = ?',
   )
   const byHash = db
     .prepare(
@@ -97,20 +109,43 @@ export const sessionsData = dataModule((db) => {
   const relaxed = db.prepare(`PRAGMA synchronous = ${Math.min(level, 1)}`)
   const restored = db.prepare(`PRAGMA synchronous = ${level}`)
 
-  // The last use is written only once it is a thousandth of the idle time old (a minute of
-  // 30 days, at most): a session may end that much sooner, never later, and most rotations leave
-  // the session's row alone.
-  const rotate = db.transaction(
-    (sessionId: string, tokenHash: string, lastSeen: number, now: number, limits: RotationLimits): string => {
-      supersedeOlder.run(now, sessionId, tokenHash)
-      if (now - lastSeen >= Math.min(60_000, limits.idleMs / 1000)) touch.run(now, sessionId)
-      const token = addToken(sessionId, now)
-      const { maxLive, keepSuperseded: keep } = limits
-      pruneLive.run(sessionId, tokenHash, maxLive, sessionId, maxLive)
-      pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
-      return token
-    },
-  )
+  // Rotations are applied in order within each session; sessions do not affect one another, so
+  // the rotations of one session are taken together. A run of rotations that present the same
+  // token supersedes and prunes once, after all its successors are added: the tokens left are
+  // those that one rotation after another would leave.
+  const rotateAll = db.transaction((batch: Rotation[], limits: RotationLimits): (string | null)[] => {
+    const tokens: (string | null)[] = Array.from(batch, () => null)
+    const bySession = new Map<string, number[]>()
+    batch.forEach((r, i) => {
+      const list = bySession.get(r.sessionId)
+      if (list) list.push(i)
+      else bySession.set(r.sessionId, [i])
+    })
+    const { maxLive, keepSuperseded: keep } = limits
+    for (const [sessionId, order] of bySession) {
+      for (let start = 0; start < order.length; ) {
+        const first = batch[order[start]]
+        let end = start + 1
+        while (end < order.length && batch[order[end]].tokenHash === first.tokenHash) end++
+        const now = batch[order[end - 1]].now
+        supersedeOlder.run(first.now, sessionId, first.tokenHash)
+        // The last use is written only once it is a thousandth of the idle time old (a minute of
+        // 30 days, at most): a session may end that much sooner, never later, and most rotations
+        // leave the session's row alone.
+        if (now - first.lastSeen >= Math.min(60_000, limits.idleMs / 1000)) touch.run(now, sessionId)
+        for (let i = start; i < end; i++) {
+          const token = newToken()
+          // a session ended since its token was checked gets no more tokens
+          if (insertLive.run(hashToken(token), batch[order[i]].now, sessionId).changes === 0) break
+          tokens[order[i]] = token
+        }
+        pruneLive.run(sessionId, first.tokenHash, maxLive, sessionId, maxLive)
+        pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
+        start = end
+      }
+    }
+    return tokens
+  })
 
   return {
     /** Starts a session for the user and answers its first token. */
@@ -124,16 +159,17 @@ export const sessionsData = dataModule((db) => {
       return r && { sessionId: r[0], userId: r[1], lastSeen: r[2], superseded: r[3] }
     },
     /**
-     * Supersedes the session's tokens older than the presented one, adds a successor and answers
-     * it; drops superseded tokens beyond the grace or the count kept, and live ones beyond
-     * `maxLive`; notes the session's use when `lastSeen` (as read with the token) is old enough.
-     * Four or five statements, each reading its rows in index order, in one transaction.
+     * Applies the rotations in one transaction and answers their successors, null where the
+     * session has ended. Each supersedes the session's tokens older than the presented one, adds a
+     * successor, drops superseded tokens beyond the grace or the count kept and live ones beyond
+     * `maxLive` (never the one presented), and notes the session's use when `lastSeen` (as read
+     * with the token) is old enough. Every statement reads its rows in index order.
      */
-    rotate(sessionId: string, tokenHash: string, lastSeen: number, now: number, limits: RotationLimits): string {
-      if (db.inTransaction) return rotate(sessionId, tokenHash, lastSeen, now, limits)
+    rotate(batch: Rotation[], limits: RotationLimits): (string | null)[] {
+      if (db.inTransaction) return rotateAll(batch, limits)
       relaxed.run()
       try {
-        return rotate(sessionId, tokenHash, lastSeen, now, limits)
+        return rotateAll(batch, limits)
       } finally {
         restored.run()
       }

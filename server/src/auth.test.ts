@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { authed, EXPIRED_MSG } from './auth'
+import { authed, EXPIRED_MSG, verifiedSession } from './auth'
 import { ok } from './envelope'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 
@@ -8,6 +8,13 @@ function routes(app: TestServer['app']) {
   app.post(
     '/applet/test/whoami',
     authed((_req, uid) => ok({ uid })),
+  )
+  app.post(
+    '/applet/test/logout',
+    authed((req, uid) => {
+      app.tovaro.auth.revokeSession(uid, verifiedSession(req)!)
+      return ok(null)
+    }),
   )
   app.post(
     '/applet/test/broken',
@@ -152,5 +159,24 @@ describe('sessions and token rotation', () => {
     srv.ctx.auth.revokeUser(user.uid)
     expect((await whoami(user.uid, user.token)).body.status).toBe(400)
     expect((await whoami(user.uid, other)).body.status).toBe(400)
+  })
+
+  it('answers without a token when the session ended before its rotation was committed', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/test/logout', { uid: user.uid, token: user.token })
+    expect(r.body).toEqual({ status: 200, msg: '成功', data: null })
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) FROM session_tokens').pluck().get()).toBe(0)
+  })
+
+  it('answers a failed rotation commit as an error without a token, and the old token still works', async () => {
+    const user = createTestUser(srv.ctx)
+    srv.ctx.db.exec(
+      `CREATE TEMP TRIGGER refuse BEFORE INSERT ON session_tokens BEGIN SELECT RAISE(ABORT, 'full'); END`,
+    )
+    const replies = await Promise.all([whoami(user.uid, user.token), whoami(user.uid, user.token)])
+    for (const r of replies)
+      expect(r.body).toEqual({ status: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    srv.ctx.db.exec('DROP TRIGGER refuse')
+    expect((await whoami(user.uid, user.token)).body.status).toBe(200)
   })
 })

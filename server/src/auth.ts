@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { hashToken, sessionsData, type Rotation } from './data/sessions'
 import type { Db } from './db'
-import { fail, type Envelope } from './envelope'
+import { fail, JSON_TYPE, type Envelope } from './envelope'
 import { formField } from './form'
 import { isId } from './ids'
 
@@ -202,11 +202,27 @@ export async function requireUser(
  * the error instead.
  */
 export function replyAuthed(reply: FastifyReply, userId: string, envelope: Envelope): FastifyReply {
+  return sendRotated(reply, userId, (token) => (token === null ? envelope : { ...envelope, token }))
+}
+
+/** `replyAuthed` for an envelope already written by `writeJson` (a kept reply): the same bytes. */
+export function replyAuthedText(reply: FastifyReply, userId: string, text: string): FastifyReply {
+  reply.type(JSON_TYPE)
+  return sendRotated(reply, userId, (token) =>
+    token === null ? text : `${text.slice(0, -1)},"token":${JSON.stringify(token)}}`,
+  )
+}
+
+function sendRotated(
+  reply: FastifyReply,
+  userId: string,
+  body: (token: string | null) => unknown,
+): FastifyReply {
   if (verifiedByRequest.get(reply.request)?.userId !== userId) {
     throw new Error('replyAuthed without a successful requireUser for this user')
   }
   rotatedToken(reply.request)!.then(
-    (token) => reply.send(token === null ? envelope : { ...envelope, token }),
+    (token) => reply.send(body(token)),
     (error: unknown) => reply.send(error),
   )
   return reply

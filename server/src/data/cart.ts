@@ -55,6 +55,7 @@ export const cartData = dataModule((db) => {
     )
     .raw()
   const count = db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck()
+  const version = db.prepare('SELECT n FROM cart_version').pluck()
   const ofProduct = db.prepare(
     'SELECT id, sx_json, bcout FROM cart_items WHERE user_id = ? AND product_id = ? ORDER BY created_at, id',
   )
@@ -123,6 +124,13 @@ export const cartData = dataModule((db) => {
     },
     count(uid: string): number {
       return count.get(uid) as number
+    },
+    /**
+     * A number that moves whenever anything a cart list is read from changes (cart entries,
+     * products, stores, stock), in this process or another one.
+     */
+    version(): number {
+      return version.get() as number
     },
     /** Adds to the entry of the same selection, or makes a new one. */
     add,

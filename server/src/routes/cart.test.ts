@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { addToCart, colourGroups, createProduct, createStore, encodeSelection } from '../testShop'
@@ -14,6 +16,7 @@ type Entry = {
   id: string
   xid: string
   bcout: number
+  stock: number | null
   price: number
   yf: number
   sxObj: unknown
@@ -50,6 +53,66 @@ describe('myShopCart', () => {
       store: { id: storeId, storeName: '红星小店' },
     })
     expect(r.body.data[1].price).toBe(25.5)
+  })
+
+  // Lists are kept between requests: each change to what they are made of must show at once,
+  // whether this server made it or another process on the same database.
+  describe('answers what changed since the last answer', () => {
+    const user = { uid: '', token: '' }
+    let product: string
+    beforeAll(() => {
+      Object.assign(user, createTestUser(srv.ctx))
+      product = createProduct(srv.ctx, storeId, { title: '水壶', priceFen: 2000 })
+      addToCart(srv.ctx, user.uid, product, 1)
+    })
+    const sql =
+      (text: string, ...args: (() => string)[]) =>
+      () =>
+        void srv.ctx.db.prepare(text).run(...args.map((a) => a()))
+    const elsewhere =
+      (text: string, ...args: (() => string)[]) =>
+      () => {
+        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
+        try {
+          other.prepare(text).run(...args.map((a) => a()))
+        } finally {
+          other.close()
+        }
+      }
+    it.each([
+      ['a quantity', sql('UPDATE cart_items SET bcout = 3 WHERE user_id = ?', () => user.uid), { bcout: 3 }],
+      ['a price', sql('UPDATE products SET price_fen = 1500 WHERE id = ?', () => product), { price: 15 }],
+      [
+        'a store',
+        sql(`UPDATE stores SET store_name = '蓝星小店' WHERE id = ?`, () => storeId),
+        { store: { storeName: '蓝星小店' } },
+      ],
+      [
+        'stock',
+        sql(
+          `INSERT INTO stock (product_id, choice, quantity, updated_at) VALUES (?, '', 2, 0)`,
+          () => product,
+        ),
+        { stock: 2 },
+      ],
+      [
+        'another process',
+        elsewhere(`UPDATE products SET title = '保温水壶' WHERE id = ?`, () => product),
+        { cmsShop: { title: '保温水壶' } },
+      ],
+    ])('after a change to %s', async (_what, change, shown) => {
+      expect((await list(user)).body.status).toBe(200)
+      change()
+      expect((await list(user)).body.data[0]).toMatchObject(shown)
+    })
+
+    it('after an entry is added, and never with another user', async () => {
+      expect((await list(user)).body.data).toHaveLength(1)
+      addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 1)
+      expect((await list(user)).body.data).toHaveLength(2)
+      const other = createTestUser(srv.ctx)
+      expect((await list(other)).body).toMatchObject({ status: 200, data: [] })
+    })
   })
 
   it('answers 400 without a valid token', async () => {

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { authed } from '../auth'
+import { authed, replyAuthedText, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { cartData } from '../data/cart'
 import { stockData } from '../data/stock'
 import type { Db } from '../db'
-import { fail, ok } from '../envelope'
+import { fail, ok, writeJson } from '../envelope'
 import { formField } from '../form'
 import { isId } from '../ids'
+import { keptReplies } from '../keptReplies'
 import { fenToYuan } from '../money'
 import {
   decodeSelection,
@@ -74,10 +75,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
   const cart = cartData(db)
 
-  app.post(
-    '/applet/shopcart/list',
-    authed(async (_req, uid) => ok(listCart(db, uid))),
-  )
+  // A user's cart list is kept as written until a cart entry, a product, a store or a stock level
+  // changes (`cart_version`); the rotated token is added to every reply.
+  const lists = keptReplies(() => cart.version())
+  app.post('/applet/shopcart/list', async (req, reply) => {
+    const uid = await requireUser(req, reply)
+    if (uid === null) return reply
+    return replyAuthedText(
+      reply,
+      uid,
+      lists(uid, () => writeJson(ok(listCart(db, uid)))),
+    )
+  })
 
   // The app sends the whole entry back; only the quantity and the selection are taken from it.
   app.post(

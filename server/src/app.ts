@@ -1,6 +1,5 @@
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,7 +15,6 @@ import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
 import type { SmsSink } from './sms'
-import { MAX_UPLOAD_BYTES } from './routes/upload'
 import { sandboxPayData } from './data/sandboxPay'
 import { expireUnpaid } from './orderExpiry'
 import { createPayments } from './payments/payments'
@@ -211,9 +209,6 @@ export async function buildServer(
   app.setReplySerializer((payload) => writeJson(payload))
   await app.register(compress, COMPRESSION)
   await app.register(formbody)
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES.video, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
-  })
 
   // Failures are envelopes too. An authenticated request that fails still gets its rotated
   // token: the client stores whatever `token` a reply carries, and none would log it out.

@@ -260,6 +260,14 @@ export const catalogueData = dataModule((db) => {
   const storeExists = db.prepare('SELECT 1 FROM stores WHERE id = ?')
   const detailVersion = db.prepare('SELECT n FROM detail_version').pluck()
   const listingVersion = db.prepare('SELECT n FROM listing_version').pluck()
+  // One read for what every detail request asks: a statement costs more than the look-ups in it.
+  const detailFor = db
+    .prepare(
+      `SELECT (SELECT n FROM detail_version),
+              EXISTS (SELECT 1 FROM favourites WHERE user_id = ? AND kind = 'product' AND target_id = ?),
+              (SELECT COUNT(*) FROM cart_items WHERE user_id = ?)`,
+    )
+    .raw()
   const storeProducts = db.prepare(
     `SELECT id, image, title, price_fen, sales FROM products
       WHERE store_id = ? AND status = 1 AND del_flag = 0
@@ -347,6 +355,14 @@ export const catalogueData = dataModule((db) => {
      */
     detailVersion(): number {
       return detailVersion.get() as number
+    },
+    /**
+     * `detailVersion` with the viewer's own fields of a product's detail: whether it is a
+     * favourite of theirs, and how many entries their cart holds.
+     */
+    detailFor(productId: string, viewer: string): { version: number; collected: boolean; cartCount: number } {
+      const [version, collected, cartCount] = detailFor.get(viewer, productId, viewer) as [number, number, number]
+      return { version, collected: collected === 1, cartCount }
     },
     /**
      * A number that moves whenever anything the feed and the search are read from changes

@@ -121,13 +121,12 @@ const KEPT_DETAILS = 2000
  */
 function detailReplies(db: Db) {
   const catalogue = catalogueData(db)
-  const favourites = favouritesData(db)
-  const cart = cartData(db)
   let version = -1
   let kept = new Map<string, DetailParts | null>()
   return (id: string, viewer: string | null): string | null => {
     // Read before the parts, so that parts are never kept under a newer version than theirs.
-    const now = catalogue.detailVersion()
+    const own = viewer ? catalogue.detailFor(id, viewer) : null
+    const now = own ? own.version : catalogue.detailVersion()
     if (now !== version || kept.size >= KEPT_DETAILS) {
       version = now
       kept = new Map()
@@ -138,9 +137,7 @@ function detailReplies(db: Db) {
       kept.set(id, parts)
     }
     if (!parts || (parts.hidden && parts.author !== viewer)) return null
-    const collected = viewer ? favourites.has(viewer, 'product', id) : false
-    const cartCount = viewer ? cart.count(viewer) : 0
-    return `${OK_OPEN}${parts.head},"collect":${collected ? 1 : 0},"shopCartCount":${cartCount},${parts.tail}}`
+    return `${OK_OPEN}${parts.head},"collect":${own?.collected ? 1 : 0},"shopCartCount":${own?.cartCount ?? 0},${parts.tail}}`
   }
 }
 

@@ -7,10 +7,12 @@ import type { ServerContext } from '../context'
 /**
  * Replies (JSON above all) of more than a kilobyte are compressed for a client that accepts it.
  * Brotli at quality 4 costs about what gzip does and still saves more; the built app is
- * compressed at build time and served as it is.
+ * compressed at build time and served as it is. Request bodies are never compressed by the app:
+ * the hook that would unpack them stays off.
  */
 export const COMPRESSION: FastifyCompressOptions = {
   global: true,
+  globalDecompression: false,
   threshold: 1024,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
@@ -47,6 +48,17 @@ interface Received {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Multipart bodies are read by this route alone: registered for the whole server, the parser's
+  // hook would run for every request.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES.video, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    })
+    registerUpload(scope, ctx)
+  })
+}
+
+function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.
   app.post('/applet/upload', async (req, reply) => {
     if (!req.isMultipart()) return reply.send(fail(415, '请以文件上传'))

@@ -109,6 +109,15 @@ describe('upload', () => {
     expect(readdirSync(srv.ctx.config.mediaDir).filter((f) => /_(5|6)\./.test(f))).toEqual([])
   })
 
+  it('takes a multipart body on the upload route alone', async () => {
+    const form = new FormData()
+    form.set('uid', alice.uid)
+    form.set('token', alice.token)
+    const r = await fetch(`${srv.url}/applet/shopcart/list`, { method: 'POST', body: form })
+    expect(r.status).toBe(415)
+    expect(await r.json()).toEqual({ status: 415, msg: '请求无效', data: null })
+  })
+
   it('refuses a picture over 10 MB, and leaves nothing behind', async () => {
     const big = new Uint8Array(MAX_UPLOAD_BYTES.picture + 1)
     const r = await upload(alice, { name: '7' }, 'big.jpg', big)

@@ -223,6 +223,18 @@ describe('spare screens', () => {
     expect(log).toContain('a#4 load {"item":"2"}')
   })
 
+  it('stand in again for the tabs a restart closed', async () => {
+    const idle: (() => void)[] = []
+    const { nav, ids } = setup((task) => idle.push(task))
+    await nav.start()
+    await nav.switchTab('/pages/tabbar/cart')
+    await nav.restart('/pages/page/a')
+    idle.splice(0).forEach((task) => task())
+    await vi.waitFor(() => expect(nav.state.spares.map((e) => e.route.path)).toHaveLength(2))
+    await nav.switchTab('/pages/tabbar/cart')
+    expect(ids()).toEqual(['cart#5'])
+  })
+
   it('are not made twice, nor for a tab that is already open', async () => {
     const { nav } = setup()
     await nav.start()

@@ -253,6 +253,9 @@ export function createNavigator(options: NavigatorOptions) {
       return run(async () => {
         for (const entry of [...state.stack].reverse()) call(entry, 'onUnload')
         for (const tab of state.tabs) if (!state.stack.includes(tab)) call(tab, 'onUnload')
+        // The tabs that go are made again as spares once things are quiet.
+        const tabs = state.tabs.map((tab) => tab.route.path)
+        options.whenIdle?.(() => void prepare(tabs))
         state.stack = []
         state.tabs = []
         const { path, rawQuery } = parseUrl(url)

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { isSafeNumber, LosslessNumber, parse } from 'lossless-json'
 import { buildServer, type ServerOptions } from './app'
 import type { ServerContext } from './context'
@@ -170,4 +171,34 @@ async function readReply<T>(res: Response): Promise<Reply<T>> {
     throw new Error(`reply is not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`)
   }
   return { http: res.status, body, text }
+}
+
+/** An argument of a test's write; a function is read when the write is made (fixture ids exist only then). */
+export type WriteArg = string | (() => string)
+
+/**
+ * Writes for the tests of kept replies, each answered as a function that makes it: `here` on the
+ * server's own connection, `elsewhere` on a connection of its own, as another process (an
+ * `npm run admin` command) writes. `server` is read when a write is made.
+ */
+export function testWrites(server: () => TestServer) {
+  const values = (args: WriteArg[]) => args.map((a) => (typeof a === 'function' ? a() : a))
+  return {
+    here:
+      (sql: string, ...args: WriteArg[]) =>
+      () =>
+        void server()
+          .ctx.db.prepare(sql)
+          .run(...values(args)),
+    elsewhere:
+      (sql: string, ...args: WriteArg[]) =>
+      () => {
+        const other = new Database(join(server().dataDir, 'tovaro.db'))
+        try {
+          other.prepare(sql).run(...values(args))
+        } finally {
+          other.close()
+        }
+      },
+  }
 }

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { createTestUser, postForm, startTestServer, testWrites, type TestServer } from '../testing'
 import { addToCart, colourGroups, createProduct, createStore, encodeSelection } from '../testShop'
 
 let srv: TestServer
@@ -65,20 +63,7 @@ describe('myShopCart', () => {
       product = createProduct(srv.ctx, storeId, { title: '水壶', priceFen: 2000 })
       addToCart(srv.ctx, user.uid, product, 1)
     })
-    const sql =
-      (text: string, ...args: (() => string)[]) =>
-      () =>
-        void srv.ctx.db.prepare(text).run(...args.map((a) => a()))
-    const elsewhere =
-      (text: string, ...args: (() => string)[]) =>
-      () => {
-        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
-        try {
-          other.prepare(text).run(...args.map((a) => a()))
-        } finally {
-          other.close()
-        }
-      }
+    const { here: sql, elsewhere } = testWrites(() => srv)
     it.each([
       ['a quantity', sql('UPDATE cart_items SET bcout = 3 WHERE user_id = ?', () => user.uid), { bcout: 3 }],
       ['a price', sql('UPDATE products SET price_fen = 1500 WHERE id = ?', () => product), { price: 15 }],

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATEGORY_ROWS } from '../../../src/records/categories'
 import { createProduct, createStore } from '../testShop'
-import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { createTestUser, postForm, startTestServer, testWrites, type TestServer } from '../testing'
 
 interface Listed {
   id: string
@@ -193,20 +191,7 @@ describe('feed paging and search', () => {
       id = createProduct(srv.ctx, createStore(srv.ctx), { title: '防风夹克', priceFen: 5000 })
       srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(otherId, id)
     })
-    const sql =
-      (text: string, ...args: (string | (() => string))[]) =>
-      () =>
-        void srv.ctx.db.prepare(text).run(...args.map((a) => (typeof a === 'function' ? a() : a)))
-    const elsewhere =
-      (text: string, ...args: (() => string)[]) =>
-      () => {
-        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
-        try {
-          other.prepare(text).run(...args.map((a) => a()))
-        } finally {
-          other.close()
-        }
-      }
+    const { here: sql, elsewhere } = testWrites(() => srv)
     const found = async (wd: string) => (await search({ wd })).list.find((p) => p.id === id)
     it.each([
       [

@@ -1,7 +1,12 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
+import {
+  createTestUser,
+  postForm,
+  startTestServer,
+  testWrites,
+  type TestServer,
+  type TestUser,
+} from '../testing'
 import { colourGroups, createProduct, createStore, encodeSelection } from '../testShop'
 
 let srv: TestServer
@@ -120,23 +125,7 @@ describe('shopDetail', () => {
         .run('2' + id.slice(1), id, buyer.uid)
     })
 
-    // Arguments are read when the change is made: the fixture's ids exist only then.
-    type Arg = string | (() => string)
-    const values = (args: Arg[]) => args.map((a) => (typeof a === 'function' ? a() : a))
-    const own =
-      (sql: string, ...args: Arg[]) =>
-      () =>
-        void srv.ctx.db.prepare(sql).run(...values(args))
-    const elsewhere =
-      (sql: string, ...args: Arg[]) =>
-      () => {
-        const other = new Database(join(srv.ctx.config.dataDir!, 'tovaro.db'))
-        try {
-          other.prepare(sql).run(...values(args))
-        } finally {
-          other.close()
-        }
-      }
+    const { here: own, elsewhere } = testWrites(() => srv)
     it.each([
       ['a price', own('UPDATE products SET price_fen = 4500 WHERE id = ?', () => id), { price: 45 }],
       ['sales', own('UPDATE products SET sales = sales + 3 WHERE id = ?', () => id), { sales: 3 }],

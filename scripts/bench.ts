@@ -6,7 +6,7 @@
  * network: 4× CPU slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up, 412×823. Prints, as
  * medians of five runs, cold (empty cache) and warm (service worker, caches and the kept feed):
  * LCP, FCP, the JS and CSS transferred before the first paint (compressed bytes and requests),
- * and the requests in series before LCP. Then the taps: finger down to the paint of the new
+ * and the requests in series up to what LCP showed. Then the taps: finger down to the paint of the new
  * screen, cold (first visit) and warm, median and worst.
  *
  *   npm run bench                  # all of it
@@ -62,11 +62,16 @@ const KEEP_NAMES = '(globalThis.__name ??= (fn) => fn)'
 
 /** Observers of paints and pictures, installed before the page's own scripts. */
 const OBSERVE = () => {
-  const w = window as unknown as { __lcp: number; __fcp: number }
+  const w = window as unknown as { __lcp: number; __lcpUrl: string; __fcp: number }
   w.__lcp = 0
+  w.__lcpUrl = ''
   w.__fcp = 0
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime)
+    for (const e of list.getEntries() as (PerformanceEntry & { url?: string })[]) {
+      if (e.startTime < w.__lcp) continue
+      w.__lcp = e.startTime
+      w.__lcpUrl = e.url ?? ''
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
@@ -79,7 +84,7 @@ async function loadHome(page: Page, url: string): Promise<LoadSample> {
   await page.waitForSelector(`.screen.is-top[data-route="${HOME}"] .home-feed-cell`, { timeout: 60_000 })
   await page.waitForTimeout(1500)
   return page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __fcp: number }
+    const w = window as unknown as { __lcp: number; __lcpUrl: string; __fcp: number }
     const fcp = w.__fcp
     const lcp = w.__lcp || fcp
     // Home's own first frame (the splash before it is index.html's alone).
@@ -90,18 +95,20 @@ async function loadHome(page: Page, url: string): Promise<LoadSample> {
     const of = (kind: RegExp) => beforePaint.filter((r) => kind.test(new URL(r.name).pathname))
     const js = of(/\.m?js$/)
     const css = of(/\.css$/)
-    // The longest chain of requests each asked only after the one before had answered, up to LCP.
+    // The longest chain of requests each asked only after the one before had answered, ending at
+    // what the largest paint showed (its picture; without one, any request before LCP).
     const spans = [
-      { start: nav.startTime, end: nav.responseEnd },
+      { name: nav.name, start: nav.startTime, end: nav.responseEnd },
       // Only what came over the network: files the service worker or a cache hands over wait for nothing.
       ...resources
         .filter((r) => r.startTime < lcp && r.transferSize > 0)
-        .map((r) => ({ start: r.startTime, end: r.responseEnd })),
+        .map((r) => ({ name: r.name, start: r.startTime, end: r.responseEnd })),
     ].sort((a, b) => a.start - b.start)
     const depth = spans.map(() => 1)
     for (let i = 0; i < spans.length; i++)
       for (let j = 0; j < i; j++)
         if (spans[j].end <= spans[i].start) depth[i] = Math.max(depth[i], depth[j] + 1)
+    const ends = spans.flatMap((s, i) => (s.name === w.__lcpUrl ? [depth[i]] : []))
     return {
       lcp,
       fcp,
@@ -110,7 +117,7 @@ async function loadHome(page: Page, url: string): Promise<LoadSample> {
       cssBytes: css.reduce((n, r) => n + r.transferSize, 0),
       jsRequests: js.length,
       cssRequests: css.length,
-      serial: Math.max(...depth),
+      serial: Math.max(...(ends.length ? ends : depth)),
     }
   })
 }

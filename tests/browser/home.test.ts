@@ -63,6 +63,35 @@ describe('Home tab', () => {
     await expect.poll(topRoute).toBe('pages/page/productDetails')
     await expect.poll(() => session.page.url()).toContain('item=85499416387129344')
   })
+
+  it('keeps its place under a screen opened above it, and loads no more while out of sight', async () => {
+    const { page } = session
+    await session.open()
+    const home = top()
+    await expect.poll(() => home.locator('.home-feed-cell').count()).toBeGreaterThan(2)
+    const body = home.locator('.screen-body')
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/applet/home/index'))
+        pages.push(new URLSearchParams(r.postData() ?? '').get('pageNo') ?? '')
+    })
+    // A card tapped in the same moment the list reaches its bottom: the scroll is reported once
+    // the screen is out of sight.
+    const bottom = await body.evaluate((el) => {
+      el.scrollTo({ top: el.scrollHeight })
+      el.querySelector<HTMLElement>('.home-feed-cell')?.click()
+      return el.scrollTop
+    })
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+    await page.waitForTimeout(500)
+    expect(pages).toEqual([])
+
+    await page.goBack()
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(bottom)
+    await scrollToBottom()
+    await expect.poll(() => pages).toEqual(['2'])
+  })
 })
 
 describe('search', () => {

@@ -64,11 +64,34 @@ describe('Home tab', () => {
     await expect.poll(() => session.page.url()).toContain('item=85499416387129344')
   })
 
+  it('opens the product of a picture tapped twice, and the second tap does nothing on it', async () => {
+    const { page } = session
+    await session.open()
+    const picture = top().locator('.home-section-picture').first()
+    await expect.poll(() => picture.count()).toBe(1)
+    const box = (await picture.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(150)
+    await page.touchscreen.tap(x, y)
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-image-preview').count()).toBe(0)
+    expect(await page.locator('.screen:not(.is-spare)').count()).toBe(2)
+
+    // A tap of its own, a moment later, is one.
+    await page.touchscreen.tap(x, y)
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true)
+  })
+
   it('keeps its place under a screen opened above it, and loads no more while out of sight', async () => {
     const { page } = session
     await session.open()
     const home = top()
     await expect.poll(() => home.locator('.home-feed-cell').count()).toBeGreaterThan(2)
+    // Made ahead, product details open within the tap, before the scroll is reported.
+    const spare = page.locator('.screen.is-spare[data-route="pages/page/productDetails"]')
+    await expect.poll(() => spare.count(), { timeout: 20_000 }).toBe(1)
     const body = home.locator('.screen-body')
     const pages: string[] = []
     page.on('request', (r) => {

@@ -44,7 +44,16 @@ export function mirrorLocation(nav: Navigator): void {
     const route = hashRoute(location.hash)
     if (route && location.hash !== nav.locationHash()) void nav.push(route)
   })
-  window.addEventListener('popstate', () => {
+  // Every entry of ours carries a state; the one a person's edit of the address adds carries none.
+  if (history.state === null) history.replaceState({ tovaro: 'base' }, '')
+  window.addEventListener('popstate', (event) => {
+    // An edit of the address is no back press (hashchange opens what it names): the entry it added
+    // stands above the screens now, so going back from it closes the top, as from ours.
+    if (event.state === null) {
+      guard = true
+      history.replaceState({ tovaro: true }, '')
+      return
+    }
     if (!guard) return
     guard = false
     void nav.backPress().then(sync)

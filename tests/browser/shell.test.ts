@@ -51,6 +51,30 @@ describe('the app shell', () => {
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
   })
 
+  it('opens the screen an edited address names above the open ones, and goes back through them', async () => {
+    const { page } = session
+    const routes = () =>
+      page.locator('.screen:not(.is-spare)').evaluateAll((els) => els.map((e) => e.dataset.route))
+    for (const opened of [
+      ['pages/page/h5?type=0', 'pages/page/h5'],
+      ['', 'pages/tabbar/tabbar-1/tabbar-1'],
+    ]) {
+      await session.open(opened[0] && '/' + opened[0])
+      await page.evaluate(() => (location.hash = '#/pages/page/aboutUs'))
+      await expect.poll(topRoute).toBe('pages/page/aboutUs')
+      expect(await routes()).toEqual([
+        ...new Set(['pages/tabbar/tabbar-1/tabbar-1', opened[1], 'pages/page/aboutUs']),
+      ])
+      await expect.poll(() => page.url()).toContain('#/pages/page/aboutUs')
+      while ((await topRoute()) !== 'pages/tabbar/tabbar-1/tabbar-1') {
+        const was = await topRoute()
+        await page.goBack()
+        await expect.poll(topRoute).not.toBe(was)
+      }
+      expect(await routes()).toEqual(['pages/tabbar/tabbar-1/tabbar-1'])
+    }
+  })
+
   it('reaches every route of the table by its path', async () => {
     const { page } = session
     for (const route of ['pages/page/yzxy', 'pages/page/transfer', 'pages/page/libai']) {

@@ -52,6 +52,13 @@ describe('load', () => {
     expect(shell.loading).toBeNull()
   })
 
+  it('takes the status bar height when it is made, before it loads', async () => {
+    const { app } = createTestApp()
+    const screen = createCartScreen(app)
+    await settle()
+    expect(screen.state.statusBarHeight).toBe(20)
+  })
+
   it('removes the badge of an empty cart', async () => {
     const { shell } = await open([])
     expect(shell.badges.has(1)).toBe(false)

@@ -162,13 +162,20 @@ export function createCartScreen(app: AppContext) {
     else shell.setTabBadge(CART_TAB, badge)
   }
 
-  function onLoad() {
+  function readStatusBar() {
     void shell.systemInfo().then(
       (info) => {
         state.statusBarHeight = info.statusBarHeight
       },
       () => undefined,
     )
+  }
+  // Asked when the screen is made too: a screen made ahead of its opening is then drawn with the
+  // bar's real height, and its load changes nothing of the layout.
+  readStatusBar()
+
+  function onLoad() {
+    readStatusBar()
   }
 
   function onShow() {

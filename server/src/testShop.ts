@@ -99,3 +99,20 @@ export function colourGroups(checked: number | null = null) {
 
 /** The selection as the app encodes it into a form field. */
 export const encodeSelection = (groups: unknown) => encodeURIComponent(JSON.stringify(groups))
+
+/** A delivery address for a test, the user's default; answers its id. */
+export function createAddress(
+  ctx: ServerContext,
+  userId: string,
+  a: { name: string; mobile: string; area: string; address: string },
+): string {
+  const t = ctx.now()
+  const id = newId(t)
+  ctx.db
+    .prepare(
+      `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    .run(id, userId, a.name, a.mobile, a.area, a.address, t, t)
+  return id
+}

@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { noticesData } from '../../server/src/data/notices'
 import { storeText } from '../../server/src/im/store'
 import { createTestUser } from '../../server/src/testing'
-import { newId } from '../../server/src/ids'
 import { paidOrder } from '../../server/src/testOrders'
-import { addToCart, createProduct, createStore } from '../../server/src/testShop'
+import { addToCart, createAddress, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -139,13 +138,12 @@ describe('everyone can use it', () => {
     const user = await session.login({ balanceFen: 100_000 } as never)
     const storeId = createStore(ctx, '茶具小店')
     const productId = createProduct(ctx, storeId, { title: '紫砂壶', priceFen: 2990 })
-    const now = ctx.now()
-    ctx.db
-      .prepare(
-        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-         VALUES (?, ?, '张三', '13800000000', '湖北省宜昌市伍家岗区', '东山大道1号', 1, ?, ?)`,
-      )
-      .run(newId(now), user.uid, now, now)
+    createAddress(ctx, user.uid, {
+      name: '张三',
+      mobile: '13800000000',
+      area: '湖北省宜昌市伍家岗区',
+      address: '东山大道1号',
+    })
     const found: Record<string, string[]> = {}
 
     await session.open('/pages/page/search?wd=' + encodeURIComponent('紫砂壶'))

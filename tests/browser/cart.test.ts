@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newId } from '../../server/src/ids'
 import { postForm } from '../../server/src/testing'
 import {
   addToCart,
   colourGroups,
+  createAddress,
   createProduct,
   createStore,
   encodeSelection,
@@ -48,13 +48,12 @@ describe('cart to cashier', () => {
       expect(added.body.status).toBe(200)
       apiToken = added.body.token ?? ''
     }
-    const now = ctx.now()
-    ctx.db
-      .prepare(
-        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-         VALUES (?, ?, '张三', '13800000000', '湖北省宜昌市伍家岗区', '东山大道1号', 1, ?, ?)`,
-      )
-      .run(newId(now), user.uid, now, now)
+    createAddress(ctx, user.uid, {
+      name: '张三',
+      mobile: '13800000000',
+      area: '湖北省宜昌市伍家岗区',
+      address: '东山大道1号',
+    })
 
     await session.open('/pages/tabbar/tabbar-2/tabbar-2')
     const cart = page.locator('.screen.is-top')

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder } from '../../server/src/admin'
-import { newId } from '../../server/src/ids'
 import { paidOrder } from '../../server/src/testOrders'
-import { addToCart, createProduct, createStore } from '../../server/src/testShop'
+import { addToCart, createAddress, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -138,13 +137,12 @@ describe('safe areas', () => {
     const store = createStore(ctx, '百货小店')
     for (let i = 1; i <= 4; i++)
       addToCart(ctx, user.uid, createProduct(ctx, store, { title: '收纳盒' + i }), 1)
-    const now = ctx.now()
-    ctx.db
-      .prepare(
-        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-         VALUES (?, ?, '张三', '13800000000', '湖北省宜昌市伍家岗区', '东山大道1号', 1, ?, ?)`,
-      )
-      .run(newId(now), user.uid, now, now)
+    createAddress(ctx, user.uid, {
+      name: '张三',
+      mobile: '13800000000',
+      area: '湖北省宜昌市伍家岗区',
+      address: '东山大道1号',
+    })
     const inset = 34
     const height = page.viewportSize()!.height
     const withInset = () =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../../server/src/ids'
-import { createProduct, createStore } from '../../server/src/testShop'
+import { createAddress, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -115,13 +115,12 @@ describe('cashier and delivery addresses', () => {
   it('pays by sandbox WeChat Pay: an abandoned sheet fails, a confirmed one pays the order', async () => {
     const { page } = session
     const { user, cup } = await shopper(0)
-    const t = session.server.ctx.now()
-    db()
-      .prepare(
-        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-         VALUES (?, ?, '李四', '13900000000', '湖北省宜昌市伍家岗区', '夷陵大道2号', 1, ?, ?)`,
-      )
-      .run(newId(t), user.uid, t, t)
+    createAddress(session.server.ctx, user.uid, {
+      name: '李四',
+      mobile: '13900000000',
+      area: '湖北省宜昌市伍家岗区',
+      address: '夷陵大道2号',
+    })
     await buyNow(cup)
     await expect.poll(() => top().getByText('夷陵大道2号', { exact: false }).count()).toBe(1)
     await top().getByRole('button', { name: '提交订单' }).click()
@@ -150,13 +149,12 @@ describe('the cashier shows what is charged', () => {
   it('shows the order’s own total when checkout showed another, on the cashier and on the result', async () => {
     const { page } = session
     const { user, cup } = await shopper(0)
-    const t = session.server.ctx.now()
-    db()
-      .prepare(
-        `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-         VALUES (?, ?, '王五', '13700000000', '湖北省宜昌市西陵区', '东湖大道3号', 1, ?, ?)`,
-      )
-      .run(newId(t), user.uid, t, t)
+    createAddress(session.server.ctx, user.uid, {
+      name: '王五',
+      mobile: '13700000000',
+      area: '湖北省宜昌市西陵区',
+      address: '东湖大道3号',
+    })
     await buyNow(cup)
     expect(await top().getByText('￥24.9').count()).toBeGreaterThan(0)
     // The merchant changes the price while the buyer is on the order screen: the draft is stale.

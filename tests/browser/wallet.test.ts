@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/src/admin'
 import { walletData } from '../../server/src/data/wallet'
-import { newId } from '../../server/src/ids'
 import { createTestUser } from '../../server/src/testing'
+import { createAddress } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -62,13 +62,12 @@ function credit(uid: string, fen: number) {
 }
 
 function addAddress(uid: string) {
-  const t = session.server.ctx.now()
-  db()
-    .prepare(
-      `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
-       VALUES (?, ?, '王五', '13700000000', '湖北省宜昌市伍家岗区', '夷陵大道8号', 1, ?, ?)`,
-    )
-    .run(newId(t), uid, t, t)
+  createAddress(session.server.ctx, uid, {
+    name: '王五',
+    mobile: '13700000000',
+    area: '湖北省宜昌市伍家岗区',
+    address: '夷陵大道8号',
+  })
 }
 
 describe('red packet invitations between two phones', () => {

@@ -240,11 +240,8 @@ describe('cancel against a pending payment', () => {
     expect(payments(id)).toEqual([{ kind: 'wxpay', state: 'void', amount_fen: 6470 }])
   })
 
-  it('refuses the cancel when the payer was quicker and its notice had not come yet', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = await order(user)
-    const info = await sign(user, id)
-    // The payer approves while the shop cannot be reached, so the notice is lost for now.
+  // The payer approves while the shop cannot be reached, so the notice is lost for now.
+  async function approveUnheard(info: Parameters<typeof page>[1]) {
     db().exec(`CREATE TEMP TRIGGER lose_notice BEFORE UPDATE OF state ON payments WHEN NEW.state = 'paid'
                BEGIN SELECT RAISE(ABORT, 'unreachable'); END`)
     try {
@@ -252,6 +249,13 @@ describe('cancel against a pending payment', () => {
     } finally {
       db().exec('DROP TRIGGER lose_notice')
     }
+  }
+
+  it('refuses the cancel when the payer was quicker and its notice had not come yet', async () => {
+    const user = createTestUser(srv.ctx)
+    const id = await order(user)
+    const info = await sign(user, id)
+    await approveUnheard(info)
     expect(orderRow(id).status).toBe(1)
     const r = await post(user, '/applet/order/cancel', { orderid: id })
     expect(r.body).toMatchObject({ status: 403, msg: '订单已付款，不能取消' })
@@ -262,13 +266,7 @@ describe('cancel against a pending payment', () => {
     const user = createTestUser(srv.ctx)
     const id = await order(user)
     const info = await sign(user, id)
-    db().exec(`CREATE TEMP TRIGGER lose_notice BEFORE UPDATE OF state ON payments WHEN NEW.state = 'paid'
-               BEGIN SELECT RAISE(ABORT, 'unreachable'); END`)
-    try {
-      await page('approve', info)
-    } finally {
-      db().exec('DROP TRIGGER lose_notice')
-    }
+    await approveUnheard(info)
     srv.advance(UNPAID_TTL_MS)
     const r = await post(user, SIGN, { type: 'alipay', orderid: id })
     expect(r.body).toMatchObject({ status: 409, msg: '订单已支付，请勿重复支付' })

@@ -15,7 +15,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from '../tests/browser/harness'
+import { CHROMIUM_ARGS, findChromium } from '../tests/browser/harness'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../server/src/testing'
 import { createProduct, createStore } from '../server/src/testShop'
 
@@ -304,12 +304,7 @@ async function main() {
   const server = await startTestServer({ seed: true, distDir: 'dist' })
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   })
   const contextOptions = {
     viewport: VIEWPORT,

@@ -46,6 +46,15 @@ export interface AppSession extends AppPage {
   close(): Promise<void>
 }
 
+/** Chromium quiet: no GPU, no background traffic of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+
 /**
  * The built app (dist/) and the reference backend in-process on a free port over a
  * temporary data folder, with a phone-sized Chromium page.
@@ -57,13 +66,7 @@ export async function startApp(options: { seed?: boolean } = {}): Promise<AppSes
   const server = await startTestServer({ seed: options.seed ?? true, distDir: 'dist', paySandbox: true })
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   })
   const errors: string[] = []
   const first = await pageOn(server, browser, errors)

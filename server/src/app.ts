@@ -55,6 +55,11 @@ export interface ServerOptions {
   now?: () => number
   auth?: Partial<AuthSettings>
   loginLimits?: Partial<LoginLimits>
+  /**
+   * The ffmpeg program that draws a video upload's still ("ffmpeg" on the PATH by default); null,
+   * or a machine without it, gives every video a neutral still.
+   */
+  ffmpeg?: string | null
   /** Origins besides the server's own allowed to open the IM socket. */
   appOrigins?: string[]
   /**
@@ -192,6 +197,7 @@ export async function buildServer(
       demoNumbers: options.demoNumbers ?? [],
       loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
       appOrigins: options.appOrigins ?? [],
+      ffmpeg: options.ffmpeg === undefined ? 'ffmpeg' : options.ffmpeg,
     },
     now,
     secret,

@@ -26,6 +26,8 @@ export interface ServerConfig {
   loginLimits: LoginLimits
   /** Origins besides the server's own whose pages may open the IM socket (an app served elsewhere). */
   appOrigins: string[]
+  /** The ffmpeg program that draws video stills; null: every video gets a neutral still. */
+  ffmpeg: string | null
 }
 
 /** How many text-message codes may be sent within an hour. */

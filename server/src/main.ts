@@ -19,6 +19,8 @@ const { app } = await buildServer({
     .map((n) => n.trim())
     .filter(Boolean),
   mediaBaseUrl: env.TOVARO_MEDIA_BASE_URL || undefined,
+  // "off": no video stills drawn (each video gets a neutral one); unset: ffmpeg on the PATH, if any.
+  ffmpeg: env.TOVARO_FFMPEG === 'off' ? null : env.TOVARO_FFMPEG || undefined,
   appOrigins: (env.TOVARO_APP_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())

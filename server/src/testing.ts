@@ -12,6 +12,23 @@ import { memorySmsSink } from './sms'
 import { createUser, type NewUser } from './users'
 import { IM_SIGN_TTL_MS, imSignature } from './imSign'
 
+/**
+ * Small real pictures for uploads (4 × 4, one colour): the backend decodes and re-encodes what it
+ * stores, so bytes that only start like a picture are refused.
+ */
+export const TEST_PNG = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWO4YKgLRwzEcQD1MxLhvgmx/wAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+)
+export const TEST_JPEG = new Uint8Array(
+  Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAEAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCUAHlbf//Z',
+    'base64',
+  ),
+)
+
 /** A server on a free port over a database file in a fresh temporary folder. */
 export interface TestServer {
   app: FastifyInstance

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { exportApplication, reviewMerchant, reviewProduct, runAdmin, type AdminDeps } from '../admin'
-import { createTestUser, postForm, postUpload, startTestServer, type TestServer } from '../testing'
+import { createTestUser, postForm, postUpload, startTestServer, TEST_PNG, type TestServer } from '../testing'
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+const PNG = TEST_PNG
 /** The start of an MP4: a box of type "ftyp". */
 const MP4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])
 const TOP = '700000000000000001'

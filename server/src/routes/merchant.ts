@@ -17,6 +17,7 @@ import {
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { isId } from '../ids'
+import { withdrawDerived } from '../media/index'
 import { creditCodeProblem, idCardProblem, priceFen } from '../merchantChecks'
 import { fenToYuan } from '../money'
 import { decodeSelection, type SpecGroupJson } from '../orderPricing'
@@ -226,8 +227,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         return refuse('身份证正反面和营业执照须为不同的图片')
 
       // From here on the photos are personal data: out of the public media folder, for the back office.
-      for (const p of [licence, front, back])
-        if (p.isPublic) renameSync(join(ctx.config.mediaDir, p.name), join(ctx.config.privateDir, p.name))
+      for (const p of [licence, front, back]) {
+        if (!p.isPublic) continue
+        renameSync(join(ctx.config.mediaDir, p.name), join(ctx.config.privateDir, p.name))
+        // Its styles show the same photo: they go too (the back office needs only the photo).
+        withdrawDerived(ctx.config.mediaDir, p.name)
+      }
       const filed = merchants.submitApplication(
         {
           userId: uid,

@@ -4,11 +4,12 @@ import {
   postForm,
   postUpload,
   startTestServer,
+  TEST_PNG,
   type TestServer,
   type TestUser,
 } from '../testing'
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+const PNG = TEST_PNG
 const MP4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])
 
 let srv: TestServer

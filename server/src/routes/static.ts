@@ -3,6 +3,7 @@ import type { FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { registerMedia } from '../media/index'
 
 /**
  * Replies (JSON above all) of more than a kilobyte are compressed for a client that accepts it.
@@ -38,17 +39,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     done(null, payload)
   })
-  // Uploaded files: no listing, no index, no dot files; `send` refuses paths leaving the root.
+  // Uploaded files: no listing, no index, no dot paths; `send` refuses paths leaving the root.
   // nosniff keeps a browser from running an upload as anything but its extension's type.
-  app.register(fastifyStatic, {
-    root: ctx.config.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-  })
+  registerMedia(app, ctx)
   if (ctx.config.distDir) {
     app.register(fastifyStatic, {
       root: ctx.config.distDir,

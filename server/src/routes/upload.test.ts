@@ -1,10 +1,18 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestUser, postUpload, startTestServer, type TestServer, type TestUser } from '../testing'
+import {
+  createTestUser,
+  postUpload,
+  startTestServer,
+  TEST_JPEG,
+  TEST_PNG,
+  type TestServer,
+  type TestUser,
+} from '../testing'
 import { MAX_UPLOAD_BYTES } from './upload'
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+const JPEG = TEST_JPEG
 const text = (t: string) => new TextEncoder().encode(t)
 /** The start of an MP4: a box of type "ftyp" with the brand "isom". */
 const MP4 = new Uint8Array([0, 0, 0, 0x18, ...text('ftypisom'), 0, 0, 2, 0, ...text('isomiso2')])
@@ -35,7 +43,8 @@ describe('upload', () => {
     const got = await fetch(r.body.data)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toMatch(/^image\/jpeg/)
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(JPEG)
+    const served = new Uint8Array(await got.arrayBuffer())
+    expect([...served.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
   })
 
   it('stores a video as .mp4 whatever its own extension', async () => {
@@ -59,10 +68,11 @@ describe('upload', () => {
   it('refuses a name that is already taken, keeping the first file', async () => {
     const first = await upload(alice, { name: '1715000000004' })
     alice.token = first.body.token!
-    const again = await upload(alice, { name: '1715000000004' }, 'a.jpg', new Uint8Array([...JPEG, 1, 2, 3]))
-    expect(again.body.status).toBe(409)
+    const kept = new Uint8Array(await (await fetch(first.body.data)).arrayBuffer())
+    const again = await upload(alice, { name: '1715000000004' }, 'b.jpg', TEST_PNG)
+    expect(again.body).toMatchObject({ status: 409, msg: '文件已存在' })
     alice.token = again.body.token!
-    expect(new Uint8Array(await (await fetch(first.body.data)).arrayBuffer())).toEqual(JPEG)
+    expect(new Uint8Array(await (await fetch(first.body.data)).arrayBuffer())).toEqual(kept)
   })
 
   it.each([
@@ -79,13 +89,15 @@ describe('upload', () => {
   })
 
   const HTML = text('<!doctype html><script>alert(1)</script>')
-  const PNG = new Uint8Array([0x89, ...text('PNG\r\n\x1a\n'), 0, 0, 0, 13])
+  const PNG = TEST_PNG
+  const FAKE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
   it.each([
     ['a page named .jpg', {}, 'a.jpg', HTML, 415, '文件内容不是图片'],
     ['a page sent as a video', { type: 'video' }, 'clip.mp4', HTML, 415, '文件内容不是视频'],
     ['a picture sent as a video', { type: 'video' }, 'clip.mp4', JPEG, 415, '文件内容不是视频'],
     ['a video named .png', {}, 'a.png', MP4, 415, '文件内容不是图片'],
     ['a PNG named .jpg', {}, 'a.jpg', PNG, 200, '上传成功'],
+    ['bytes that only start like a JPEG', {}, 'a.jpg', FAKE_JPEG, 415, '文件内容不是图片'],
   ])('by its leading bytes: %s → %i', async (_case, fields, fileName, content, status, msg) => {
     const r = await upload(
       alice,

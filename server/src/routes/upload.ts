@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { prepareUpload } from '../media/index'
 import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
@@ -128,6 +129,8 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     }
 
     const stored = `${uid}_${name}${ext}`
+    const unfit = await prepareUpload(ctx.config, received.tmp, stored, kind, ext)
+    if (unfit) return refuse(unfit.status, unfit.msg)
     try {
       // link() never replaces an existing file, so a name is taken once.
       await link(received.tmp, join(ctx.config.mediaDir, stored))

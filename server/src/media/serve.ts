@@ -1,0 +1,84 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { stat } from 'node:fs/promises'
+import { extname } from 'node:path'
+import type { ServerContext } from '../context'
+import { derivedName, STYLE_SIDES, type StyleName } from './pictures'
+import { STILL_NAME } from './stills'
+
+// An upload's name is taken once and its content never changes: a browser may keep it for a year
+// without asking again.
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
+
+/** Whether an Accept header names WebP itself (with a weight above 0); `*\/*` does not count. */
+export function acceptsWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((entry) => {
+    const [type, ...params] = entry.trim().toLowerCase().split(';')
+    if (type.trim() !== 'image/webp') return false
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  })
+}
+
+const isFile = (path: string) =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  )
+
+/**
+ * Uploaded files under /media/: the picture as stored, its styles ("~small", "~medium"), the WebP
+ * variant of either for a client that names WebP, and a video's still ("?vframe/…"). What lies in
+ * a dot folder (the styles among it) is reached only through those names, never by its own path.
+ */
+export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
+  const root = ctx.config.mediaDir
+  app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root,
+      serve: false,
+      index: false,
+      list: false,
+      // The handler below turns away dot paths a client names; derived files live in one.
+      dotfiles: 'allow',
+      cacheControl: false,
+    })
+    scope.get('/media/*', (req, reply) => serve(req, reply))
+  })
+
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
+    const rest = (req.params as { '*': string })['*']
+    const style = (/~(small|medium)$/.exec(rest)?.[0] ?? '') as StyleName | ''
+    const file = rest.slice(0, rest.length - style.length)
+    const segments = file.split('/')
+    if (segments.some((s) => s === '' || s.startsWith('.') || s.includes('\\') || s.includes('\0')))
+      return reply.callNotFound()
+    if (!(await isFile(`${root}/${file}`))) return reply.callNotFound()
+    const ext = extname(file)
+    const derived = (name: string) => `.styles/${file}/${name}`
+    const send = (path: string) =>
+      reply.header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').sendFile(path)
+
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+    if (query.startsWith('vframe') && (await isFile(`${root}/${derived(STILL_NAME)}`)))
+      return send(derived(STILL_NAME))
+
+    if (style && !(style in STYLE_SIDES)) return reply.callNotFound()
+    const own = style ? derived(derivedName(style, ext, false)) : file
+    const webp = derived(derivedName(style, ext, true))
+    const [hasOwn, hasWebp] = await Promise.all([isFile(`${root}/${own}`), isFile(`${root}/${webp}`)])
+    if (hasWebp) reply.header('Vary', 'Accept')
+    if (hasWebp && acceptsWebp(req.headers.accept)) return send(webp)
+    if (hasOwn) return send(own)
+    // A picture stored before styles were made has none: its style is the picture itself. Any
+    // other file has no style at all.
+    if (
+      style &&
+      PICTURE_EXTS.has(ext.toLowerCase()) &&
+      !(await isFile(`${root}/${derived(derivedName('', ext, true))}`))
+    )
+      return send(file)
+    return reply.callNotFound()
+  }
+}

@@ -167,8 +167,11 @@ describe('merchant qualification', () => {
     const fields = await application(u)
     expect((await u.call('/applet/user/band', fields)).msg).toBe('提交成功，请等待审核')
     for (const url of [fields.incPic, fields.idCardPicA, fields.idCardPicB]) {
-      expect((await fetch(url)).status).toBe(404)
-      expect(existsSync(join(srv.ctx.config.privateDir, url.split('/').pop()!))).toBe(true)
+      for (const shown of [url, url + '~small', url + '~medium'])
+        expect((await fetch(shown, { headers: { accept: 'image/webp' } })).status).toBe(404)
+      const file = url.split('/').pop()!
+      expect(existsSync(join(srv.ctx.config.privateDir, file))).toBe(true)
+      expect(existsSync(join(srv.ctx.config.mediaDir, '.styles', file))).toBe(false)
     }
     expect((await u.call('/applet/user/band/info', { type: 3 })).data).toMatchObject({ status: 'init' })
     expect((await u.call('/applet/user/band', fields)).status).toBe(409)

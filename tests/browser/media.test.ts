@@ -48,14 +48,29 @@ async function phonePhoto(): Promise<Uint8Array> {
   return new Uint8Array(bytes)
 }
 
-/** The size the page decoded the `img` of `src` at, once it has loaded. */
+/** The size the page decoded an `img` of `src` at, once one has loaded (screens may redraw theirs). */
 async function shownSize(src: string) {
-  const img = top().locator(`img[src="${src}"]`).first()
-  await img.scrollIntoViewIfNeeded()
+  const imgs = top().locator(`img[src="${src}"]`)
+  const loaded = () =>
+    imgs.evaluateAll((els) =>
+      (els as HTMLImageElement[])
+        .filter((el) => el.complete && el.naturalWidth > 0)
+        .map((el) => ({ width: el.naturalWidth, height: el.naturalHeight })),
+    )
   await expect
-    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 8000 })
+    .poll(
+      async () => {
+        // A lazy picture loads once it is in view.
+        await imgs
+          .first()
+          .scrollIntoViewIfNeeded({ timeout: 1000 })
+          .catch(() => {})
+        return (await loaded()).length
+      },
+      { timeout: 8000 },
+    )
     .toBeGreaterThan(0)
-  return img.evaluate((el: HTMLImageElement) => ({ width: el.naturalWidth, height: el.naturalHeight }))
+  return (await loaded())[0]
 }
 
 describe("a merchant's uploaded picture", () => {

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -27,55 +28,61 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export interface MediaSettings {
-  mediaDir: string
-  /** The ffmpeg program for video stills; null: every video gets the neutral still. */
-  ffmpeg: string | null
+/** What media processing needs of the server: `ctx` itself will do. */
+export interface MediaHost {
+  config: { mediaDir: string; ffmpeg: string | null }
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>
 }
+
+const BUSY: PictureRefusal = { status: 500, msg: '服务器繁忙，请稍后再试' }
 
 /**
  * Makes a received upload ready to be stored as `<mediaDir>/<stored>`: a picture is re-encoded in
  * place at `tmp` (no metadata, orientation applied, size capped) and gets its styles and WebP
  * variants, a video its still, all in the upload's styles folder. Runs before the name is taken,
  * so it refuses a name already in use (409) as well as a picture it cannot store; the caller
- * then discards `tmp`. The styles folder is made first and made once: two uploads of one name
- * cannot write each other's styles.
+ * then discards `tmp`, also after a failure of the machine's (logged, answered 500). The styles
+ * folder is made first and made once: two uploads of one name cannot write each other's styles.
  */
 export async function prepareUpload(
-  settings: MediaSettings,
+  host: MediaHost,
   tmp: string,
   stored: string,
   kind: 'picture' | 'video',
   ext: string,
 ): Promise<PictureRefusal | null> {
+  const { mediaDir, ffmpeg } = host.config
   const taken: PictureRefusal = { status: 409, msg: '文件已存在' }
-  if (
-    await stat(join(settings.mediaDir, stored)).then(
-      () => true,
-      () => false,
-    )
-  )
-    return taken
-  const dir = stylesDir(settings.mediaDir, stored)
-  await mkdir(join(settings.mediaDir, '.styles'), { recursive: true })
+  const dir = stylesDir(mediaDir, stored)
+  let made = false
   try {
-    await mkdir(dir)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken
-    throw err
-  }
-  try {
+    if (await exists(join(mediaDir, stored))) return taken
+    await mkdir(join(mediaDir, '.styles'), { recursive: true })
+    try {
+      await mkdir(dir)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken
+      throw err
+    }
+    made = true
     const refusal =
       kind === 'picture'
         ? await inTurn(() => storePicture(tmp, ext, dir))
-        : (await inTurn(() => storeStill(tmp, join(dir, STILL_NAME), settings.ffmpeg)), null)
+        : (await inTurn(() => storeStill(tmp, join(dir, STILL_NAME), ffmpeg)), null)
     if (refusal) await rm(dir, { recursive: true, force: true })
     return refusal
   } catch (err) {
-    await rm(dir, { recursive: true, force: true })
-    throw err
+    host.log.error({ err }, 'upload could not be processed')
+    if (made) await rm(dir, { recursive: true, force: true }).catch(() => {})
+    return BUSY
   }
 }
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  )
 
 /** Removes what was derived from an upload that is no longer public (it moved to the private folder). */
 export function withdrawDerived(mediaDir: string, file: string): void {

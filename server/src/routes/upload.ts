@@ -129,7 +129,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     }
 
     const stored = `${uid}_${name}${ext}`
-    const unfit = await prepareUpload(ctx.config, received.tmp, stored, kind, ext)
+    const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
     if (unfit) return refuse(unfit.status, unfit.msg)
     try {
       // link() never replaces an existing file, so a name is taken once.

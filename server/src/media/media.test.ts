@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
@@ -12,6 +13,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing'
+import { backfilled } from './backfill'
 import { acceptsWebp } from './serve'
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
@@ -222,6 +224,42 @@ describe('video stills', () => {
       expect(meta).toMatchObject({ format: 'jpeg', width: 640, height: 360 })
     } finally {
       await bare.close()
+    }
+  })
+})
+
+describe('uploads kept from before styles were made', () => {
+  it('are re-encoded, styled and given stills once, at start, in the background', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-media-'))
+    const media = join(dataDir, 'media')
+    mkdirSync(media)
+    writeFileSync(join(media, '7_1.jpg'), await cameraJpeg(800, 600))
+    writeFileSync(join(media, '7_2.mp4'), readFileSync(DEMO_VIDEO))
+    const oldHeic = new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypheic'), 1, 2, 3, 4])
+    writeFileSync(join(media, '7_3.heic'), oldHeic)
+    try {
+      let srv = await startTestServer({ dataDir, ffmpeg: null })
+      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(2)
+      const stored = await sharp(readFileSync(join(media, '7_1.jpg'))).metadata()
+      expect(stored).toMatchObject({ width: 600, height: 800 })
+      expect(stored.exif).toBeUndefined()
+      expect((await picture(`${srv.url}/media/7_1.jpg~small`)).meta).toMatchObject({
+        format: 'webp',
+        width: 150,
+      })
+      expect((await picture(`${srv.url}/media/7_2.mp4?vframe/jpg/offset/1`)).meta).toMatchObject({
+        format: 'jpeg',
+      })
+      // What cannot be re-encoded stays as it was, and stands in for its own styles.
+      const heic = await fetch(`${srv.url}/media/7_3.heic~small`)
+      expect(new Uint8Array(await heic.arrayBuffer())).toEqual(oldHeic)
+      await srv.close()
+
+      srv = await startTestServer({ dataDir, ffmpeg: null })
+      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(0)
+      await srv.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

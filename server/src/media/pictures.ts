@@ -13,6 +13,9 @@ export type StyleName = keyof typeof STYLE_SIDES
  */
 export const MAX_PICTURE_PIXELS = 40_000_000
 
+/** Extensions a picture upload may have. */
+export const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
+
 /** Output formats by stored extension; BMP and HEIF have no encoder here and are refused on upload. */
 const FORMATS: Record<string, 'jpeg' | 'png' | 'gif' | 'webp'> = {
   '.jpg': 'jpeg',

@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { stat } from 'node:fs/promises'
 import { extname } from 'node:path'
 import type { ServerContext } from '../context'
-import { derivedName, STYLE_SIDES, type StyleName } from './pictures'
+import { backfillMedia, backfilled } from './backfill'
+import { derivedName, PICTURE_EXTS, STYLE_SIDES, type StyleName } from './pictures'
 import { STILL_NAME } from './stills'
 
 // An upload's name is taken once and its content never changes: a browser may keep it for a year
 // without asking again.
 const IMMUTABLE = 'public, max-age=31536000, immutable'
-const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
 
 /** Whether an Accept header names WebP itself (with a weight above 0); `*\/*` does not count. */
 export function acceptsWebp(accept: string | undefined): boolean {
@@ -34,6 +34,15 @@ const isFile = (path: string) =>
  */
 export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
   const root = ctx.config.mediaDir
+  // Uploads kept from before are brought up to date in the background, one at a time.
+  let closing = false
+  app.addHook('onReady', async () => {
+    void backfillMedia(ctx, () => closing)
+  })
+  app.addHook('onClose', async () => {
+    closing = true
+    await backfilled(root)
+  })
   app.register(async (scope) => {
     await scope.register(fastifyStatic, {
       root,

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises'
 import { extname } from 'node:path'
 import type { ServerContext } from '../context'
 import { backfillMedia, backfilled } from './backfill'
-import { derivedName, PICTURE_EXTS, STYLE_SIDES, type StyleName } from './pictures'
+import { derivedName, PICTURE_EXTS, type StyleName } from './pictures'
 import { STILL_NAME } from './stills'
 
 // An upload's name is taken once and its content never changes: a browser may keep it for a year
@@ -73,7 +73,6 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     if (query.startsWith('vframe') && (await isFile(`${root}/${derived(STILL_NAME)}`)))
       return send(derived(STILL_NAME))
 
-    if (style && !(style in STYLE_SIDES)) return reply.callNotFound()
     const own = style ? derived(derivedName(style, ext, false)) : file
     const webp = derived(derivedName(style, ext, true))
     const [hasOwn, hasWebp] = await Promise.all([isFile(`${root}/${own}`), isFile(`${root}/${webp}`)])

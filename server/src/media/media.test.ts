@@ -210,8 +210,11 @@ describe('video stills', () => {
     },
   )
 
-  it('are a neutral JPEG on a machine without ffmpeg', async () => {
-    const bare = await startTestServer({ ffmpeg: null })
+  it.each([
+    ['told there is none', null],
+    ['whose ffmpeg is missing', '/nonexistent/ffmpeg'],
+  ])('are a neutral JPEG on a machine %s', async (_what, ffmpeg) => {
+    const bare = await startTestServer({ ffmpeg })
     try {
       const u = createTestUser(bare.ctx)
       const r = await postUpload<string>(

@@ -1,6 +1,6 @@
 import { rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 
 /** Longest side of a stored picture: sharp on a phone screen of any density, a fraction of a camera's. */
 export const PICTURE_MAX_SIDE = 1600
@@ -42,7 +42,8 @@ function encode(image: Sharp, format: 'jpeg' | 'png' | 'gif' | 'webp'): Sharp {
   // Qualities for a phone screen: past ~80 a JPEG grows much faster than it looks better.
   switch (format) {
     case 'jpeg':
-      return image.jpeg({ quality: 78, progressive: true, mozjpeg: false })
+      // A JPEG has no transparency: what was see-through becomes white, not black.
+      return image.flatten({ background: '#ffffff' }).jpeg({ quality: 78, progressive: true, mozjpeg: false })
     case 'png':
       return image.png({ compressionLevel: 8, adaptiveFiltering: true })
     case 'gif':
@@ -78,11 +79,32 @@ export async function storePicture(
   const height = meta.pageHeight ?? meta.height
   if (!meta.width || !height || meta.width * height * pages > MAX_PICTURE_PIXELS) return TOO_MANY_PIXELS
 
-  const animated = pages > 1 && (format === 'gif' || format === 'webp')
-  const fitted = (side: number) =>
-    sharp(file, { animated, limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
-      .autoOrient()
-      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+  const input = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' as const }
+  const upright = (image: Sharp, side: number) =>
+    image.autoOrient().resize(side, side, { fit: 'inside', withoutEnlargement: true })
+  let fitted: (side: number) => Sharp
+  if (pages > 1 && (format === 'gif' || format === 'webp')) {
+    // Frames are kept; a moving picture is small enough to be read for each output.
+    fitted = (side) => upright(sharp(file, { ...input, animated: true }), side)
+  } else {
+    // Decoded once, at the stored size: every other output is drawn from those pixels, so a
+    // large picture is held in memory once, not once per output.
+    let decoded: { data: Buffer; info: OutputInfo }
+    try {
+      decoded = await upright(sharp(file, input), PICTURE_MAX_SIDE)
+        .toColourspace('srgb')
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true })
+    } catch {
+      return NOT_A_PICTURE
+    }
+    const { width, height, channels } = decoded.info
+    fitted = (side) =>
+      sharp(decoded.data, { raw: { width, height, channels } }).resize(side, side, {
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+  }
   const outputs: [Sharp, string][] = [
     [encode(fitted(PICTURE_MAX_SIDE), format), `${file}.out`],
     [encode(fitted(PICTURE_MAX_SIDE), 'webp'), join(stylesDir, derivedName('', ext, true))],

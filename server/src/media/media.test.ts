@@ -148,6 +148,17 @@ describe('uploaded pictures', () => {
     const plain = await picture(r.data, OLD_ACCEPT)
     expect(plain.meta).toMatchObject({ format: 'png', width: 4, height: 4 })
     expect((await picture(r.data + '~medium', OLD_ACCEPT)).meta).toMatchObject({ format: 'png', width: 4 })
+    // A see-through PNG sent as .jpg: a JPEG has no transparency, and what was clear turns white.
+    const clear = await sharp({
+      create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer()
+    const asJpeg = await upload('clear.jpg', new Uint8Array(clear))
+    const { bytes, meta } = await picture(asJpeg.data, OLD_ACCEPT)
+    expect(meta).toMatchObject({ format: 'jpeg' })
+    const { channels } = await sharp(bytes).stats()
+    expect(channels.map((c) => Math.round(c.mean))).toEqual([255, 255, 255])
   })
 
   it.each([

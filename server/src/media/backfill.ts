@@ -4,6 +4,7 @@ import { extname, join } from 'node:path'
 import type { MediaHost } from './index'
 import { PICTURE_EXTS, storePicture } from './pictures'
 import { STILL_NAME, storeStill } from './stills'
+import { inTurn } from './turns'
 
 const running = new Map<string, Promise<number>>()
 
@@ -45,11 +46,11 @@ export function backfillMedia(
       const original = join(mediaDir, file)
       try {
         if (!isPicture) {
-          await storeStill(original, join(dir, STILL_NAME), ffmpeg)
+          await inTurn(() => storeStill(original, join(dir, STILL_NAME), ffmpeg))
         } else {
           const copy = join(tmpDir, randomBytes(12).toString('hex'))
           await copyFile(original, copy)
-          const refusal = await storePicture(copy, ext, dir)
+          const refusal = await inTurn(() => storePicture(copy, ext, dir))
           if (refusal) {
             await rm(copy, { force: true })
             await rm(dir, { recursive: true, force: true })

@@ -4,28 +4,13 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { storePicture, type PictureRefusal } from './pictures'
 import { STILL_NAME, storeStill } from './stills'
+import { inTurn } from './turns'
 
 export { registerMedia } from './serve'
 
 /** Folder of the styles, variants and still derived from the upload `<mediaDir>/<file>`. */
 export function stylesDir(mediaDir: string, file: string): string {
   return join(mediaDir, '.styles', file)
-}
-
-// Re-encoding holds a decoded picture in memory (up to ~160 MB for the largest allowed); a burst
-// of uploads waits its turn instead of holding many at once.
-const MAX_AT_ONCE = 2
-let running = 0
-const waiting: (() => void)[] = []
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
-  running++
-  try {
-    return await work()
-  } finally {
-    running--
-    waiting.shift()?.()
-  }
 }
 
 /** What media processing needs of the server: `ctx` itself will do. */

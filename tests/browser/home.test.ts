@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { postForm } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
 
@@ -152,5 +153,33 @@ describe('search', () => {
 
     await search.locator('.grid-cell').first().click()
     await expect.poll(topRoute).toBe('pages/page/productDetails')
+  })
+
+  it("shows the typed keyword in dark text on the white field, with the theme's clear control", async () => {
+    await session.open()
+    const input = top().getByPlaceholder('输入搜索关键词')
+    await input.fill('卫衣')
+    const [text, field] = await input.evaluate((el) => [
+      getComputedStyle(el).color,
+      getComputedStyle(el.parentElement!).backgroundColor,
+    ])
+    expect(field).toBe('rgb(255, 255, 255)')
+    expect(text).toBe('rgb(50, 50, 51)')
+    // The clear control at the field's right end is drawn in grey, with none of the browser's blue.
+    const box = (await input.boundingBox())!
+    const shot = await session.page.screenshot({
+      clip: { x: box.x + box.width - 24, y: box.y, width: 24, height: box.height },
+    })
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+    let grey = 0
+    let blue = 0
+    for (let i = 0; i < data.length; i += info.channels) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]]
+      if (b > r + 40 && b > 150) blue++
+      if (Math.abs(r - 104) < 24 && Math.abs(g - 107) < 24 && Math.abs(b - 112) < 24) grey++
+    }
+    expect(blue).toBe(0)
+    expect(grey).toBeGreaterThan(20)
+    await session.screenshot('home-search-typed')
   })
 })

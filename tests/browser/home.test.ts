@@ -182,4 +182,37 @@ describe('search', () => {
     expect(grey).toBeGreaterThan(20)
     await session.screenshot('home-search-typed')
   })
+
+  it('invites a logged-in shopper to the activity once, though Home is shown five times', async () => {
+    const { page } = session
+    await session.open()
+    await session.login()
+    const popup = page.locator('.home-active')
+    let opened = 0
+    // Each showing waits past the popup's delay, counts it and closes it as a person would.
+    const shown = async () => {
+      await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+      await page.waitForTimeout(1200)
+      if (await popup.isVisible()) {
+        opened++
+        await popup.getByRole('button', { name: '关闭' }).click()
+        await popup.waitFor({ state: 'hidden' })
+      }
+    }
+    await session.open()
+    await shown()
+    for (const tab of ['购物车', '首页', '我', '首页']) {
+      await page.locator('.van-tabbar-item').getByText(tab, { exact: true }).click()
+      if (tab === '首页') await shown()
+    }
+    await top().locator('.home-section-picture').first().click()
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+    await page.waitForTimeout(500)
+    await page.goBack()
+    await shown()
+    await session.open()
+    await shown()
+    expect(opened).toBe(1)
+    await session.screenshot('home-after-five-showings')
+  })
 })

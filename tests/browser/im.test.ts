@@ -71,6 +71,7 @@ describe('the IM client in the browser', () => {
     const row = page.locator('.screen.is-top .messages-row')
     await expect.poll(() => row.count()).toBe(1)
     expect(await row.textContent()).toContain('您好，订单已发出')
+    expect(await row.getByLabel('1条未读').isVisible()).toBe(true)
     expect(messages.filter((m) => m.includes('not logged in'))).toEqual([])
     await phone.screenshot('messages-after-login')
   })

@@ -34,12 +34,14 @@ describe('a screen without a reply', () => {
     expect(await top().getByText('~暂无评论').count()).toBe(0)
     // What the card showed stays in its places above the failure.
     expect(await top().getByText('品牌洗衣液', { exact: false }).count()).toBe(1)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('product-offline')
 
     await page.context().setOffline(false)
     await top().getByRole('button', { name: '重新加载' }).click()
     await expect.poll(() => top().getByText('洗得很干净，味道也好闻').count()).toBe(1)
     expect(await top().getByText('网络不给力').count()).toBe(0)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('product-reloaded')
   })
 })

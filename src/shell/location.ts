@@ -8,6 +8,7 @@ import type { Navigator } from './navigator'
  */
 export function mirrorLocation(nav: Navigator): void {
   let guard = false
+  let pressing = false
 
   function sync() {
     const hash = nav.locationHash()
@@ -41,6 +42,8 @@ export function mirrorLocation(nav: Navigator): void {
   // Only a person editing the address changes the hash: our own updates go through the
   // History API, which fires no hashchange. Open the screen they named.
   window.addEventListener('hashchange', () => {
+    // Going back through the history changes the hash too: that one is the back press itself.
+    if (pressing) return
     const route = hashRoute(location.hash)
     if (route && location.hash !== nav.locationHash()) void nav.push(route)
   })
@@ -56,8 +59,29 @@ export function mirrorLocation(nav: Navigator): void {
     }
     if (!guard) return
     guard = false
-    void nav.backPress().then(sync)
+    pressing = true
+    // A screen's own onBackPress may go back several screens or open another: the history is
+    // written once the navigator has run all of that, or the top it wrote would be a screen
+    // already gone, and the hash change after it would open that screen again.
+    void nav
+      .backPress()
+      .then(() => settled(nav))
+      .then(() => {
+        sync()
+        // The hash change of the traversal arrives as a task of its own, after this.
+        setTimeout(() => (pressing = false), 0)
+      })
   })
+}
+
+/** Resolves once the navigator has run every verb, including those its verbs asked for. */
+async function settled(nav: Navigator): Promise<void> {
+  for (let queue = nav.idle(); ;) {
+    await queue
+    const next = nav.idle()
+    if (next === queue) return
+    queue = next
+  }
 }
 
 /** The screen a URL's hash names: "#/pages/page/x?a=1" → "/pages/page/x?a=1". */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { postForm } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
 
@@ -152,5 +153,66 @@ describe('search', () => {
 
     await search.locator('.grid-cell').first().click()
     await expect.poll(topRoute).toBe('pages/page/productDetails')
+  })
+
+  it("shows the typed keyword in dark text on the white field, with the theme's clear control", async () => {
+    await session.open()
+    const input = top().getByPlaceholder('输入搜索关键词')
+    await input.fill('卫衣')
+    const [text, field] = await input.evaluate((el) => [
+      getComputedStyle(el).color,
+      getComputedStyle(el.parentElement!).backgroundColor,
+    ])
+    expect(field).toBe('rgb(255, 255, 255)')
+    expect(text).toBe('rgb(50, 50, 51)')
+    // The clear control at the field's right end is drawn in grey, with none of the browser's blue.
+    const box = (await input.boundingBox())!
+    const shot = await session.page.screenshot({
+      clip: { x: box.x + box.width - 24, y: box.y, width: 24, height: box.height },
+    })
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+    let grey = 0
+    let blue = 0
+    for (let i = 0; i < data.length; i += info.channels) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]]
+      if (b > r + 40 && b > 150) blue++
+      if (Math.abs(r - 104) < 24 && Math.abs(g - 107) < 24 && Math.abs(b - 112) < 24) grey++
+    }
+    expect(blue).toBe(0)
+    expect(grey).toBeGreaterThan(20)
+    await session.screenshot('home-search-typed')
+  })
+
+  it('invites a logged-in shopper to the activity once, though Home is shown five times', async () => {
+    const { page } = session
+    await session.open()
+    await session.login()
+    const popup = page.locator('.home-active')
+    let opened = 0
+    // Each showing waits past the popup's delay, counts it and closes it as a person would.
+    const shown = async () => {
+      await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+      await page.waitForTimeout(1200)
+      if (await popup.isVisible()) {
+        opened++
+        await popup.getByRole('button', { name: '关闭' }).click()
+        await popup.waitFor({ state: 'hidden' })
+      }
+    }
+    await session.open()
+    await shown()
+    for (const tab of ['购物车', '首页', '我', '首页']) {
+      await page.locator('.van-tabbar-item').getByText(tab, { exact: true }).click()
+      if (tab === '首页') await shown()
+    }
+    await top().locator('.home-section-picture').first().click()
+    await expect.poll(topRoute).toBe('pages/page/productDetails')
+    await page.waitForTimeout(500)
+    await page.goBack()
+    await shown()
+    await session.open()
+    await shown()
+    expect(opened).toBe(1)
+    await session.screenshot('home-after-five-showings')
   })
 })

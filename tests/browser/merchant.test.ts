@@ -183,4 +183,26 @@ describe('the merchant area', () => {
     expect(await top().getByText('已上架').count()).toBeGreaterThan(1)
     await shot('merchant-management-on-sale')
   })
+
+  it('the back key from the qualification lands on Me and stays there', async () => {
+    const { page } = session
+    await session.open()
+    await session.login()
+    // The race was lost in about half the runs: a few runs in a row.
+    for (let run = 0; run < 4; run++) {
+      await session.open('/pages/tabbar/tabbar-5/tabbar-5')
+      await top().getByText('店铺', { exact: true }).click()
+      await expect.poll(topRoute, { timeout: 6000 }).toBe('pages/page/qualification')
+      await page.waitForTimeout(300)
+      await page.goBack()
+      await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
+      await page.waitForTimeout(800)
+      expect(await topRoute()).toBe('pages/tabbar/tabbar-5/tabbar-5')
+      expect(
+        await page.locator('.screen:not(.is-spare)[data-route="pages/page/qualification"]').count(),
+      ).toBe(0)
+      expect(page.url()).toContain('tabbar-5')
+    }
+    await session.screenshot('merchant-back-key-me')
+  })
 })

@@ -139,6 +139,30 @@ describe('red packet invitations between two phones', () => {
   })
 })
 
+describe('a poster that cannot be made', () => {
+  it('still copies the invitation link, and says the poster failed', async () => {
+    const { page } = session
+    await session.open()
+    const a = await session.login({ name: '阿丁' })
+    const code = shareIdOf(a.uid)
+    await session.open('/pages/page/redbag?code=' + code)
+    await top().getByRole('button', { name: '邀请好友' }).click()
+    await expect.poll(() => top().getByAltText('邀请二维码').count()).toBe(1)
+    // The capture comes back blank: nothing of the poster is left to draw.
+    await top()
+      .locator('.invite-poster')
+      .evaluate((el) => el.style.setProperty('display', 'none'))
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await top().getByRole('button', { name: '立即分享' }).click()
+    await expect.poll(() => page.getByText('海报生成失败，链接已复制，快去粘贴分享吧').count()).toBe(1)
+    const copied = await page.evaluate(() => navigator.clipboard.readText().catch(() => null))
+    if (copied !== null) expect(copied).toContain(`/a/d.html?cmd=readbag&code=${code}`)
+    expect(downloads).toBe(0)
+    await shot('redbag-poster-failed')
+  })
+})
+
 describe('the detergent for 1 yuan', () => {
   it('unlocks after a share, orders the product for 1 yuan, refuses the balance and pays by the sandbox', async () => {
     const { page } = session

@@ -58,6 +58,11 @@ export const activitiesData = dataModule((db) => {
   const signIn = db.prepare(
     `INSERT OR IGNORE INTO sign_ins (user_id, day, points, remarks, created_at) VALUES (?, ?, ?, '每日签到', ?)`,
   )
+  const prompt = db.prepare(
+    `INSERT INTO activity_prompts (user_id, product_id, day, prompted_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, product_id) DO UPDATE SET day = excluded.day, prompted_at = excluded.prompted_at
+     WHERE day <> excluded.day`,
+  )
   const addPoints = db.prepare('UPDATE users SET points = points + ?, updated_at = ? WHERE id = ?')
   const helped = db.prepare('SELECT 1 FROM helps WHERE helper_id = ? AND activity = ?')
   const help = db.prepare(
@@ -152,6 +157,10 @@ export const activitiesData = dataModule((db) => {
       if (!walletData(db).book(uid, prizeFen, '抽奖奖励：' + prize, 'prize', id, now)) throw new Error('prize not booked')
       return true
     }),
+    /** Records that the user is invited to the activity of a product today; false when they were already. */
+    promptOnce(uid: string, productId: string, day: string, now: number): boolean {
+      return prompt.run(uid, productId, day, now).changes > 0
+    },
     /** Records the day's sign-in with its points; false when the day is already signed. */
     signIn: db.transaction((uid: string, day: string, points: number, now: number): boolean => {
       if (signIn.run(uid, day, points, now).changes === 0) return false

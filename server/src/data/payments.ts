@@ -2,6 +2,7 @@ import { Refusal } from '../afterSales'
 import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { dataModule } from './bind'
+import { saleNoticesData } from './saleNotices'
 
 export interface BalanceCredit {
   userId: string
@@ -66,6 +67,7 @@ export const paymentsData = dataModule((db) => {
     if (markOrderPaid.run(kind, t, t, orderId).changes !== 1) return false
     markLinesPaid.run(t, orderId)
     countSales.run(orderId, orderId)
+    saleNoticesData(db).orderPaid(orderId, t)
     return true
   }
 

@@ -344,15 +344,30 @@ describe('sign-in, help and the activity', () => {
     expect(anonymous.body.status).toBe(400)
   })
 
-  it('lets a user take part in the activity until they have ordered its product', async () => {
+  it('invites a user to the activity once a mall day, and never while they have a live order of its product', async () => {
     const user = createTestUser(srv.ctx)
+    const other = createTestUser(srv.ctx)
     const store = createStore(srv.ctx)
     createProduct(srv.ctx, store, { id: '85499416387129344', title: '洗衣液' })
-    const can = (token: string, id = '85499416387129344') =>
-      postForm(srv.url, '/applet/active/can', { uid: user.uid, id, token }).then((r) => r.body)
-    const first = await can(user.token)
-    expect(first.status).toBe(200)
-    expect((await can(first.token!, '1')).status).toBe(404)
+    const tokens = new Map([
+      [user.uid, user.token],
+      [other.uid, other.token],
+    ])
+    const can = async (uid = user.uid, id = '85499416387129344') => {
+      const r = await postForm(srv.url, '/applet/active/can', { uid, id, token: tokens.get(uid)! })
+      if (r.body.token) tokens.set(uid, r.body.token)
+      return [r.body.status, r.body.msg]
+    }
+    expect(await can()).toEqual([200, '可以参加'])
+    expect(await can()).toEqual([403, '今日已提示'])
+    expect(await can()).toEqual([403, '今日已提示'])
+    // Another user's day is their own.
+    expect((await can(other.uid))[0]).toBe(200)
+    expect((await can(user.uid, '1'))[0]).toBe(404)
+    srv.advance(24 * 3600_000)
+    expect(await can()).toEqual([200, '可以参加'])
+    expect(await can()).toEqual([403, '今日已提示'])
+    srv.advance(24 * 3600_000)
     const now = srv.ctx.now()
     srv.ctx.db
       .prepare(`INSERT INTO orders (id, user_id, status, created_at, updated_at) VALUES ('1', ?, 2, ?, ?)`)
@@ -363,7 +378,7 @@ describe('sign-in, help and the activity', () => {
          VALUES ('1', '1', '1', ?, '85499416387129344', '洗衣液', 100, 1, ?, ?)`,
       )
       .run(store, now, now)
-    expect((await can(first.token!)).status).toBe(403)
+    expect(await can()).toEqual([403, '您已参加过该活动'])
   })
 
   it('stores the push client id of the installation', async () => {

@@ -173,7 +173,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const id = formField(req, 'id')
       if (id !== ACTIVITY_PRODUCT_ID) return fail(404, '活动不存在')
       if (!catalogue.isOnSale(id)) return fail(403, '活动已结束')
-      return orders.hasLiveOrderOf(uid, id) ? fail(403, '您已参加过该活动') : ok(null, '可以参加')
+      if (orders.hasLiveOrderOf(uid, id)) return fail(403, '您已参加过该活动')
+      // Home asks on every showing; the invitation is offered once a mall day, not on every visit.
+      const now = ctx.now()
+      return activities.promptOnce(uid, id, mallDay(now), now)
+        ? ok(null, '可以参加')
+        : fail(403, '今日已提示')
     }),
   )
 

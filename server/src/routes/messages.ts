@@ -3,6 +3,7 @@ import { authed, EXPIRED_MSG } from '../auth'
 import type { ServerContext } from '../context'
 import { imData } from '../data/im'
 import { noticesData } from '../data/notices'
+import { saleNoticesData } from '../data/saleNotices'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
 import { textOf } from '../im/store'
@@ -21,19 +22,22 @@ export const CHAT_NOTICE_TITLE = '您有新的消息'
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const notices = noticesData(ctx.db)
   const im = imData(ctx.db)
+  const sales = saleNoticesData(ctx.db)
 
   app.post(
     '/applet/notify/list',
-    authed((_req, uid) =>
-      ok({
+    authed((_req, uid) => {
+      // A store's orders paid within the hour after its last sale notice are told once the hour is up.
+      sales.flushFor(uid, ctx.now())
+      return ok({
         list: notices.latest(uid, MAX_NOTICES).map((n) => ({
           id: n.id,
           title: n.title,
           createDate: formatTime(n.created_at),
           body: n.content,
         })),
-      }),
-    ),
+      })
+    }),
   )
 
   // Tells the peer of a chat message. The app reads nothing of the reply and keeps no token from

@@ -76,7 +76,7 @@ describe('web IM client', () => {
     expect(sockets).toHaveLength(0)
   })
 
-  it('sends what was asked during the login once connected, and fires ready after it', async () => {
+  it('answers what was asked during the login once the login has ended, and fires ready', async () => {
     const im = client()
     const ready = vi.fn()
     im.on(IM_EVENT.SDK_READY, ready)
@@ -84,10 +84,13 @@ describe('web IM client', () => {
     const list = im.getConversationList()
     expect(socket().sent).toEqual([])
     socket().open()
-    expect(socket().sent.map((f) => f.op)).toEqual(['login', 'conversations'])
+    await settle()
+    expect(socket().sent.map((f) => f.op)).toEqual(['login'])
     socket().ok('login')
     await login
     expect(ready).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(socket().sent.map((f) => f.op)).toEqual(['login', 'conversations'])
     socket().ok('conversations', [{ conversationID: 'C2C7', userProfile: { userID: 7 }, lastMessage: null }])
     expect(await list).toEqual({
       ok: true,
@@ -100,6 +103,24 @@ describe('web IM client', () => {
         },
       ],
     })
+  })
+
+  it.each([
+    [
+      'refused',
+      (s: FakeSocket) => s.answer({ id: s.sent[0].id, ok: false, code: 70001, message: 'bad sig' }),
+    ],
+    ['lost with the connection', (s: FakeSocket) => s.drop()],
+  ])('fails what was asked during a login that was %s, sending none of it', async (_, end) => {
+    const im = client()
+    const login = im.login('85', 'sig')
+    const list = im.getConversationList()
+    socket().open()
+    await settle()
+    end(socket())
+    expect(await login).toMatchObject({ ok: false })
+    expect(await list).toMatchObject({ ok: false, code: IM_ERROR.NOT_LOGGED_IN })
+    expect(sockets[0].sent.map((f) => f.op)).toEqual(['login'])
   })
 
   it('times out an unanswered operation after 60000 ms', async () => {

@@ -111,6 +111,8 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   // The login that a reconnect repeats: set by a successful login only.
   let session: { userID: string; userSig: string } | null = null
   let loginsUnderWay = 0
+  // Operations waiting for the logins under way to end.
+  const loginEnded: (() => void)[] = []
 
   function emit(event: ImEventName, data?: unknown) {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -270,11 +272,14 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     })
   }
 
-  /** An operation that needs a login: fails at once when none is made or under way. */
-  function authed<T>(op: string, body: Record<string, unknown>): Promise<ImResult<T>> {
-    if (!session && loginsUnderWay === 0) {
-      return Promise.resolve({ ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'IM not logged in' })
-    }
+  /**
+   * An operation that needs a login. Asked while a login is under way (a screen shown right after
+   * the login screen started one), it waits for that login to end and is then answered for the
+   * user it logged in, or fails if it was refused; without any login it fails at once.
+   */
+  async function authed<T>(op: string, body: Record<string, unknown>): Promise<ImResult<T>> {
+    while (loginsUnderWay > 0) await new Promise<void>((resolve) => loginEnded.push(resolve))
+    if (!session) return { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'IM not logged in' }
     return request<T>(op, body)
   }
 
@@ -294,12 +299,11 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       const credentials = { userID: String(userID), userSig: String(userSig) }
       const answer = await request<unknown>('login', credentials)
       loginsUnderWay--
-      if (!answer.ok) {
-        // A refused login leaves the connection logged out on the service's side too.
-        if (answer.code > 0) session = null
-        return answer
-      }
-      session = credentials
+      // A refused login leaves the connection logged out on the service's side too.
+      if (answer.ok) session = credentials
+      else if (answer.code > 0) session = null
+      if (loginsUnderWay === 0) for (const resume of loginEnded.splice(0)) resume()
+      if (!answer.ok) return answer
       emit(IM_EVENT.SDK_READY)
       return { ok: true, data: null }
     },

@@ -17,6 +17,8 @@ import { keepToken } from './pager'
 export const POSTER_FILE = '_doc/share.jpg'
 /** The element captured as the poster: the popup's own box. */
 export const POSTER_SELECTOR = '.invite-poster'
+/** What the person hears when the poster did not reach the album: the link is shared anyway. */
+const POSTER_PROBLEMS = { unmade: '海报生成失败', unsaved: '海报保存到相册失败' } as const
 /** Pixels of the drawn code; the view shows it two thirds of the screen wide. */
 export const QR_SIZE = 500
 
@@ -116,35 +118,52 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
 
   /**
    * Captures the popup as the poster, keeps it as a JPEG, saves it to the album and hands
-   * it to the share sheet with the link. A step that fails ends the share unseen.
+   * it to the share sheet with the link. A poster that could not be made or saved still lets
+   * the link be shared, and the person is told what became of the picture.
    */
   async function doShare(): Promise<ShareResult | null> {
     // Until the code is drawn the poster holds a spinner where friends would scan.
     if (state.sharing || !state.qr) return null
     state.sharing = true
+    try {
+      const poster = await keepPoster()
+      if (poster === 'saved') {
+        shell.hideLoading()
+        shell.toast('保存到相册成功')
+      } else shell.toast(POSTER_PROBLEMS[poster] + '，改为分享链接')
+      const result = await platform.share.share({
+        title: SHARE_TITLES[activity],
+        summary: SHARE_TITLES[activity],
+        href: state.link,
+        imageUrl: poster === 'unmade' ? undefined : POSTER_FILE,
+      })
+      // The copy's own toast would hide why no picture went along.
+      if (poster !== 'saved' && result.ok && result.copied) {
+        shell.toast(POSTER_PROBLEMS[poster] + '，链接已复制，快去粘贴分享吧')
+      }
+      return result
+    } catch (error) {
+      platform.log.warn('invite', 'share', String(error))
+      return null
+    } finally {
+      state.sharing = false
+    }
+  }
+
+  /** The poster captured and kept as "_doc/share.jpg" and in the album, or how far it got. */
+  async function keepPoster(): Promise<'saved' | 'unmade' | 'unsaved'> {
     const { capture } = platform
     let poster: PickedFile | null = null
     try {
       poster = await capture.capture(POSTER_SELECTOR)
-      if (!poster) return null
-      const kept = (await capture.saveJpeg(poster, POSTER_FILE)) && (await capture.saveToAlbum(poster))
-      capture.release(poster)
-      poster = null
-      if (!kept) return null
-      shell.hideLoading()
-      shell.toast('保存到相册成功')
-      return await platform.share.share({
-        title: SHARE_TITLES[activity],
-        summary: SHARE_TITLES[activity],
-        href: state.link,
-        imageUrl: POSTER_FILE,
-      })
+      if (!poster) return 'unmade'
+      if (!(await capture.saveJpeg(poster, POSTER_FILE))) return 'unmade'
+      return (await capture.saveToAlbum(poster)) ? 'saved' : 'unsaved'
     } catch (error) {
-      platform.log.warn('invite', 'share', String(error))
-      if (poster) capture.release(poster)
-      return null
+      platform.log.warn('invite', 'poster', String(error))
+      return poster ? 'unsaved' : 'unmade'
     } finally {
-      state.sharing = false
+      if (poster) capture.release(poster)
     }
   }
 

@@ -301,6 +301,58 @@ describe('showing and loading', () => {
   })
 })
 
+describe('without a reply', () => {
+  const OFFLINE = { ok: false, error: 'offline' }
+
+  it('"重新加载" asks again for the feed, the banners and the sections that were lost', async () => {
+    const { app, platform } = createTestApp()
+    platform.http.on('/applet/home/index', OFFLINE)
+    platform.http.on('/applet/home/category/index/list', OFFLINE)
+    const screen = createHomeScreen(app)
+    screen.onLoad()
+    screen.onShow()
+    await settle()
+    expect(screen.state.feedFailed).toBe(true)
+    expect(screen.state.swiperList).toEqual([])
+
+    feedOf(platform, 3)
+    platform.http.on('/applet/home/category/index/list', {
+      status: 200,
+      data: {
+        data: { active1: products(0, 4), active4: products(10, 4) },
+        banner: [{ image: 'a.png', item: 0 }],
+      },
+    })
+    screen.retry()
+    expect(screen.state.sectionsLoaded).toBe(false)
+    await settle()
+    expect(screen.state.feedFailed).toBe(false)
+    expect(screen.state.pageList).toHaveLength(3)
+    expect(screen.state.swiperList.map((b) => b.image)).toEqual(['a.png'])
+    expect(screen.state.pageData[0].childList![0].cmsShops).toHaveLength(4)
+
+    // Once they have come, a later retry asks for the feed alone.
+    const asked = platform.http.to('/applet/home/category/index/list').length
+    screen.retry()
+    await settle()
+    expect(platform.http.to('/applet/home/category/index/list')).toHaveLength(asked)
+  })
+
+  it('a category switched to without a reply says so, and "重新加载" brings its page', async () => {
+    const { platform, screen } = await loaded({ total: 3 })
+    platform.http.on('/applet/home/index', OFFLINE)
+    screen.changeTab(2)
+    await settle()
+    expect(screen.state.feedFailed).toBe(true)
+    feedOf(platform, 2)
+    screen.retry()
+    await settle()
+    expect(screen.state.feedFailed).toBe(false)
+    expect(screen.state.pageList).toHaveLength(2)
+    expect(platform.http.to('/applet/home/index').at(-1)!.fields.categoryid).toBe(screen.state.categoryId)
+  })
+})
+
 describe('sign-in', () => {
   it('asks the gate first and sends nothing without a user', async () => {
     const { screen, platform } = open()

@@ -125,6 +125,9 @@ export function createHomeScreen(app: AppContext) {
   // dropped, never appended to the new category's list.
   let feedGeneration = 0
 
+  // The banners and sections have come from a reply (not only from the device) since the start.
+  let indexAnswered = false
+
   function storedUid(): string {
     return storage.get('uid') ?? ''
   }
@@ -239,9 +242,10 @@ export function createHomeScreen(app: AppContext) {
 
   async function categoryIndexList() {
     const envelope = await constant.call(constant.request.categoryIndexList, {})
-    // A failed request leaves quiet empty tiles; the next show asks again.
+    // A failed request leaves quiet empty tiles; the next show, or "重新加载", asks again.
     state.sectionsLoaded = true
     if (!envelope || !constant.isOk(envelope)) return
+    indexAnswered = true
     if (fromStore.banners) state.swiperList = []
     fromStore.banners = false
     applyIndex(envelope.data)
@@ -305,6 +309,15 @@ export function createHomeScreen(app: AppContext) {
     state.NavMenu = state.pageData.map((c) => asList<Category>(c.childList))
     const uid = storedUid()
     if (uid) void activeCan(uid)
+  }
+
+  /** "重新加载": the feed, and the banners and sections too when no reply has brought them. */
+  function retry() {
+    void initData()
+    if (indexAnswered) return
+    // Placeholders stand where nothing was kept while the request is on its way.
+    if (!fromStore.banners) state.sectionsLoaded = false
+    void categoryIndexList()
   }
 
   function onReachBottom() {
@@ -436,6 +449,7 @@ export function createHomeScreen(app: AppContext) {
     onShow,
     onReachBottom,
     initData,
+    retry,
     changeTab,
     sign,
     confirm,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, logIn, settle } from '@/platform/fake/app'
 import { IM_EVENT, type ImConversation } from '@/platform/im'
-import { chatTime, createMessagesScreen, lastText } from './messages'
+import { chatTime, createMessagesScreen, lastText, unreadBadge } from './messages'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -31,6 +31,29 @@ describe('Messages tab', () => {
     im.conversations = { ok: true, data: [conversation('9')] }
     await screen.onShow()
     expect(screen.state.list.map((c) => c.userProfile.userID)).toEqual(['9'])
+  })
+
+  it('badges each conversation with its unread count, gone once the chat has been read', async () => {
+    const { screen, im } = open()
+    const unread = (peer: string, unreadCount: number) => ({ ...conversation(peer), unreadCount })
+    im.conversations = { ok: true, data: [unread('7', 3), unread('9', 0), unread('11', 250)] }
+    await screen.onShow()
+    expect(screen.state.list.map(unreadBadge)).toEqual(['3', null, '99+'])
+    // Reading the chat marks its messages read on the service; the next showing lists it so.
+    im.conversations = { ok: true, data: [unread('7', 0), unread('9', 1), unread('11', 250)] }
+    await screen.onShow()
+    expect(screen.state.list.map(unreadBadge)).toEqual([null, '1', '99+'])
+  })
+
+  it.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [0, null],
+    [-2, null],
+    [Number.NaN, null],
+  ])('an unread count of %s shows %s', (count, badge) => {
+    expect(unreadBadge({ ...conversation('7'), unreadCount: count })).toBe(badge)
   })
 
   it('keeps the previous list and writes a warning when the IM client fails', async () => {

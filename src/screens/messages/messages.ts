@@ -15,6 +15,13 @@ export function chatTime(seconds: number): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
+/** The badge on a conversation's picture: its unread count, "99+" beyond, none when all is read. */
+export function unreadBadge(conversation: ImConversation): string | null {
+  const count = Math.floor(Number(conversation.unreadCount))
+  if (!Number.isFinite(count) || count <= 0) return null
+  return count > 99 ? '99+' : String(count)
+}
+
 /** The line under the nickname: the last message's text, none for a picture or other kind. */
 export function lastText(conversation: ImConversation): string | null {
   const last = conversation.lastMessage

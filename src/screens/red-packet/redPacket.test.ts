@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, logIn, settle } from '@/platform/fake/app'
+import type { FakePlatform } from '@/platform/fake'
 import { createRedPacketScreen, redPacketStage } from './redPacket'
 
 beforeEach(() => vi.useFakeTimers())
@@ -89,12 +90,26 @@ describe('red packet', () => {
     expect(screen.state.popup).toBe(true)
   })
 
-  it('a blank capture shares nothing and says nothing', async () => {
+  it.each([
+    ['a blank capture', '海报生成失败', (p: FakePlatform) => void (p.fake.captureResult = null), undefined],
+    [
+      'a failed album save',
+      '海报保存到相册失败',
+      (p: FakePlatform) => void (p.capture.saveToAlbum = async () => false),
+      '_doc/share.jpg',
+    ],
+  ])('%s still shares the link, and says what became of the poster', async (_, problem, breakIt, picture) => {
     const { screen, platform } = await open({})
-    platform.fake.captureResult = null
-    expect(await screen.doShare()).toBeNull()
-    expect(platform.fake.shares).toEqual([])
-    expect(platform.shell.toastTexts).toEqual([])
+    breakIt(platform)
+    expect(await screen.doShare()).toEqual({ ok: true })
+    expect(platform.fake.shares).toMatchObject([{ href: 'https://web.test/a/d.html?cmd=readbag&code=S1' }])
+    expect(platform.fake.shares[0].imageUrl).toBe(picture)
+    expect(platform.shell.toastTexts).toEqual([problem + '，改为分享链接'])
+
+    // Where the link is copied instead of a sheet, the last word says both.
+    platform.fake.shareResult = { ok: true, copied: true }
+    await screen.doShare()
+    expect(platform.shell.toastTexts.at(-1)).toBe(problem + '，链接已复制，快去粘贴分享吧')
   })
 
   it('shares nothing before the code is drawn: the poster would show a spinner in its place', async () => {

@@ -26,6 +26,28 @@ export interface ServerConfig {
   loginLimits: LoginLimits
   /** Origins besides the server's own whose pages may open the IM socket (an app served elsewhere). */
   appOrigins: string[]
+  uploadLimits: UploadLimits
+  /** The operator's own name, reserved like the service accounts' (nobody else may take it). */
+  operatorName: string
+}
+
+/** How much one user may upload, and how much room the data folder's disk must keep. */
+export interface UploadLimits {
+  filesPerHour: number
+  bytesPerHour: number
+  filesPerDay: number
+  bytesPerDay: number
+  /** Uploads are refused while the media folder's disk would keep less free than this. */
+  minFreeBytes: number
+}
+
+const MB = 1024 * 1024
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  filesPerHour: 100,
+  bytesPerHour: 100 * MB,
+  filesPerDay: 300,
+  bytesPerDay: 200 * MB,
+  minFreeBytes: 512 * MB,
 }
 
 /** How many text-message codes may be sent; each limit has a window of its own. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { FEEDBACK_PER_HOUR } from './feedback'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -43,5 +44,21 @@ describe('feedback', () => {
     })
     expect(r.body).toMatchObject({ status: 422, msg })
     expect(stored(user.uid)).toEqual([])
+  })
+
+  it('takes five from a user an hour, then refuses saying so', async () => {
+    const user = createTestUser(srv.ctx)
+    const send = () =>
+      postForm(srv.url, '/applet/feedback', {
+        body: '内容',
+        concat: '电话',
+        title: '标题',
+        uid: user.uid,
+        token: user.token,
+      }).then((r) => ((user.token = r.body.token ?? user.token), r.body))
+    for (let i = 0; i < FEEDBACK_PER_HOUR; i++) expect((await send()).status).toBe(200)
+    expect(await send()).toMatchObject({ status: 429, msg: '反馈太频繁，请一小时后再试' })
+    srv.advance(60 * 60_000)
+    expect((await send()).status).toBe(200)
   })
 })

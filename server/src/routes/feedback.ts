@@ -12,6 +12,9 @@ export const FEEDBACK_FIELDS = [
   ['concat', '联系方式', 100],
 ] as const
 
+/** Feedback one user may send within an hour. */
+export const FEEDBACK_PER_HOUR = 5
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const feedback = feedbackData(ctx.db)
 
@@ -24,6 +27,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (value === '') return fail(422, `${label}不能为空!`)
         if ([...value].length > max) return fail(422, `${label}不能超过${max}个字`)
         texts[field] = value
+      }
+      if (feedback.countSince(uid, ctx.now() - 60 * 60_000) >= FEEDBACK_PER_HOUR) {
+        return fail(429, '反馈太频繁，请一小时后再试')
       }
       feedback.add({ userId: uid, title: texts.title, body: texts.body, contact: texts.concat }, ctx.now())
       return ok(null, '提交成功，感谢您的反馈!')

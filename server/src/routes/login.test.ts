@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { addressBlock, limitedAddress } from '../clientAddress'
 import { IM_SIGN_TTL_MS, readImSignature } from '../imSign'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import {
   CODE_TTL_MS,
-  addressBlock,
   DAY_MS,
   FAILURE_WINDOW_MS,
   HOUR_MS,
-  limitedAddress,
   parseDemoNumbers,
   RESEND_MS,
   TRIES_PER_CODE,

@@ -2,7 +2,36 @@ import { constants } from 'node:zlib'
 import type { FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
+import { fail } from '../envelope'
+
+/** Media requests that may miss per client address within MEDIA_MISS_WINDOW_MS. */
+export const MEDIA_MISSES_PER_WINDOW = 100
+export const MEDIA_MISS_WINDOW_MS = 10 * 60_000
+
+/** Misses per client address in fixed windows, kept in memory (a restart forgives them). */
+function mediaMisses(now: () => number) {
+  const byAddress = new Map<string, { since: number; count: number }>()
+  const current = (address: string) => {
+    const entry = byAddress.get(address)
+    return entry && now() - entry.since < MEDIA_MISS_WINDOW_MS ? entry : null
+  }
+  return {
+    refused: (address: string) => (current(address)?.count ?? 0) >= MEDIA_MISSES_PER_WINDOW,
+    count(address: string) {
+      const entry = current(address)
+      if (entry) entry.count++
+      else {
+        // Only live windows are kept: the map stays as small as the guessing is.
+        if (byAddress.size >= 10_000) {
+          for (const [key] of byAddress) if (!current(key)) byAddress.delete(key)
+        }
+        byAddress.set(address, { since: now(), count: 1 })
+      }
+    },
+  }
+}
 
 /**
  * Replies (JSON above all) of more than a kilobyte are compressed for a client that accepts it.
@@ -40,15 +69,36 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
   // Uploaded files: no listing, no index, no dot files; `send` refuses paths leaving the root.
   // nosniff keeps a browser from running an upload as anything but its extension's type.
-  app.register(fastifyStatic, {
-    root: ctx.config.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-  })
+  app.register(
+    async (media) => {
+      // Upload names carry a secret part; a client that keeps missing is guessing, and is stopped
+      // long before guessing could pay off. The hooks run for media requests alone.
+      const misses = mediaMisses(ctx.now)
+      media.addHook('onRequest', (req, reply, done) => {
+        if (misses.refused(limitedAddress(req.ip))) {
+          reply.code(429).type('text/plain; charset=utf-8').send('Too Many Requests')
+          return
+        }
+        done()
+      })
+      media.addHook('onResponse', (req, reply, done) => {
+        if (reply.statusCode === 404) misses.count(limitedAddress(req.ip))
+        done()
+      })
+      await media.register(fastifyStatic, {
+        root: ctx.config.mediaDir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      })
+      // A miss goes to the not-found handler of this scope, so its hooks see it.
+      media.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, '文件不存在')))
+    },
+    { prefix: '/media' },
+  )
   if (ctx.config.distDir) {
     app.register(fastifyStatic, {
       root: ctx.config.distDir,

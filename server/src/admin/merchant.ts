@@ -123,7 +123,7 @@ export function exportApplication(deps: AdminDeps, userId: string, to: string): 
 
 function listApplications(deps: AdminDeps, status: string): string {
   return logged(deps, 'merchant list', { status }, () => {
-    if (!(status in APPLICATION_STATES)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(APPLICATION_STATES, status)) throw new AdminError(`unknown status ${status}`)
     const rows = merchantsData(deps.db).applications(APPLICATION_STATES[status])
     for (const a of rows)
       report(
@@ -136,7 +136,7 @@ function listApplications(deps: AdminDeps, status: string): string {
 
 function listProducts(deps: AdminDeps, status: string): string {
   return logged(deps, 'product list', { status }, () => {
-    if (!(status in PRODUCT_STATES)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(PRODUCT_STATES, status)) throw new AdminError(`unknown status ${status}`)
     const rows = merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
     for (const p of rows)
       report(

@@ -15,7 +15,7 @@ import {
   type StoreFields,
 } from '../data/merchants'
 import { fail, ok, type Envelope } from '../envelope'
-import { formField } from '../form'
+import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
 import { creditCodeProblem, idCardProblem, priceFen } from '../merchantChecks'
 import { fenToYuan } from '../money'
@@ -384,7 +384,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed((req, uid) => {
       const standing = gate(ctx, uid)
       if (!('store' in standing)) return standing
-      const status = LIST_STATUS[formField(req, 'status') ?? '1']
+      const status = ownEntry(LIST_STATUS, formField(req, 'status') ?? '1')
       if (status === undefined) return refuse('商品状态无效')
       const list = merchants
         .storeProducts(standing.store.id, status, MERCHANT_LIMITS.listed)

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
+import { closeOrder, creditUser, handleRefund, renameOne, runAdmin, shipOrder, type AdminDeps } from './admin'
 import { openRefund } from './data/afterSales'
 import { feedbackData } from './data/feedback'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 import { paidOrder, type LineFixture } from './testOrders'
+import { createStore } from './testShop'
 
 let srv: TestServer
 let deps: AdminDeps & { lines: string[] }
@@ -200,6 +201,36 @@ describe('credit', () => {
 
   it('refuses an unknown user', () => {
     expect(() => creditUser(deps, '13999999999', '5')).toThrow('not found')
+  })
+})
+
+describe('rename', () => {
+  it('renames a user (by id or mobile) in the account and the IM profile, and a store', async () => {
+    const user = createTestUser(srv.ctx, { name: 'Tovaro客服' })
+    srv.ctx.db
+      .prepare("INSERT INTO im_profiles (user_id, nick, updated_at) VALUES (?, 'Tovaro客服', 0)")
+      .run(user.uid)
+    expect(await runAdmin(deps, ['rename', 'user', user.mobile, '小王'])).toBe(0)
+    expect(one('SELECT name FROM users WHERE id = ?', user.uid).name).toBe('小王')
+    expect(one('SELECT nick FROM im_profiles WHERE user_id = ?', user.uid).nick).toBe('小王')
+    const store = createStore(srv.ctx, 'Tovaro自营')
+    renameOne(deps, 'store', store, '小王的店')
+    expect(one('SELECT store_name FROM stores WHERE id = ?', store).store_name).toBe('小王的店')
+    expect(lastLog()).toMatchObject({ command: 'rename', outcome: 'done' })
+  })
+
+  it.each([
+    ['user', '13999999999', '小王', 'not found'],
+    ['store', '12345678901234567', '小王', 'not found'],
+    ['order', '1', '小王', 'user or store'],
+    ['user', 'self', ' ', 'empty'],
+    ['user', 'self', '小\u202e王', 'invisible'],
+    ['user', 'self', '名'.repeat(21), 'too long'],
+  ])('refuses to rename %s %s to %j', (what, who, name, why) => {
+    const user = createTestUser(srv.ctx, { name: '原名' })
+    expect(() => renameOne(deps, what, who === 'self' ? user.uid : who, name)).toThrow(why)
+    expect(one('SELECT name FROM users WHERE id = ?', user.uid).name).toBe('原名')
+    expect(lastLog()).toMatchObject({ command: 'rename', outcome: 'refused' })
   })
 })
 

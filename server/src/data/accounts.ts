@@ -78,6 +78,8 @@ export const accountsData = dataModule((db) => {
   const setProfile = db.prepare('UPDATE users SET name = ?, photo = ?, sex = ?, updated_at = ? WHERE id = ?')
   const service = db.prepare('SELECT id, name, photo FROM users WHERE is_service = 1 ORDER BY created_at, id')
   const byIdOrMobile = db.prepare('SELECT id FROM users WHERE id = ? OR mobile = ?').pluck()
+  const rename = db.prepare('UPDATE users SET name = ?, updated_at = ? WHERE id = ?')
+  const renameIm = db.prepare('UPDATE im_profiles SET nick = ?, updated_at = ? WHERE user_id = ?')
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
 
   const failures = db.prepare(
@@ -243,6 +245,11 @@ export const accountsData = dataModule((db) => {
     userByIdOrMobile(who: string): string | undefined {
       return byIdOrMobile.get(who, who) as string | undefined
     },
+    /** Gives the user a new name, in the account and the IM profile peers see. */
+    rename: db.transaction((uid: string, name: string, now: number): void => {
+      rename.run(name, now, uid)
+      renameIm.run(name, now, uid)
+    }),
     setPushClientId(uid: string, cid: string, now: number): void {
       setPushClient.run(cid, now, uid)
     },

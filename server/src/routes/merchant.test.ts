@@ -228,6 +228,28 @@ describe('stores', () => {
     expect(asOther.body.data).not.toHaveProperty('storePostArea')
   })
 
+  it.each([
+    ['the mall’s own store name', 'Tovaro自营', '该店铺名称为平台保留名称，请换一个'],
+    ['it in full width with spaces', 'ＴＯＶＡＲＯ 自营', '该店铺名称为平台保留名称，请换一个'],
+    ['the customer service’s name', 'tovaro客服', '该店铺名称为平台保留名称，请换一个'],
+    ['a reversing control', '杯具\u202e小店', '名称不能包含不可见字符'],
+  ])('refuses a store named with %s', async (_case, storeName, msg) => {
+    const m = await merchant()
+    const r = await m.call('/applet/store/submit', {
+      id: m.storeId,
+      storeName,
+      storeAddress: 'x',
+      storeRule: 'x',
+      worktime: 'x',
+      storePostName: 'x',
+      storePostPhone: '13900000000',
+      image: await m.upload(),
+    })
+    expect(r).toMatchObject({ status: 422, msg })
+    const list = await m.call<{ store: { storeName: string } }>('/applet/store/list', { status: 1 })
+    expect(list.data.store.storeName).toMatch(/^杯具小店/)
+  })
+
   it('refuses a store to a user who is not an approved merchant', async () => {
     const u = user()
     expect((await u.call('/applet/store/submit', { storeName: 'x' })).status).toBe(403)

@@ -3,6 +3,7 @@ import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { nameProblem, RESERVED_NAME_MSG } from '../names'
 import {
   APPLICATION,
   merchantsData,
@@ -267,6 +268,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (isEnvelope(value)) return value
         fields[key] = value
       }
+      const named = nameProblem(
+        ctx.db,
+        ctx.config.operatorName,
+        fields.storeName!,
+        own ? [own.store_name] : [],
+      )
+      if (named) return refuse(named === RESERVED_NAME_MSG ? '该店铺名称为平台保留名称，请换一个' : named)
       const phone = (formField(req, 'storePostPhone') ?? '').trim()
       if (!phone) return refuse('联系电话不能为空')
       if (!/^[0-9+\- ]{5,20}$/.test(phone)) return refuse('联系电话格式不正确')

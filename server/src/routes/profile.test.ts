@@ -142,3 +142,48 @@ describe('editMy', () => {
     expect(row(user.uid).name).toBe('旧名')
   })
 })
+
+describe('reserved names', () => {
+  let named: TestServer
+  beforeAll(async () => {
+    named = await startTestServer({ operatorName: 'Acme商城' })
+    createTestUser(named.ctx, { name: '小T助手', isService: true })
+  })
+  afterAll(() => named.close())
+  const rename = (user: TestUser, name: string) =>
+    postForm(named.url, '/applet/my/info/edit', { token: user.token, uid: user.uid, sex: 1, name })
+
+  it.each([
+    ['Tovaro客服', true],
+    ['ＴＯＶＡＲＯ客服', true],
+    ['tovaro 客服', true],
+    ['Tovaro\u3000自营', true],
+    ['Tova\u200bro客服', true],
+    ['小T助手', true],
+    ['小ｔ 助手', true],
+    ['acme商城', true],
+    ['Tovaro客服小王', false],
+    ['小明', false],
+  ])('"%s" is refused: %s', async (name, refused) => {
+    const user = createTestUser(named.ctx, { name: '原名' })
+    const r = await rename(user, name)
+    const stored = named.ctx.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(user.uid)
+    if (refused) {
+      expect(r.body.status).toBe(422)
+      expect(r.body.msg).toMatch(/^(该名称为平台保留名称，请换一个|名称不能包含不可见字符)$/)
+      expect(stored).toBe('原名')
+    } else {
+      expect(r.body.status).toBe(200)
+      expect(stored).toBe(name)
+    }
+  })
+
+  it('an account that holds such a name keeps it until it changes it', async () => {
+    const user = createTestUser(named.ctx, { name: 'Tovaro客服' })
+    expect((await rename(user, 'Tovaro客服')).body.status).toBe(200)
+    user.token = named.ctx.auth.issue(user.uid)
+    expect((await rename(user, '普通人')).body.status).toBe(200)
+    user.token = named.ctx.auth.issue(user.uid)
+    expect((await rename(user, 'Tovaro客服')).body.status).toBe(422)
+  })
+})

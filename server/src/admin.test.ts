@@ -275,12 +275,12 @@ describe('feedback', () => {
     const add = (title: string, body: string, when: string) =>
       feedbackData(db).add({ userId: user.uid, title, body, contact: '138' }, at(when))
     add('旧的', '去年', '2025-12-23T15:59:00Z')
-    add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
+    add('建议', '第一行\n第二行\u001b[2J\u202e', '2025-12-23T16:00:00Z')
     deps.lines.length = 0
     expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
     const mine = deps.lines.filter((l) => l.includes(user.uid))
     expect(mine).toEqual([
-      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138`,
+      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J\\u202e  联系方式：138`,
     ])
     expect(await runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
     expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)

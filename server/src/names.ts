@@ -54,3 +54,8 @@ export function nameProblem(
   if (current.includes(name)) return null
   return reservedNames(db, operatorName).has(nameKey(name)) ? RESERVED_NAME_MSG : null
 }
+
+/** Text for the back office's terminal: characters that reorder or hide text shown as `\u202e`. */
+export function escapeInvisible(text: string): string {
+  return text.replace(INVISIBLE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+}

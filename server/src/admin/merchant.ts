@@ -1,3 +1,4 @@
+import { escapeInvisible } from '../names'
 import { chmodSync, copyFileSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { catalogueData } from '../data/catalogue'
@@ -23,7 +24,7 @@ const PRODUCT_STATES: Record<string, number> = {
 
 // Merchants typed these texts: line breaks and terminal control characters are shown as spaces.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const oneLine = (value: string) => value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+const oneLine = (value: string) => escapeInvisible(value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' '))
 
 function optionalReason(value: string | undefined): string {
   const reason = (value ?? '').trim()

@@ -61,4 +61,17 @@ describe('feedback', () => {
     srv.advance(60 * 60_000)
     expect((await send()).status).toBe(200)
   })
+
+  it('drops characters that reorder or hide text', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/feedback', {
+      body: '好\u202e评\u200b',
+      concat: '\u2066138\u2069',
+      title: '\ufeff建议',
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(r.body.status).toBe(200)
+    expect(stored(user.uid)).toEqual([{ title: '建议', content: '好评', contact: '138' }])
+  })
 })

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { feedbackData } from '../data/feedback'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
+import { stripInvisible } from '../names'
 
 /** Each field, in characters after trimming: [the field, its name in messages, the most kept]. */
 export const FEEDBACK_FIELDS = [
@@ -23,7 +24,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed((req, uid) => {
       const texts: Record<string, string> = {}
       for (const [field, label, max] of FEEDBACK_FIELDS) {
-        const value = (formField(req, field) ?? '').trim()
+        // Characters that reorder or hide text would make the back office's list lie.
+        const value = stripInvisible(formField(req, field) ?? '').trim()
         if (value === '') return fail(422, `${label}不能为空!`)
         if ([...value].length > max) return fail(422, `${label}不能超过${max}个字`)
         texts[field] = value

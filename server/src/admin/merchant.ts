@@ -1,4 +1,3 @@
-import { escapeInvisible } from '../names'
 import { chmodSync, copyFileSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { catalogueData } from '../data/catalogue'
@@ -6,6 +5,7 @@ import { APPLICATION, merchantsData, PRODUCT, type ApplicationPictures } from '.
 import { noticesData } from '../data/notices'
 import { isId } from '../ids'
 import { fenToYuan } from '../money'
+import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
 import { AdminError, logged, report, requireText, text, type AdminCommand, type AdminDeps } from './log'
 

@@ -1,8 +1,8 @@
-import { escapeInvisible } from '../names'
 import { yuanText } from '../afterSales'
 import { activitiesData } from '../data/activities'
 import { maskCard, walletData, type WithdrawalRow } from '../data/wallet'
 import { isId } from '../ids'
+import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
 import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } from './log'
 

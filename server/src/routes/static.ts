@@ -1,10 +1,32 @@
 import { constants } from 'node:zlib'
 import type { FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
+
+/** The file of the build holding the app page's policy (written by scripts/contentSecurity.ts). */
+export const APP_POLICY_FILE = 'csp.txt'
+
+function appPagePolicy(distDir: string | null): string | null {
+  if (!distDir) return null
+  try {
+    const text = readFileSync(join(distDir, APP_POLICY_FILE), 'utf8').trim()
+    // One header line: a policy with a line break in it is no policy of ours.
+    return text && !/[\r\n]/.test(text) ? text : null
+  } catch {
+    return null
+  }
+}
+
+/** The app's page: the start page of the build, however it is asked for. */
+function isAppPage(url: string): boolean {
+  const path = url.split('?')[0]
+  return path === '/' || path === '/index.html'
+}
 
 /** Media requests that may miss per client address within MEDIA_MISS_WINDOW_MS. */
 export const MEDIA_MISSES_PER_WINDOW = 100
@@ -62,9 +84,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // No other site may frame the app or its pages, which would let it trick taps; the app frames
   // its own pages, so 'self' stays allowed.
   // (A callback hook: an async one costs every reply a promise.)
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'")
+  // The app's page gets the policy its build wrote (only what the app loads, its inline script
+  // and styles by hash); without one (an older build) it gets what every reply gets.
+  const policy = appPagePolicy(ctx.config.distDir)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const page = policy !== null && reply.statusCode === 200 && isAppPage(req.url)
+    reply.header('Content-Security-Policy', page ? policy : "frame-ancestors 'self'")
     reply.header('X-Frame-Options', 'SAMEORIGIN')
+    // No reply is taken for another type than it says, and no full address leaves for other sites.
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     done(null, payload)
   })
   // Uploaded files: no listing, no index, no dot files; `send` refuses paths leaving the root.

@@ -55,7 +55,8 @@ export function appPolicy(html: string, env: Record<string, string | undefined>)
     `img-src ${list("'self'", 'data:', 'blob:', api, media, web)}`,
     `media-src ${list("'self'", 'data:', 'blob:', api, media)}`,
     `font-src 'self' data:`,
-    `connect-src ${list("'self'", api, media, web, update, ...socket, ...updateHosts)}`,
+    // blob: for a picked or cropped file, which the uploader reads back before sending it.
+    `connect-src ${list("'self'", 'blob:', api, media, web, update, ...socket, ...updateHosts)}`,
     `frame-src ${list("'self'", api, web, ...webHosts)}`,
     `worker-src 'self' blob:`,
     `manifest-src 'self'`,

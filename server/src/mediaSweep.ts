@@ -2,12 +2,13 @@ import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerContext } from './context'
 import { uploadsData } from './data/uploads'
+import { STORED_UPLOAD_SOURCE } from './ownMedia'
 
 /** How long an upload may wait for something to refer to it (a form being filled in) before it goes. */
 export const UNREFERENCED_TTL_MS = 24 * 60 * 60_000
 
 /** A file name the upload route could have stored. Anything else in the folder is not an upload. */
-const STORED_UPLOAD = /^[0-9]{1,20}_[0-9a-f]{1,84}\.[A-Za-z0-9]{1,5}$/
+const STORED_UPLOAD = new RegExp(`^${STORED_UPLOAD_SOURCE}$`)
 
 /**
  * Removes the uploads nothing has referred to for a day, with the derived files kept beside each

@@ -1,3 +1,4 @@
+import { STORED_UPLOAD_SOURCE } from '../ownMedia'
 import { dataModule } from './bind'
 
 /**
@@ -26,7 +27,7 @@ const REFERENCES = [
 ]
 
 /** An upload's stored name as it appears inside a URL or a list: `<uid>_<name><ext>`. */
-export const UPLOAD_NAME = /[0-9]{1,20}_[0-9a-f]{1,84}\.[A-Za-z0-9]{1,5}/g
+export const UPLOAD_NAME = new RegExp(STORED_UPLOAD_SOURCE, 'g')
 
 /** Uploads per user, for the quotas, and the references that keep an upload alive. */
 export const uploadsData = dataModule((db) => {

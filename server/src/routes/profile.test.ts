@@ -45,14 +45,20 @@ const edit = (user: TestUser, fields: Record<string, string | number>) =>
   })
 
 describe('editMy', () => {
-  it('saves name, sex and an own upload, and peers see the new IM name and picture', async () => {
-    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
-    const photo = await uploaded(user, '1766567100123')
-    const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
-    expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
-    expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
-    expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
-  })
+  it.each([
+    ['the time alone', '1766567100123'],
+    ['the time and its random part', '1766567100124' + '0123456789abcdef'.repeat(2)],
+  ])(
+    'saves name, sex and an own upload named by %s; peers see the new IM name and picture',
+    async (_form, name) => {
+      const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+      const photo = await uploaded(user, name)
+      const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
+      expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
+      expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
+      expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
+    },
+  )
 
   it('an empty nickname keeps the old one and says so; the stored picture and sex 0 are kept as sent', async () => {
     const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })

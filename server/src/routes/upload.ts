@@ -8,15 +8,13 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
+import { UPLOAD_NAME_SOURCE } from '../ownMedia'
 import { uploadsData } from '../data/uploads'
 import { fail, ok } from '../envelope'
 import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 
-/**
- * The `name` of an upload: the app's millisecond time followed by 128 or more random bits in
- * lowercase hex, or (from apps installed before) the time alone, which stays accepted.
- */
-export const UPLOAD_NAME = /^[0-9]{1,20}(?:[0-9a-f]{32,64})?$/
+/** The `name` field of an upload (see `UPLOAD_NAME_SOURCE`). */
+export const UPLOAD_NAME = new RegExp(`^${UPLOAD_NAME_SOURCE}$`)
 const HOUR_MS = 60 * 60_000
 const DAY_MS = 24 * HOUR_MS
 

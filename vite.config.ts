@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { appIcons } from './scripts/appIcons'
+import { contentSecurity } from './scripts/contentSecurity'
 import { precompress } from './scripts/precompress'
 import { earlyHome } from './scripts/earlyHome'
 import { pinUpdateKey } from './scripts/signingKey'
@@ -21,6 +22,7 @@ export default defineConfig({
     appIcons(),
     precompress(),
     earlyHome(),
+    contentSecurity(),
     vue(),
     Components({
       resolvers: [

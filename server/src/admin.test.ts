@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
+import { closeOrder, creditUser, handleRefund, renameOne, runAdmin, shipOrder, type AdminDeps } from './admin'
 import { openRefund } from './data/afterSales'
 import { feedbackData } from './data/feedback'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 import { paidOrder, type LineFixture } from './testOrders'
+import { createStore } from './testShop'
 
 let srv: TestServer
 let deps: AdminDeps & { lines: string[] }
@@ -203,6 +204,36 @@ describe('credit', () => {
   })
 })
 
+describe('rename', () => {
+  it('renames a user (by id or mobile) in the account and the IM profile, and a store', async () => {
+    const user = createTestUser(srv.ctx, { name: 'Tovaro客服' })
+    srv.ctx.db
+      .prepare("INSERT INTO im_profiles (user_id, nick, updated_at) VALUES (?, 'Tovaro客服', 0)")
+      .run(user.uid)
+    expect(await runAdmin(deps, ['rename', 'user', user.mobile, '小王'])).toBe(0)
+    expect(one('SELECT name FROM users WHERE id = ?', user.uid).name).toBe('小王')
+    expect(one('SELECT nick FROM im_profiles WHERE user_id = ?', user.uid).nick).toBe('小王')
+    const store = createStore(srv.ctx, 'Tovaro自营')
+    renameOne(deps, 'store', store, '小王的店')
+    expect(one('SELECT store_name FROM stores WHERE id = ?', store).store_name).toBe('小王的店')
+    expect(lastLog()).toMatchObject({ command: 'rename', outcome: 'done' })
+  })
+
+  it.each([
+    ['user', '13999999999', '小王', 'not found'],
+    ['store', '12345678901234567', '小王', 'not found'],
+    ['order', '1', '小王', 'user or store'],
+    ['user', 'self', ' ', 'empty'],
+    ['user', 'self', '小\u202e王', 'invisible'],
+    ['user', 'self', '名'.repeat(21), 'too long'],
+  ])('refuses to rename %s %s to %j', (what, who, name, why) => {
+    const user = createTestUser(srv.ctx, { name: '原名' })
+    expect(() => renameOne(deps, what, who === 'self' ? user.uid : who, name)).toThrow(why)
+    expect(one('SELECT name FROM users WHERE id = ?', user.uid).name).toBe('原名')
+    expect(lastLog()).toMatchObject({ command: 'rename', outcome: 'refused' })
+  })
+})
+
 describe('notices of what the back office did', () => {
   const noticesOf = async (user: { uid: string; token: string }) => {
     const r = await postForm<{ list: { title: string; body: string }[] }>(
@@ -244,12 +275,12 @@ describe('feedback', () => {
     const add = (title: string, body: string, when: string) =>
       feedbackData(db).add({ userId: user.uid, title, body, contact: '138' }, at(when))
     add('旧的', '去年', '2025-12-23T15:59:00Z')
-    add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
+    add('建议', '第一行\n第二行\u001b[2J\u202e', '2025-12-23T16:00:00Z')
     deps.lines.length = 0
     expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
     const mine = deps.lines.filter((l) => l.includes(user.uid))
     expect(mine).toEqual([
-      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138`,
+      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J\\u202e  联系方式：138`,
     ])
     expect(await runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
     expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
 import { startCheckpointer } from './checkpointer'
-import { DEFAULT_LOGIN_LIMITS, makeHmac, type LoginLimits, type ServerContext } from './context'
+import {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_UPLOAD_LIMITS,
+  makeHmac,
+  type LoginLimits,
+  type ServerContext,
+  type UploadLimits,
+} from './context'
 import { openDatabase } from './db'
 import { mediaPlace } from './ownMedia'
 import { fail, JSON_TYPE, writeJson } from './envelope'
@@ -16,6 +23,7 @@ import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
 import type { SmsSink } from './sms'
 import { sandboxPayData } from './data/sandboxPay'
+import { removeUnreferencedUploads } from './mediaSweep'
 import { expireUnpaid } from './orderExpiry'
 import { createPayments } from './payments/payments'
 import type { Providers } from './payments/provider'
@@ -62,6 +70,11 @@ export interface ServerOptions {
   ffmpeg?: string | null
   /** Origins besides the server's own allowed to open the IM socket. */
   appOrigins?: string[]
+  uploadLimits?: Partial<UploadLimits>
+  /** The operator's name, reserved for the mall's own accounts and stores. */
+  operatorName?: string
+  /** How often uploads nothing refers to are looked for and removed; null: never by itself. */
+  mediaSweepMs?: number | null
   /**
    * Take the client address from X-Forwarded-For: only behind reverse proxies that add to it.
    * `true` is the one proxy in front, a number that many proxies in a row.
@@ -198,6 +211,8 @@ export async function buildServer(
       loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
       appOrigins: options.appOrigins ?? [],
       ffmpeg: options.ffmpeg === undefined ? 'ffmpeg' : options.ffmpeg,
+      uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+      operatorName: options.operatorName ?? '',
     },
     now,
     secret,
@@ -256,8 +271,22 @@ export async function buildServer(
   timer?.unref()
   if (sweepMs !== null) app.addHook('onReady', async () => sweep())
 
+  const mediaSweepMs = options.mediaSweepMs === undefined ? 60 * 60_000 : options.mediaSweepMs
+  const mediaTimer =
+    mediaSweepMs === null
+      ? null
+      : setInterval(() => {
+          try {
+            removeUnreferencedUploads(ctx)
+          } catch (err) {
+            app.log.error({ err }, 'media sweep')
+          }
+        }, mediaSweepMs)
+  mediaTimer?.unref()
+
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    if (mediaTimer) clearInterval(mediaTimer)
     await sweeping
     await stopCheckpoints?.()
     db.close()

@@ -28,17 +28,54 @@ export interface ServerConfig {
   appOrigins: string[]
   /** The ffmpeg program that draws video stills; null: every video gets a neutral still. */
   ffmpeg: string | null
+  uploadLimits: UploadLimits
+  /** The operator's own name, reserved like the service accounts' (nobody else may take it). */
+  operatorName: string
 }
 
-/** How many text-message codes may be sent within an hour. */
+/** How much one user may upload, and how much room the data folder's disk must keep. */
+export interface UploadLimits {
+  filesPerHour: number
+  bytesPerHour: number
+  filesPerDay: number
+  bytesPerDay: number
+  /** Uploads are refused while the media folder's disk would keep less free than this. */
+  minFreeBytes: number
+}
+
+const MB = 1024 * 1024
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  filesPerHour: 100,
+  bytesPerHour: 100 * MB,
+  filesPerDay: 300,
+  bytesPerDay: 200 * MB,
+  minFreeBytes: 512 * MB,
+}
+
+/** How many text-message codes may be sent; each limit has a window of its own. */
 export interface LoginLimits {
-  /** Codes asked for from one client address. */
+  /** Codes sent to one number within an hour. */
+  sendsPerNumberHour: number
+  /** Codes sent to one number within a day. */
+  sendsPerNumberDay: number
+  /** Codes asked for from one client address (an IPv4 address, an IPv6 /64) within an hour. */
   sendsPerAddress: number
-  /** Codes sent in all: the text-message budget. */
-  sendsOverall: number
+  /** Codes asked for from one address block (an IPv4 /24, an IPv6 /48) within an hour. */
+  sendsPerBlock: number
+  /**
+   * Codes sent within an hour to numbers without an account. Numbers that have one are bound by
+   * their own limits alone, so a flood of new numbers never keeps the mall's users out.
+   */
+  sendsToNewNumbers: number
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { sendsPerAddress: 10, sendsOverall: 500 }
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  sendsPerNumberHour: 5,
+  sendsPerNumberDay: 10,
+  sendsPerAddress: 10,
+  sendsPerBlock: 30,
+  sendsToNewNumbers: 500,
+}
 
 /** What every route module receives besides the Fastify instance. */
 export interface ServerContext {

@@ -48,7 +48,8 @@ describe('a server killed in the middle of writing', () => {
     const exited = new Promise((resolve) => child!.once('exit', resolve))
     // Writes one after another, each with the token the last reply rotated; the kill lands while
     // a write is under way, at a point that differs from run to run.
-    const stopAfter = 40 + Math.floor(Math.random() * 20)
+    // Fewer than the fifty addresses one user may keep.
+    const stopAfter = 25 + Math.floor(Math.random() * 20)
     for (let i = 0; ; i++) {
       const name = `收件人${i}`
       const reply = postForm(server.url, '/applet/my/address/edit', {

@@ -24,3 +24,11 @@ export function formFields(req: FastifyRequest): Record<string, string> {
   }
   return out
 }
+
+/**
+ * The entry of a lookup table under a key a client sent, or undefined: only the table's own
+ * entries count, so "toString" or "__proto__" find nothing instead of what every object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string | undefined): T | undefined {
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined
+}

@@ -25,6 +25,10 @@ const { app } = await buildServer({
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
+  uploadLimits: env.TOVARO_UPLOAD_MIN_FREE_MB
+    ? { minFreeBytes: Number(env.TOVARO_UPLOAD_MIN_FREE_MB) * 1024 * 1024 }
+    : undefined,
+  operatorName: env.TOVARO_OPERATOR_NAME || undefined,
   // on: one reverse proxy in front; a number: that many in a row.
   trustProxy: /^[0-9]+$/.test(env.TOVARO_TRUST_PROXY ?? '')
     ? Number(env.TOVARO_TRUST_PROXY)

@@ -5,6 +5,14 @@ import { join } from 'node:path'
 
 const PICTURE = /\.(jpg|jpeg|png|gif|webp|bmp|heic|heif)$/i
 
+/**
+ * The `name` part of an upload's stored name `<uid>_<name><ext>`: the app's millisecond time and
+ * 128 to 256 random bits in lowercase hex, or (from apps installed before) the time alone.
+ */
+export const UPLOAD_NAME_SOURCE = '[0-9]{1,20}(?:[0-9a-f]{32,64})?'
+/** A stored upload's file name: `<uid>_<name><ext>`, the user id's digits first. */
+export const STORED_UPLOAD_SOURCE = `[0-9]{1,20}_${UPLOAD_NAME_SOURCE}\\.[A-Za-z0-9]{1,5}`
+
 /** Where uploads live: which addresses are this backend's media, and their folder. */
 export interface MediaPlace {
   /**
@@ -92,7 +100,8 @@ export function ownUpload(
 ): string | null {
   if (url.length > 500) return null
   const name = media.nameOf(url)
-  if (name === null || !new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`).test(name)) return null
+  if (name === null || !new RegExp(`^${uid}_${UPLOAD_NAME_SOURCE}\\.[A-Za-z0-9]{1,5}$`).test(name))
+    return null
   if (kind === 'picture' ? !PICTURE.test(name) : !name.endsWith('.mp4')) return null
   return existsSync(join(media.dir, name)) ? name : null
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENDPOINT_PATHS } from '../../src/constant/endpoints'
+import { paidOrder } from './testOrders'
+import { createStore } from './testShop'
 import { createTestUser, postForm, startTestServer, type TestServer } from './testing'
 
 // Whatever a client sends, every endpoint answers an envelope with a status: never a crash, never a
@@ -63,6 +65,80 @@ describe('every endpoint under hostile input', () => {
       expect(reply.http, key).toBeLessThan(500)
       expect(reply.body.status, `${key} ${reply.text.slice(0, 160)}`).not.toBe(500)
       if (typeof reply.body.token === 'string') token = reply.body.token
+    }
+  })
+})
+
+describe('values named like what every object inherits', () => {
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'answers "%s" in every field of every endpoint with a clear refusal, never a 500',
+    async (value) => {
+      // A merchant with an open store, so that the store's own lists read their fields too.
+      const store = createStore(srv.ctx)
+      const owner = srv.ctx.db
+        .prepare('SELECT owner_id FROM stores WHERE id = ?')
+        .pluck()
+        .get(store) as string
+      srv.ctx.db
+        .prepare(
+          `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
+        )
+        .run(owner, owner)
+      let token = srv.ctx.auth.issue(owner)
+      const fields = Object.fromEntries(Object.keys(hostile).map((k) => [k, value]))
+      for (const [key, path] of implemented()) {
+        const reply = await postForm(srv.url, path, { ...fields, wd: value, uid: owner, token })
+        expect(reply.http, key).toBeLessThan(500)
+        expect(reply.body.status, `${key} ${reply.text.slice(0, 160)}`).not.toBe(500)
+        expect(String(reply.body.msg), key).not.toMatch(/undefined|\[object|function/)
+        if (typeof reply.body.token === 'string') token = reply.body.token
+      }
+    },
+  )
+
+  it.each(['toString', 'constructor', '__proto__'])(
+    'refuses "%s" where it names a kind, with the message of an unknown one',
+    async (value) => {
+      const store = createStore(srv.ctx)
+      const owner = srv.ctx.db
+        .prepare('SELECT owner_id FROM stores WHERE id = ?')
+        .pluck()
+        .get(store) as string
+      srv.ctx.db
+        .prepare(
+          `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
+        )
+        .run(owner, owner)
+      const user = { uid: owner, token: srv.ctx.auth.issue(owner) }
+      const unpaid = paidOrder(srv.ctx, owner, [{ status: 1 }]).orderId
+      const inviter = createTestUser(srv.ctx).uid
+      const shareId = srv.ctx.db
+        .prepare('SELECT share_id FROM users WHERE id = ?')
+        .pluck()
+        .get(inviter) as string
+      const cases: [string, Record<string, string>, string][] = [
+        [ENDPOINT_PATHS.shareReadBagHistory, { id: value }, '活动不存在'],
+        [ENDPOINT_PATHS.shareReadBag, { id: value, code: shareId }, '活动不存在'],
+        [ENDPOINT_PATHS.storeList, { status: value }, '商品状态无效'],
+        [ENDPOINT_PATHS.paySign, { type: value, orderid: unpaid }, '支付方式无效'],
+      ]
+      for (const [path, fields, msg] of cases) {
+        const r = await postForm(srv.url, path, { uid: user.uid, token: user.token, ...fields })
+        expect(r.http, path).toBe(200)
+        expect(r.body.msg, path).toBe(msg)
+        if (typeof r.body.token === 'string') user.token = r.body.token
+      }
+    },
+  )
+
+  it('searches a keyword with control characters as the keyword without them', async () => {
+    const search = (wd: string) => postForm<{ count: number }>(srv.url, ENDPOINT_PATHS.search, { wd })
+    const plain = await search('手机')
+    for (const wd of ['手\u0000机', '\u0000', '手机\u0007\u001b', '\u0000\u0000手机']) {
+      const r = await search(wd)
+      expect(r.http, JSON.stringify(wd)).toBe(200)
+      expect(r.body.status).toBe(200)
+      if (wd !== '\u0000') expect(r.body.data.count).toBe(plain.body.data.count)
     }
   })
 })

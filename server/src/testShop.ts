@@ -46,7 +46,8 @@ export function createProduct(ctx: ServerContext, storeId: string, p: ProductFix
       storeId,
       p.title ?? '测试商品',
       p.priceFen ?? 1000,
-      'https://img.test/p.jpg',
+      // On the backend's own origin: the app's page takes pictures from there and its media only.
+      '/media/p.jpg',
       p.yfFen ?? 0,
       p.sx ? JSON.stringify(p.sx) : null,
       p.status ?? 1,

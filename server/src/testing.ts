@@ -63,6 +63,7 @@ export async function startTestServer(
     now: () => Date.now() + offset,
     // Tests see to money under way themselves (ctx.payments, expireUnpaid), at the time they choose.
     moneySweepMs: null,
+    mediaSweepMs: null,
     ...serverOptions,
     dataDir,
   })

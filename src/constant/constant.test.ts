@@ -164,13 +164,15 @@ describe('call', () => {
 })
 
 describe('uploads', () => {
-  it('names files by the milliseconds and keeps two names in one millisecond distinct', () => {
+  it('names files by the milliseconds and 128 random bits, two in one millisecond distinct', () => {
     const { app, platform } = createTestApp()
     platform.fake.time = 1700000000000
-    expect(app.constant.nextUploadName()).toBe('1700000000000')
-    expect(app.constant.nextUploadName()).toBe('1700000000001')
+    const names = [app.constant.nextUploadName(), app.constant.nextUploadName()]
     platform.fake.time = 1700000000500
-    expect(app.constant.nextUploadName()).toBe('1700000000500')
+    names.push(app.constant.nextUploadName())
+    expect(names.map((n) => n.slice(0, 13))).toEqual(['1700000000000', '1700000000001', '1700000000500'])
+    for (const name of names) expect(name).toMatch(/^[0-9]{13}[0-9a-f]{32}$/)
+    expect(new Set(names.map((n) => n.slice(13))).size).toBe(3)
   })
 
   it.each([

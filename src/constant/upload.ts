@@ -13,13 +13,16 @@ export function createUploads(platform: Platform, uploadUrl: string, mediaBase: 
   let lastName = 0
 
   /**
-   * The `name` of the next upload: the current time in milliseconds, moved on by
-   * one when an earlier upload already took that millisecond, so names stay distinct.
+   * The `name` of the next upload: the current time in milliseconds, moved on by one when an
+   * earlier upload already took that millisecond, then 128 random bits in lowercase hex. The
+   * media URL is built from the name, so the random part keeps an upload out of reach of anyone
+   * who knows the user id and roughly when it was sent.
    */
   function nextUploadName(): string {
     const now = platform.now()
     lastName = now > lastName ? now : lastName + 1
-    return String(lastName)
+    const random = crypto.getRandomValues(new Uint8Array(16))
+    return String(lastName) + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')
   }
 
   /** Where the backend serves an upload: mediaUrl('85', '1700000000000', 'a.jpg') // media base + '85_1700000000000.jpg' */

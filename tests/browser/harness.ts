@@ -96,6 +96,12 @@ async function pageOn(server: TestServer, browser: Browser, errors: string[]): P
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => errors.push(error.message))
+  // Every test runs the app under its Content-Security-Policy: anything it refuses fails the test.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      errors.push('CSP: ' + message.text())
+    }
+  })
 
   return {
     page,

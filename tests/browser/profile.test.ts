@@ -54,7 +54,7 @@ describe('personal information', () => {
     await idle()
     await expect.poll(() => top().locator('.me-nick').textContent()).toBe('小李的新名字')
     const src = await top().locator('.me-photo img').getAttribute('src')
-    expect(src).toMatch(new RegExp(`/media/${user.uid}_\\d+\\.png$`))
+    expect(src).toMatch(new RegExp(`/media/${user.uid}_\\d{13}[0-9a-f]{32}\\.png$`))
     // What was uploaded is the crop: the frame's proportions, not the 800 × 600 original.
     const shown = await page.evaluate(async (url) => {
       const img = new Image()

@@ -1,4 +1,5 @@
 import { feedbackData } from '../data/feedback'
+import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
 import { AdminError, report, text, type AdminCommand, type AdminDeps } from './log'
 
@@ -13,9 +14,11 @@ export function sinceTime(value: string): number {
   return ms
 }
 
-// Users typed these texts: line breaks and terminal control characters are shown as spaces.
+// Users typed these texts: line breaks and terminal control characters are shown as spaces,
+// characters that reorder or hide text escaped.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const oneLine = (value: string | null) => (value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]+/g
+const oneLine = (value: string | null) => escapeInvisible((value ?? '').replace(CONTROLS, ' '))
 
 /** Lists feedback, the oldest first, from `since` on; answers the lines it wrote. */
 export function listFeedback(deps: AdminDeps, options: { since?: string } = {}): string[] {

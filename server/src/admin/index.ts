@@ -14,6 +14,7 @@
  *   npm run admin -- stock set <productId> [<choice>] <n>
  *   npm run admin -- track <orderId> [--line LINEID] TEXT
  *   npm run admin -- backup <file>
+ *   npm run admin -- rename user|store <userId|mobile|storeId> <name>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
@@ -24,6 +25,7 @@ import * as balance from './balance'
 import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
+import * as names from './names'
 import * as orders from './orders'
 import * as parcels from './parcels'
 import * as refunds from './refunds'
@@ -37,6 +39,7 @@ export { setStock } from './stock'
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { listFeedback } from './feedback'
+export { renameOne } from './names'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
 
@@ -54,6 +57,7 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   wallet.activity,
   stock.stock,
   backups.backup,
+  names.rename,
 ]
 
 function usageText(): string {

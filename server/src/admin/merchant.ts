@@ -5,6 +5,7 @@ import { APPLICATION, merchantsData, PRODUCT, type ApplicationPictures } from '.
 import { noticesData } from '../data/notices'
 import { isId } from '../ids'
 import { fenToYuan } from '../money'
+import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
 import { AdminError, logged, report, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
@@ -23,7 +24,7 @@ const PRODUCT_STATES: Record<string, number> = {
 
 // Merchants typed these texts: line breaks and terminal control characters are shown as spaces.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const oneLine = (value: string) => value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+const oneLine = (value: string) => escapeInvisible(value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' '))
 
 function optionalReason(value: string | undefined): string {
   const reason = (value ?? '').trim()
@@ -123,7 +124,7 @@ export function exportApplication(deps: AdminDeps, userId: string, to: string): 
 
 function listApplications(deps: AdminDeps, status: string): string {
   return logged(deps, 'merchant list', { status }, () => {
-    if (!(status in APPLICATION_STATES)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(APPLICATION_STATES, status)) throw new AdminError(`unknown status ${status}`)
     const rows = merchantsData(deps.db).applications(APPLICATION_STATES[status])
     for (const a of rows)
       report(
@@ -136,7 +137,7 @@ function listApplications(deps: AdminDeps, status: string): string {
 
 function listProducts(deps: AdminDeps, status: string): string {
   return logged(deps, 'product list', { status }, () => {
-    if (!(status in PRODUCT_STATES)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(PRODUCT_STATES, status)) throw new AdminError(`unknown status ${status}`)
     const rows = merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
     for (const p of rows)
       report(

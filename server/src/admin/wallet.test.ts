@@ -143,11 +143,11 @@ describe('withdrawal and activity commands', () => {
     const id = await withdraw(user, '60')
     db()
       .prepare('UPDATE withdrawals SET name = ?, bank = ? WHERE id = ?')
-      .run('李四\u001b[1A\r', '建设\n银行', id)
+      .run('李\u202e四\u001b[1A\r', '建设\n银行', id)
     deps.lines.length = 0
     listWithdrawals(deps)
     const line = deps.lines.find((l) => l.startsWith(id))!
-    expect(line).toContain('建设\\u000a银行 6217000010002222 李四\\u001b[1A\\u000d')
+    expect(line).toContain('建设\\u000a银行 6217000010002222 李\\u202e四\\u001b[1A\\u000d')
     expect([...line].every((c) => c.charCodeAt(0) >= 32)).toBe(true)
     rejectWithdrawal(deps, id)
   })

@@ -2,6 +2,7 @@ import { yuanText } from '../afterSales'
 import { activitiesData } from '../data/activities'
 import { maskCard, walletData, type WithdrawalRow } from '../data/wallet'
 import { isId } from '../ids'
+import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
 import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } from './log'
 
@@ -19,7 +20,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 
 /** User-typed text on one terminal line: control characters (cursor moves, line breaks) shown escaped. */
 const oneLine = (value: string) =>
-  value.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+  escapeInvisible(value.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')))
 
 /** What is paid, and where to; the card number in full, as the payout needs it. */
 function payoutLine(w: WithdrawalRow): string {

@@ -17,10 +17,19 @@ export interface SmsCodeRow {
   code_hash: string
   expires_at: number
   attempts: number
-  /** The client address that asked for the code. */
-  sent_from: string
-  /** Wrong tries from other addresses. */
-  foreign_attempts: number
+}
+
+/** Which sends a send limit counts. */
+export type SendScope = 'number' | 'address' | 'block' | 'newNumbers'
+
+/** Wrong codes counted within the failure window. */
+export interface FailureCounts {
+  /** For the number from the client address. */
+  numberAtAddress: number
+  /** From the client address, for any number. */
+  address: number
+  /** From the address block, for any number. */
+  block: number
 }
 
 export interface NewSmsCode {
@@ -30,6 +39,9 @@ export interface NewSmsCode {
   codeHash: string
   expiresAt: number
   sentFrom: string
+  sentBlock: string
+  /** No account has the number yet. */
+  newNumber: boolean
 }
 
 export interface AccountRow {
@@ -66,28 +78,44 @@ export const accountsData = dataModule((db) => {
   const setProfile = db.prepare('UPDATE users SET name = ?, photo = ?, sex = ?, updated_at = ? WHERE id = ?')
   const service = db.prepare('SELECT id, name, photo FROM users WHERE is_service = 1 ORDER BY created_at, id')
   const byIdOrMobile = db.prepare('SELECT id FROM users WHERE id = ? OR mobile = ?').pluck()
+  const rename = db.prepare('UPDATE users SET name = ?, updated_at = ? WHERE id = ?')
+  const renameIm = db.prepare('UPDATE im_profiles SET nick = ?, updated_at = ? WHERE user_id = ?')
   const setPushClient = db.prepare('UPDATE users SET push_client_id = ?, updated_at = ? WHERE id = ?')
 
-  const failures = db
-    .prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND address = ? AND at > ?')
-    .pluck()
-  const addressFailures = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck()
+  const failures = db.prepare(
+    `SELECT (SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND address = ? AND at > ?),
+            (SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?),
+            (SELECT COUNT(*) FROM login_failures WHERE block = ? AND at > ?)`,
+  )
   const dropFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?')
-  const addFailure = db.prepare('INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)')
+  const addFailure = db.prepare('INSERT INTO login_failures (mobile, address, block, at) VALUES (?, ?, ?, ?)')
   const latestCode = db.prepare(
-    `SELECT id, code_hash, expires_at, attempts, sent_from, foreign_attempts FROM sms_codes
+    `SELECT id, code_hash, expires_at, attempts FROM sms_codes
       WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1`,
   )
-  const wrongTry = db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
-  const foreignTry = db.prepare('UPDATE sms_codes SET foreign_attempts = foreign_attempts + 1 WHERE id = ?')
-  const sentFromSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE sent_from = ? AND sent_at > ?').pluck()
-  const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE sent_at > ?').pluck()
+  const lastCode = db.prepare(
+    'SELECT sent_at, voided_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+  )
+  const wrongTry = db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ?, voided_at = ? WHERE id = ?')
+  // The n-th newest send of a scope within the window (OFFSET n - 1): the one whose leaving the
+  // window frees the next send.
+  const nthSend = (where: string) =>
+    db
+      .prepare(
+        `SELECT sent_at FROM sms_codes WHERE ${where} AND sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+  const nthSends: Record<SendScope, ReturnType<typeof nthSend>> = {
+    number: nthSend('mobile = ?'),
+    address: nthSend('sent_from = ?'),
+    block: nthSend('sent_block = ?'),
+    newNumbers: nthSend('new_number = ?'),
+  }
   const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
-  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck()
   const voidCodes = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
   const insertCode = db.prepare(
-    `INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at, sent_from)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at, sent_from, sent_block, new_number)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?')
 
@@ -144,49 +172,55 @@ export const accountsData = dataModule((db) => {
     setMobile(uid: string, mobile: string, now: number): void {
       setMobile.run(mobile, now, uid)
     },
-    /** Wrong codes presented for the number from the client address after `since`. */
-    failuresSince(mobile: string, address: string, since: number): number {
-      return failures.get(mobile, address, since) as number
-    },
-    /** Wrong codes presented from the client address after `since`, for any number. */
-    addressFailuresSince(address: string, since: number): number {
-      return addressFailures.get(address, since) as number
+    /** Wrong codes presented after `since`: for the number from the address, from the address, from the block. */
+    failuresSince(mobile: string, address: string, block: string, since: number): FailureCounts {
+      const [numberAtAddress, address_, block_] = failures
+        .raw()
+        .get(mobile, address, since, address, since, block, since) as number[]
+      return { numberAtAddress, address: address_, block: block_ }
     },
     /** Records a wrong code; failures at or before `forgetBefore` are dropped. */
-    recordFailure(mobile: string, address: string, now: number, forgetBefore: number): void {
+    recordFailure(mobile: string, address: string, block: string, now: number, forgetBefore: number): void {
       dropFailures.run(forgetBefore)
-      addFailure.run(mobile, address, now)
+      addFailure.run(mobile, address, block, now)
     },
     /** The newest code of the number not yet used up. */
     latestCode(mobile: string): SmsCodeRow | undefined {
       return latestCode.get(mobile) as SmsCodeRow | undefined
     },
-    /** Counts a wrong try of a code from the address that asked for it; `usedAt` set voids it. */
-    wrongTry(codeId: string, attempts: number, usedAt: number | null): void {
-      wrongTry.run(attempts, usedAt, codeId)
+    /** When the number's newest code was sent, and when wrong tries voided it (null: they did not). */
+    lastCode(mobile: string): { sent_at: number; voided_at: number | null } | undefined {
+      return lastCode.get(mobile) as { sent_at: number; voided_at: number | null } | undefined
     },
-    /** Counts a wrong try of a code from another address; such tries never void it. */
-    foreignTry(codeId: string): void {
-      foreignTry.run(codeId)
+    /** Counts a wrong try of a code, from any address; `voidAt` set voids it. */
+    wrongTry(codeId: string, attempts: number, voidAt: number | null): void {
+      wrongTry.run(attempts, voidAt, voidAt, codeId)
     },
-    /** Codes asked for from the client address after `since`. */
-    codesSentFromSince(address: string, since: number): number {
-      return sentFromSince.get(address, since) as number
-    },
-    /** Codes sent in all after `since`. */
-    codesSentSince(since: number): number {
-      return sentSince.get(since) as number
+    /**
+     * When the `limit`-th newest send of the scope within the window was made, or null while fewer
+     * were: the next send of the scope is free once that one leaves the window.
+     */
+    limitingSend(scope: SendScope, key: string | number, since: number, limit: number): number | null {
+      if (limit <= 0) return since
+      return (nthSends[scope].get(key, since, limit - 1) as number | undefined) ?? null
     },
     useCode(codeId: string, now: number): void {
       useCode.run(now, codeId)
     },
-    lastCodeSentAt(mobile: string): number | null {
-      return lastSent.get(mobile) as number | null
-    },
     /** Stores a new code; asking again voids the one before, so only the newest counts. */
     addCode: db.transaction((c: NewSmsCode, now: number) => {
       voidCodes.run(now, c.mobile)
-      insertCode.run(c.id, c.mobile, c.purpose, c.codeHash, now, c.expiresAt, c.sentFrom)
+      insertCode.run(
+        c.id,
+        c.mobile,
+        c.purpose,
+        c.codeHash,
+        now,
+        c.expiresAt,
+        c.sentFrom,
+        c.sentBlock,
+        c.newNumber ? 1 : 0,
+      )
     }),
     deleteCode(codeId: string): void {
       deleteCode.run(codeId)
@@ -211,6 +245,11 @@ export const accountsData = dataModule((db) => {
     userByIdOrMobile(who: string): string | undefined {
       return byIdOrMobile.get(who, who) as string | undefined
     },
+    /** Gives the user a new name, in the account and the IM profile peers see. */
+    rename: db.transaction((uid: string, name: string, now: number): void => {
+      rename.run(name, now, uid)
+      renameIm.run(name, now, uid)
+    }),
     setPushClientId(uid: string, cid: string, now: number): void {
       setPushClient.run(cid, now, uid)
     },

@@ -26,6 +26,9 @@ export interface AddressFields {
 }
 
 /** The users' delivery addresses. */
+/** Addresses one user may keep: far more than anyone ships to, far fewer than a flood. */
+export const MAX_ADDRESSES = 50
+
 export const addressesData = dataModule((db) => {
   const list = db.prepare(
     'SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, created_at DESC, id DESC',
@@ -43,9 +46,12 @@ export const addressesData = dataModule((db) => {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
 
+  const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck()
+
   const save = db.transaction(
-    (uid: string, id: string | null, a: AddressFields, now: number): 'saved' | 'not-found' => {
+    (uid: string, id: string | null, a: AddressFields, now: number): 'saved' | 'not-found' | 'full' => {
       if (id !== null && !owned.get(id, uid)) return 'not-found'
+      if (id === null && (count.get(uid) as number) >= MAX_ADDRESSES) return 'full'
       // One default at most: the new default takes the mark from the old one.
       if (a.isDefault) clearDefault.run(uid)
       const f = [a.name, a.mobile, a.area, a.areacode, a.address, a.addressName, a.areasJson, a.isDefault]

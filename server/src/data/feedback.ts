@@ -30,7 +30,13 @@ export const feedbackData = dataModule((db) => {
       WHERE f.created_at >= ? ORDER BY f.created_at, f.rowid`,
   )
 
+  const countSince = db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?').pluck()
+
   return {
+    /** How many the user sent after `after`. */
+    countSince(uid: string, after: number): number {
+      return countSince.get(uid, after) as number
+    },
     add(feedback: NewFeedback, now: number): string {
       const id = newId(now)
       insert.run(id, feedback.userId, feedback.title, feedback.body, feedback.contact, now)

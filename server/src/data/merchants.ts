@@ -165,6 +165,7 @@ export const merchantsData = dataModule((db) => {
                          address, rule, worktime, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  const renameStore = db.prepare('UPDATE stores SET store_name = ?, updated_at = ? WHERE id = ?')
   const updateStore = db.prepare(
     `UPDATE stores SET store_name = ?, post_name = ?, post_phone = ?, image = ?, pictures_json = ?, area = ?,
                        area_positions = ?, address = ?, rule = ?, worktime = ?, updated_at = ?
@@ -246,6 +247,10 @@ export const merchantsData = dataModule((db) => {
       return applications.all(status, status) as (ApplicationRow & { mobile: string })[]
     },
 
+    /** Renames a store; false when there is none with the id. */
+    renameStore(storeId: string, name: string, now: number): boolean {
+      return renameStore.run(name, now, storeId).changes > 0
+    },
     storeOf(ownerId: string): MerchantStoreRow | undefined {
       return storeOf.get(ownerId) as MerchantStoreRow | undefined
     },

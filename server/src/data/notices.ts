@@ -14,6 +14,8 @@ export interface NewNotice {
   body: string
   /** The user whose action caused it (a chat message), if any. */
   fromUser?: string | null
+  /** The chat message it announces, if any. */
+  message?: { id: string; at: number }
 }
 
 /** Longest title and text a notice keeps. */
@@ -22,15 +24,16 @@ export const NOTICE_LIMITS = { title: 50, body: 500 }
 /** The notices the backend keeps for each user, and those for every user (`user_id` NULL). */
 export const noticesData = dataModule((db) => {
   const insert = db.prepare(
-    'INSERT INTO notices (id, user_id, title, content, from_user, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO notices (id, user_id, title, content, from_user, message_id, message_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const latest = db.prepare(
     `SELECT id, title, content, created_at FROM notices WHERE user_id = ? OR user_id IS NULL
       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   )
-  const lastFrom = db
-    .prepare('SELECT MAX(created_at) FROM notices WHERE user_id = ? AND from_user = ?')
-    .pluck()
+  const lastFrom = db.prepare(
+    `SELECT created_at, message_id, message_at FROM notices WHERE user_id = ? AND from_user = ?
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  )
 
   return {
     /** Records a notice for a user and answers its id; over-long texts are cut. */
@@ -42,6 +45,8 @@ export const noticesData = dataModule((db) => {
         notice.title.slice(0, NOTICE_LIMITS.title),
         notice.body.slice(0, NOTICE_LIMITS.body),
         notice.fromUser ?? null,
+        notice.message?.id ?? null,
+        notice.message?.at ?? null,
         now,
       )
       return id
@@ -50,9 +55,14 @@ export const noticesData = dataModule((db) => {
     latest(userId: string, limit: number): NoticeRow[] {
       return latest.all(userId, limit) as NoticeRow[]
     },
-    /** When the sender last caused a notice for the user, or null. */
-    lastFrom(userId: string, fromUser: string): number | null {
-      return (lastFrom.get(userId, fromUser) as number | null) ?? null
+    /** The sender's last notice for the user: when, and the chat message it announced. */
+    lastFrom(
+      userId: string,
+      fromUser: string,
+    ): { created_at: number; message_id: string | null; message_at: number | null } | undefined {
+      return lastFrom.get(userId, fromUser) as
+        | { created_at: number; message_id: string | null; message_at: number | null }
+        | undefined
     },
   }
 })

@@ -286,6 +286,8 @@ describe('IM security', () => {
       null,
     ],
     ['a nick over 20 characters', () => ({ nick: '店'.repeat(21), avatar: '' }), null],
+    ['the customer service’s name, full-width', () => ({ nick: 'ＴＯＶＡＲＯ 客服', avatar: '' }), null],
+    ['a name with a reversing control', () => ({ nick: '小\u202e明', avatar: '' }), null],
   ])('a profile with %s', async (_case, frame, seen) => {
     const [bob, other] = [
       createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' }),

@@ -169,7 +169,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
             : 'allowAny',
         }
         // Peers trust the name and picture as the account's own, so they obey the same rules.
-        const problem = profileProblem(ctx.db, ctx.media, userId, profile)
+        const problem = profileProblem(ctx.db, ctx.media, userId, profile, ctx.config.operatorName)
         if (problem) throw new ImError(IM_CODE.BAD_REQUEST, problem)
         saveProfile(ctx.db, userId, profile, ctx.now())
         return null

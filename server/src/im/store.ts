@@ -2,6 +2,7 @@ import { imData, type ImMessageRow, type ImProfileFields } from '../data/im'
 import type { Db } from '../db'
 import { newId } from '../ids'
 import { ownUpload, type MediaPlace } from '../ownMedia'
+import { nameProblem } from '../names'
 import { MAX_NICK } from '../users'
 
 /** A peer as the client shows it. */
@@ -105,12 +106,21 @@ export function peerProfile(db: Db, userId: string): ImPeer {
  * nickname is up to `MAX_NICK` characters; a picture is one peers see already, the account's, or
  * the user's own picture upload under this backend's media. Empty ones show the account's.
  */
-export function profileProblem(db: Db, media: MediaPlace, userId: string, asked: ImProfileIn): string | null {
+export function profileProblem(
+  db: Db,
+  media: MediaPlace,
+  userId: string,
+  asked: ImProfileIn,
+  operatorName = '',
+): string | null {
   const current = imData(db).profile(userId)
   if (!current) return 'no such user'
   const kept = (value: string, ...now: string[]) => value === '' || now.includes(value)
-  if (!kept(asked.nick, current.nick, current.name) && [...asked.nick].length > MAX_NICK)
-    return `nick over ${MAX_NICK} characters`
+  if (!kept(asked.nick, current.nick, current.name)) {
+    if ([...asked.nick].length > MAX_NICK) return `nick over ${MAX_NICK} characters`
+    const problem = nameProblem(db, operatorName, asked.nick)
+    if (problem) return problem
+  }
   if (
     !kept(asked.avatar, current.avatar, current.photo) &&
     !ownUpload(asked.avatar, userId, media, 'picture')

@@ -53,7 +53,8 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       dotfiles: 'allow',
       cacheControl: false,
     })
-    scope.get('/media/*', (req, reply) => serve(req, reply))
+    // Registered under the /media prefix: the path here is what follows it.
+    scope.get('/*', (req, reply) => serve(req, reply))
   })
 
   async function serve(req: FastifyRequest, reply: FastifyReply) {

@@ -35,7 +35,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   const orders = ordersData(db)
   const balances = paymentsData(db)
   const opening = new Map<string, Promise<Record<string, unknown>>>()
-  const providerOf = (kind: string): PaymentProvider | undefined => providers[kind as ProviderKind]
+  const providerOf = (kind: string): PaymentProvider | undefined =>
+    Object.hasOwn(providers, kind) ? providers[kind as ProviderKind] : undefined
 
   /**
    * A provider's confirmation. It pays an order that can still be paid; one that arrives for an

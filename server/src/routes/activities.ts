@@ -3,7 +3,7 @@ import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { activitiesData, type ActivityWord } from '../data/activities'
 import { fail, ok } from '../envelope'
-import { formField } from '../form'
+import { formField, ownEntry } from '../form'
 import { formatTime, mallDay } from '../time'
 
 /** The activity ids the app sends, by the word of their invitation links. */
@@ -20,7 +20,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/qrcode/readbag/history',
     authed((req, uid) => {
-      const activity = PROGRESS_ACTIVITIES[formField(req, 'id') ?? '']
+      const activity = ownEntry(PROGRESS_ACTIVITIES, formField(req, 'id'))
       if (!activity) return fail(422, '活动不存在')
       const p = activities().progress(uid, activity, ctx.now())
       return ok({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../ids'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
+import { MAX_ADDRESSES } from '../data/addresses'
 import { createProduct, createStore } from '../testShop'
 import { readAreas } from './address'
 
@@ -68,6 +69,16 @@ describe('delivery addresses', () => {
     all = await list(user)
     expect(all.filter((a) => a.def).map((a) => a.name)).toEqual(['王五'])
     expect((await post<Addr>(user, DEF, {})).body.data).toMatchObject({ name: '王五' })
+  })
+
+  it('keeps at most fifty addresses a user, while the kept ones stay editable', async () => {
+    const user = createTestUser(srv.ctx)
+    for (let i = 0; i < MAX_ADDRESSES; i++) expect((await post(user, EDIT, form())).body.status).toBe(200)
+    expect((await post(user, EDIT, form())).body).toMatchObject({ status: 409, msg: '最多保存50个收货地址' })
+    const first = (await list(user))[0]
+    const edited = await post(user, EDIT, { ...form({ name: '赵六' }), id: String(first.id) })
+    expect(edited.body.status).toBe(200)
+    expect((await list(user)).length).toBe(MAX_ADDRESSES)
   })
 
   it('edits an own address sent back whole, as the list gave it', async () => {

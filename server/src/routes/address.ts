@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
-import { addressesData, type AddressRow } from '../data/addresses'
+import { addressesData, MAX_ADDRESSES, type AddressRow } from '../data/addresses'
 import { ordersData } from '../data/orders'
 import type { Db } from '../db'
 import { fail, ok } from '../envelope'
@@ -118,6 +118,7 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
         isDefault,
       } as const
       const saved = addresses.save(uid, id || null, fields, now())
+      if (saved === 'full') return fail(409, `最多保存${MAX_ADDRESSES}个收货地址`)
       return saved === 'saved' ? ok(null, '保存成功') : fail(404, '地址不存在')
     }),
   )

@@ -9,7 +9,7 @@ import { activitiesData } from '../data/activities'
 import { ordersData } from '../data/orders'
 import type { Db } from '../db'
 import { fail, JSON_TYPE, jsonNumber, ok, writeJson } from '../envelope'
-import { formField } from '../form'
+import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
 import { keptReplies } from '../keptReplies'
 import { fenToYuan } from '../money'
@@ -156,7 +156,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     '/applet/qrcode/readbag',
     authed(async (req, uid) => {
       const code = formField(req, 'code') ?? ''
-      const activity = ACTIVITY_WORDS[formField(req, 'id') ?? '']
+      const activity = ownEntry(ACTIVITY_WORDS, formField(req, 'id'))
       if (!activity) return fail(422, '活动不存在')
       const inviter = accounts.userByShareId(code)
       if (!inviter) return fail(404, '邀请码无效')
@@ -195,9 +195,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/home/search', async (req, reply) => {
     const p = paging(req, 8)
     if (!p) return fail(422, '分页参数无效')
-    const wd = (formField(req, 'wd') ?? '').trim().slice(0, 50)
-    const item = (formField(req, 'item') ?? '').trim()
-    const item2 = (formField(req, 'item2') ?? '').trim()
+    // Control characters (a NUL above all) mean nothing in a keyword and only trip the index.
+    const field = (name: string) => (formField(req, name) ?? '').replace(/\p{Cc}/gu, '').trim()
+    const wd = field('wd').slice(0, 50)
+    const item = field('item')
+    const item2 = field('item2')
     const key = JSON.stringify(['search', req.protocol, req.host, p.pageNo, p.pageSize, wd, item, item2])
     const text = listings(key, () => {
       const words = wd.split(/\s+/).filter(Boolean)

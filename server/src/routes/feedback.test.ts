@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { FEEDBACK_PER_HOUR } from './feedback'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -43,5 +44,34 @@ describe('feedback', () => {
     })
     expect(r.body).toMatchObject({ status: 422, msg })
     expect(stored(user.uid)).toEqual([])
+  })
+
+  it('takes five from a user an hour, then refuses saying so', async () => {
+    const user = createTestUser(srv.ctx)
+    const send = () =>
+      postForm(srv.url, '/applet/feedback', {
+        body: '内容',
+        concat: '电话',
+        title: '标题',
+        uid: user.uid,
+        token: user.token,
+      }).then((r) => ((user.token = r.body.token ?? user.token), r.body))
+    for (let i = 0; i < FEEDBACK_PER_HOUR; i++) expect((await send()).status).toBe(200)
+    expect(await send()).toMatchObject({ status: 429, msg: '反馈太频繁，请一小时后再试' })
+    srv.advance(60 * 60_000)
+    expect((await send()).status).toBe(200)
+  })
+
+  it('drops characters that reorder or hide text', async () => {
+    const user = createTestUser(srv.ctx)
+    const r = await postForm(srv.url, '/applet/feedback', {
+      body: '好\u202e评\u200b',
+      concat: '\u2066138\u2069',
+      title: '\ufeff建议',
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(r.body.status).toBe(200)
+    expect(stored(user.uid)).toEqual([{ title: '建议', content: '好评', contact: '138' }])
   })
 })

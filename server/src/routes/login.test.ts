@@ -1,15 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { addressBlock, limitedAddress } from '../clientAddress'
 import { IM_SIGN_TTL_MS, readImSignature } from '../imSign'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import {
   CODE_TTL_MS,
+  DAY_MS,
   FAILURE_WINDOW_MS,
-  FOREIGN_TRIES_PER_CODE,
-  limitedAddress,
+  HOUR_MS,
   parseDemoNumbers,
   RESEND_MS,
-  SEND_WINDOW_MS,
   TRIES_PER_CODE,
+  waitText,
 } from './login'
 
 interface UserInfo {
@@ -28,7 +29,7 @@ beforeAll(async () => {
   srv = await startTestServer({
     demoNumbers: ['10086:246810', '10087', '13700000000:111111', '9999:123456'],
     // Every test here asks from one address; the limits per address have tests of their own.
-    loginLimits: { sendsPerAddress: 1000 },
+    loginLimits: { sendsPerAddress: 1000, sendsPerBlock: 1000 },
   })
 })
 afterAll(() => srv.close())
@@ -76,7 +77,7 @@ describe('text-message codes', () => {
     const mobile = fresh()
     const first = await codeFor(mobile)
     srv.advance(RESEND_MS - 1000)
-    expect((await sendSms(mobile)).body).toMatchObject({ status: 429, msg: '发送太频繁，请稍后再试' })
+    expect((await sendSms(mobile)).body).toMatchObject({ status: 429, msg: '发送太频繁，请1秒后再试' })
     expect(srv.sms.sent).toHaveLength(1)
     srv.advance(1000)
     const second = await codeFor(mobile)
@@ -174,6 +175,22 @@ describe('login and registration', () => {
     expect((await login(mobile, code)).body.status).toBe(200)
   })
 
+  it('answers a wrong code alike for registered and unknown numbers, whatever the invite code', async () => {
+    const known = createTestUser(srv.ctx).mobile
+    const unknown = fresh()
+    for (const invite of ['NOSUCH23', '']) {
+      const answers = await Promise.all([known, unknown].map((m) => login(m, '123456', invite)))
+      expect(answers[0].body).toEqual(answers[1].body)
+      expect(answers[0].body).toMatchObject({ status: 422, msg: '请先获取验证码' })
+    }
+    // Such probes count like wrong codes: the address is soon refused for the number.
+    srv.advance(FAILURE_WINDOW_MS)
+    const probes = []
+    for (let i = 0; i < 11; i++) probes.push((await login(unknown, '123456', 'NOSUCH23')).body.status)
+    expect(probes.slice(-1)).toEqual([429])
+    srv.advance(FAILURE_WINDOW_MS)
+  })
+
   it.each(['12345', '1234567', '12345a', ''])('refuses the code "%s" as malformed', async (smscode) => {
     expect((await login(fresh(), smscode)).body).toMatchObject({ status: 422, msg: '验证码不正确' })
   })
@@ -255,70 +272,161 @@ describe('nobody locks a stranger out', () => {
   beforeAll(async () => {
     guarded = await startTestServer({
       trustProxy: true,
-      loginLimits: { sendsPerAddress: 3, sendsOverall: 5 },
+      loginLimits: { sendsPerAddress: 3, sendsPerBlock: 6, sendsToNewNumbers: 8 },
     })
   })
   afterAll(() => guarded.close())
+  // Every case starts with empty windows.
+  afterEach(() => guarded.advance(DAY_MS))
   const from = (address: string) => ({ 'x-forwarded-for': address })
   const ask = (mobile: string, address: string) =>
     postForm(guarded.url, '/applet/user/send/sms', { mobile }, from(address))
-  const tryCode = (mobile: string, smscode: string, address: string) =>
-    postForm(guarded.url, '/applet/user/login', { mobile, smscode }, from(address))
+  const tryCode = (mobile: string, smscode: string, address: string, code?: string) =>
+    postForm(guarded.url, '/applet/user/login', { mobile, smscode, code }, from(address))
   const sentCode = (mobile: string) =>
     guarded.sms.sent
       .filter((m) => m.mobile === mobile)
       .at(-1)!
       .text.match(/\d{6}/)![0]
+  /** `n` addresses, each in a network (/24) of its own. */
+  const spread = (n: number, tag: number) => Array.from({ length: n }, (_, i) => `10.${tag}.${i}.1`)
 
-  it("guesses from another address never void or lock the owner's code", async () => {
+  it.each([
+    {
+      name: 'many addresses sending to many new numbers, then a known user asks',
+      async attack() {
+        for (const address of spread(10, 20)) await ask(fresh(), address)
+      },
+      async victim(mobile: string) {
+        const r = await ask(mobile, '10.99.0.1')
+        expect(r.body.status).toBe(200)
+        return sentCode(mobile)
+      },
+      known: true,
+    },
+    {
+      name: 'a stranger asks for the code and voids it with guesses from several addresses',
+      async attack(mobile: string) {
+        await ask(mobile, '10.30.0.1')
+        for (const address of spread(TRIES_PER_CODE, 31)) await tryCode(mobile, '000000', address)
+      },
+      async victim(mobile: string) {
+        // No wait for the minute between codes: the voided code is replaced at once.
+        expect((await ask(mobile, '10.99.0.1')).body.status).toBe(200)
+        return sentCode(mobile)
+      },
+      known: false,
+    },
+    {
+      name: 'a stranger asks again every minute',
+      async attack(mobile: string) {
+        for (let i = 0; i < 3; i++) {
+          await ask(mobile, `10.40.${i}.1`)
+          await tryCode(mobile, '000000', `10.41.${i}.1`)
+          guarded.advance(RESEND_MS)
+        }
+      },
+      async victim(mobile: string) {
+        // Asking makes nobody the owner: the newest code works from wherever the owner reads it.
+        await ask(mobile, '10.40.9.1')
+        return sentCode(mobile)
+      },
+      known: false,
+    },
+  ])('$name: the victim still logs in', async ({ attack, victim, known }) => {
+    const mobile = known ? createTestUser(guarded.ctx).mobile : fresh()
+    await attack(mobile)
+    const code = await victim(mobile)
+    expect((await tryCode(mobile, code, '10.99.0.2')).body).toMatchObject({ status: 200, msg: '登录成功' })
+  })
+
+  it('voids a code after five wrong tries from anywhere, never sooner for its asker', async () => {
     const mobile = fresh()
-    expect((await ask(mobile, '10.0.0.1')).body.status).toBe(200)
+    await ask(mobile, '10.1.0.1')
     const code = sentCode(mobile)
-    for (let i = 0; i < FOREIGN_TRIES_PER_CODE; i++) {
-      expect((await tryCode(mobile, wrong(code), '10.9.9.' + (i % 3))).body.msg).toBe('验证码错误')
+    for (const address of spread(TRIES_PER_CODE - 1, 2)) {
+      expect((await tryCode(mobile, wrong(code), address)).body.msg).toBe('验证码错误')
     }
-    // The guessers are refused from now on, even with the right code …
-    expect((await tryCode(mobile, code, '10.9.9.1')).body).toMatchObject({
+    expect((await tryCode(mobile, wrong(code), '10.1.0.1')).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await tryCode(mobile, code, '10.1.0.1')).body).toMatchObject({
+      status: 422,
+      msg: '请先获取验证码',
+    })
+  })
+
+  it('a mistyped invite code keeps the text-message code', async () => {
+    const mobile = fresh()
+    await ask(mobile, '10.3.0.1')
+    const code = sentCode(mobile)
+    expect((await tryCode(mobile, code, '10.3.0.1', 'NOSUCH23')).body.msg).toBe('邀请码不存在')
+    expect((await tryCode(mobile, code, '10.3.0.1')).body.status).toBe(200)
+  })
+
+  it.each([
+    ['a number', 10, 10],
+    ['an address', 20, 30],
+    ['a block', 40, 90],
+  ])('wrong codes from %s are refused after a while, even the right one', async (what, net, limit) => {
+    // Each address may guess ten times a number, thirty all numbers and its block ninety.
+    const spreadOut = what === 'a block'
+    const address = (i: number) => `10.5.${net}.${spreadOut ? i % 9 : 0}`
+    const numbers = Array.from({ length: Math.ceil(limit / 10) }, fresh)
+    let made = 0
+    for (const mobile of numbers) {
+      for (let i = 0; i < 10 && made < limit; i++, made++) await tryCode(mobile, '000000', address(made))
+    }
+    const target = numbers.at(-1)!
+    await ask(target, '10.98.0.1')
+    const last = spreadOut ? `10.5.${net}.9` : address(0)
+    expect((await tryCode(target, sentCode(target), last)).body).toMatchObject({
       status: 429,
       msg: '验证码错误次数过多，请稍后再试',
     })
-    // … while the owner's code still works for the owner.
-    expect((await tryCode(mobile, code, '10.0.0.1')).body.status).toBe(200)
+    expect((await tryCode(target, sentCode(target), '10.98.0.1')).body.status).toBe(200)
   })
 
-  it('ten wrong codes lock only the address that made them', async () => {
-    const mobile = fresh()
-    for (let round = 0; round < 2; round++) {
-      await ask(mobile, '10.1.0.1')
-      for (let i = 0; i < TRIES_PER_CODE; i++) await tryCode(mobile, '000000', '10.1.0.1')
+  it('limits sends per number, address, block and new numbers, each refusal saying which and when', async () => {
+    const statuses = async (mobiles: string[], address: (i: number) => string) => {
+      const answers = []
+      for (const [i, m] of mobiles.entries()) answers.push((await ask(m, address(i))).body)
+      return answers
+    }
+    // Per address and per block.
+    const perAddress = await statuses([fresh(), fresh(), fresh(), fresh()], () => '10.6.0.1')
+    expect(perAddress.map((a) => a.status)).toEqual([200, 200, 200, 429])
+    expect(perAddress[3].msg).toBe('获取验证码次数过多，请1小时后再试')
+    guarded.advance(10 * 60_000)
+    const perBlock = await statuses([fresh(), fresh(), fresh(), fresh()], (i) => `10.6.0.${i + 2}`)
+    expect(perBlock.map((a) => a.status)).toEqual([200, 200, 200, 429])
+    expect(perBlock[3].msg).toBe('当前网络获取验证码次数过多，请50分钟后再试')
+    // New numbers overall: two of eight are left.
+    const flood = await statuses([fresh(), fresh(), fresh()], (i) => `10.7.${i}.1`)
+    expect(flood.map((a) => a.status)).toEqual([200, 200, 503])
+    expect(flood[2].msg).toBe('短信发送繁忙，请50分钟后再试')
+    expect((await ask(createTestUser(guarded.ctx).mobile, '10.7.9.1')).body.status).toBe(200)
+    // Per number: five an hour, ten a day.
+    const mobile = createTestUser(guarded.ctx).mobile
+    const perNumber = []
+    for (let i = 0; i < 11; i++) {
+      if (i === 6) guarded.advance(HOUR_MS)
+      perNumber.push((await ask(mobile, `10.8.${i}.1`)).body)
       guarded.advance(RESEND_MS)
     }
-    await ask(mobile, '10.1.0.2')
-    expect((await tryCode(mobile, sentCode(mobile), '10.1.0.1')).body.status).toBe(429)
-    expect((await tryCode(mobile, sentCode(mobile), '10.1.0.2')).body.status).toBe(200)
-  })
-
-  it('limits sends per client address and overall, each refusal saying so', async () => {
-    guarded.advance(SEND_WINDOW_MS)
-    const answers = []
-    for (let i = 0; i < 4; i++) answers.push((await ask(fresh(), '10.2.0.1')).body)
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429])
-    expect(answers[3].msg).toBe('获取验证码次数过多，请一小时后再试')
-    expect((await ask(fresh(), '10.2.0.2')).body.status).toBe(200)
-    expect((await ask(fresh(), '10.2.0.3')).body.status).toBe(200)
-    expect((await ask(fresh(), '10.2.0.4')).body).toMatchObject({
-      status: 503,
-      msg: '短信发送繁忙，请稍后再试',
-    })
-    guarded.advance(SEND_WINDOW_MS)
-    expect((await ask(fresh(), '10.2.0.1')).body.status).toBe(200)
+    expect(perNumber.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429, 200, 200, 200, 200, 200])
+    expect(perNumber[5].msg).toBe('该手机号获取验证码次数过多，请55分钟后再试')
+    const day = (await ask(mobile, '10.8.20.1')).body
+    expect(day.status).toBe(429)
+    expect(day.msg).toMatch(/^该手机号今日获取验证码次数已达上限，请2[0-9]小时后再试$/)
   })
 
   it.each([
     ['off: any X-Forwarded-For is ignored', false, (i: number) => `10.7.0.${i}`],
     ['on: only the entry our proxy added counts', true, (i: number) => `10.7.0.${i}, 10.8.0.1`],
   ])('the proxy setting %s, so a client cannot pose as many', async (_case, trustProxy, header) => {
-    const server = await startTestServer({ trustProxy, loginLimits: { sendsPerAddress: 2 } })
+    const server = await startTestServer({
+      trustProxy,
+      loginLimits: { sendsPerAddress: 2, sendsPerBlock: 9 },
+    })
     const statuses = []
     for (let i = 0; i < 3; i++) {
       const r = await postForm(server.url, '/applet/user/send/sms', { mobile: fresh() }, from(header(i)))
@@ -341,8 +449,26 @@ describe('nobody locks a stranger out', () => {
     expect(limitedAddress(ip)).toBe(key)
   })
 
+  it.each([
+    ['10.0.0.7', '10.0.0.0/24'],
+    ['::ffff:10.0.0.7', '10.0.0.0/24'],
+    ['2001:db8:0:7::1', '2001:db8:0::/48'],
+    ['2001:0db8:00ab:0007:ffff:1:2:3', '2001:db8:ab::/48'],
+  ])('counts %s in the block %s', (ip, key) => {
+    expect(addressBlock(ip)).toBe(key)
+  })
+
+  it.each([
+    [500, '1秒'],
+    [59_000, '59秒'],
+    [60_000, '1分钟'],
+    [61_000, '2分钟'],
+    [HOUR_MS, '1小时'],
+  ])('says a wait of %i ms as "%s"', (ms, text) => {
+    expect(waitText(ms)).toBe(text)
+  })
+
   it("an IPv6 host's many addresses are one client", async () => {
-    guarded.advance(SEND_WINDOW_MS)
     const statuses = []
     for (const host of ['a', 'b', 'c', 'd']) {
       statuses.push((await ask(fresh(), `2001:db8:5:6::${host}`)).body.status)

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { isIPv6 } from 'node:net'
 import { authed, EXPIRED_MSG, verifiedSession } from '../auth'
+import { addressBlock, limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
-import { accountsData } from '../data/accounts'
+import { accountsData, type SendScope } from '../data/accounts'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { newId } from '../ids'
@@ -12,12 +12,10 @@ import { IM_SIGN_TTL_MS, imSignature } from '../imSign'
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
 /**
- * Wrong tries one code survives from the address that asked for it; after them it is void and a
- * new one must be asked for. Tries from elsewhere never void it (see FOREIGN_TRIES_PER_CODE).
+ * Wrong tries one code survives, from whatever addresses they come; after them it is void and a
+ * new one must be asked for. This cap is what keeps six digits out of reach of guessing.
  */
 export const TRIES_PER_CODE = 5
-/** Wrong tries of one code from addresses other than the asker's, after which those are refused. */
-export const FOREIGN_TRIES_PER_CODE = 20
 /**
  * Wrong codes one client address may present for one number within FAILURE_WINDOW_MS before that
  * address is refused for the number a while; the owner elsewhere is not.
@@ -25,9 +23,11 @@ export const FOREIGN_TRIES_PER_CODE = 20
 export const FAILURES_PER_WINDOW = 10
 /** Wrong codes one client address may present for all numbers together within the window. */
 export const ADDRESS_FAILURES_PER_WINDOW = 30
+/** Wrong codes one address block (an IPv4 /24, an IPv6 /48) may present within the window. */
+export const BLOCK_FAILURES_PER_WINDOW = 90
 export const FAILURE_WINDOW_MS = 60 * 60_000
-/** The window of the send limits per client address and overall (`loginLimits`). */
-export const SEND_WINDOW_MS = 60 * 60_000
+export const HOUR_MS = 60 * 60_000
+export const DAY_MS = 24 * HOUR_MS
 const TOO_MANY_WRONG = '验证码错误次数过多，请稍后再试'
 
 const MOBILE = /^1[0-9]{10}$/
@@ -48,34 +48,15 @@ export function parseDemoNumbers(entries: string[]): Map<string, string | null> 
   return demo
 }
 
-/**
- * The client address as the login limits count it: an IPv4 address as it is (also when it comes
- * mapped into IPv6), an IPv6 address by its /64 network, since one host is given a whole /64 and
- * could otherwise pose as countless clients.
- * limitedAddress('2001:db8:0:7::1') // '2001:db8:0:7::/64'
- */
-export function limitedAddress(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
-  if (mapped) return mapped[1]
-  const bare = ip.split('%')[0]
-  if (!isIPv6(bare)) return ip
-  const groups = (text: string) => (text ? text.split(':') : [])
-  const [head, tail] = bare.split('::')
-  const high = groups(head)
-  if (tail !== undefined) {
-    // An IPv4 tail stands for two groups; the network half is all that is read.
-    const low = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]))
-    high.push(...Array<string>(8 - high.length - low.length).fill('0'), ...low)
-  }
-  return (
-    high
-      .slice(0, 4)
-      .map((g) => parseInt(g, 16).toString(16))
-      .join(':') + '::/64'
-  )
+/** How long until a refused request may be made again, in words: "30秒", "5分钟", "3小时". */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  if (s < 60) return `${s}秒`
+  if (s < 3600) return `${Math.ceil(s / 60)}分钟`
+  return `${Math.ceil(s / 3600)}小时`
 }
 
-type Verdict = { ok: true } | { ok: false; envelope: Envelope<null> }
+type Verdict = { ok: true; codeId?: string } | { ok: false; envelope: Envelope<null> }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const accounts = accountsData(ctx.db)
@@ -84,59 +65,79 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   const isLoginNumber = (mobile: string) => MOBILE.test(mobile) || demo.has(mobile)
 
+  interface Client {
+    address: string
+    block: string
+  }
+  const clientOf = (ip: string): Client => ({ address: limitedAddress(ip), block: addressBlock(ip) })
+
   /**
-   * Checks a presented code for the number and uses it up when it is right. Wrong codes count
-   * against the client address that presents them: guesses from elsewhere never void or lock the
-   * code of the person who asked for it.
+   * Checks a presented code for the number without using it up. Wrong tries count against the code
+   * wherever they come from (so it stays out of reach of guessing) and against the client that
+   * made them, whose own limits stop it long before it could keep a stranger's codes voided.
+   * Unknown and known numbers are answered alike, so a wrong code tells nobody whether the number
+   * has an account.
    */
-  function verifyCode(mobile: string, code: string, address: string): Verdict {
+  function checkCode(mobile: string, code: string, client: Client): Verdict {
     const now = ctx.now()
     const since = now - FAILURE_WINDOW_MS
+    const counts = accounts.failuresSince(mobile, client.address, client.block, since)
     if (
-      accounts.failuresSince(mobile, address, since) >= FAILURES_PER_WINDOW ||
-      accounts.addressFailuresSince(address, since) >= ADDRESS_FAILURES_PER_WINDOW
+      counts.numberAtAddress >= FAILURES_PER_WINDOW ||
+      counts.address >= ADDRESS_FAILURES_PER_WINDOW ||
+      counts.block >= BLOCK_FAILURES_PER_WINDOW
     ) {
       return { ok: false, envelope: fail(429, TOO_MANY_WRONG) }
     }
     const wrong = (msg: string): Verdict => {
-      accounts.recordFailure(mobile, address, now, since)
+      accounts.recordFailure(mobile, client.address, client.block, now, since)
       return { ok: false, envelope: fail(422, msg) }
     }
     const fixed = demo.get(mobile)
     if (fixed) return code === fixed ? { ok: true } : wrong('验证码错误')
 
     const row = accounts.latestCode(mobile)
-    if (!row) return { ok: false, envelope: fail(422, '请先获取验证码') }
-    if (row.expires_at <= now) return { ok: false, envelope: fail(422, '验证码已过期，请重新获取') }
-    const asker = row.sent_from === address
-    if (!asker && row.foreign_attempts >= FOREIGN_TRIES_PER_CODE) {
-      return { ok: false, envelope: fail(429, TOO_MANY_WRONG) }
-    }
+    if (!row) return wrong('请先获取验证码')
+    if (row.expires_at <= now) return wrong('验证码已过期，请重新获取')
     const given = Buffer.from(digest(mobile, code), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      if (!asker) {
-        accounts.foreignTry(row.id)
-        return wrong('验证码错误')
-      }
       const attempts = row.attempts + 1
-      accounts.wrongTry(row.id, attempts, attempts >= TRIES_PER_CODE ? now : null)
-      return wrong(attempts >= TRIES_PER_CODE ? '验证码错误次数过多，请重新获取' : '验证码错误')
+      const voided = attempts >= TRIES_PER_CODE
+      accounts.wrongTry(row.id, attempts, voided ? now : null)
+      return wrong(voided ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
-    accounts.useCode(row.id, now)
-    return { ok: true }
+    return { ok: true, codeId: row.id }
   }
 
-  /** Why a code may not be sent now, or null. */
-  function sendRefusal(mobile: string, address: string, now: number): Envelope<null> | null {
-    const last = accounts.lastCodeSentAt(mobile)
-    if (last !== null && now - last < RESEND_MS) return fail(429, '发送太频繁，请稍后再试')
-    const since = now - SEND_WINDOW_MS
-    const limits = ctx.config.loginLimits
-    if (accounts.codesSentFromSince(address, since) >= limits.sendsPerAddress) {
-      return fail(429, '获取验证码次数过多，请一小时后再试')
+  /** Uses up a code `checkCode` took. */
+  function useCode(verdict: { ok: true; codeId?: string }): void {
+    if (verdict.codeId) accounts.useCode(verdict.codeId, ctx.now())
+  }
+
+  /** Why a code may not be sent now, or null; each refusal names its limit and when to ask again. */
+  function sendRefusal(
+    mobile: string,
+    client: Client,
+    newNumber: boolean,
+    now: number,
+  ): Envelope<null> | null {
+    const last = accounts.lastCode(mobile)
+    // A code voided by wrong tries may be replaced at once: whoever voided it, the owner then
+    // needs a new one, and the number's own limits below still bound how often.
+    if (last && last.voided_at === null && now - last.sent_at < RESEND_MS) {
+      return fail(429, `发送太频繁，请${waitText(last.sent_at + RESEND_MS - now)}后再试`)
     }
-    if (accounts.codesSentSince(since) >= limits.sendsOverall) {
-      return fail(503, '短信发送繁忙，请稍后再试')
+    const limits = ctx.config.loginLimits
+    const checks: [SendScope, string | number, number, number, number, string][] = [
+      ['number', mobile, DAY_MS, limits.sendsPerNumberDay, 429, '该手机号今日获取验证码次数已达上限'],
+      ['number', mobile, HOUR_MS, limits.sendsPerNumberHour, 429, '该手机号获取验证码次数过多'],
+      ['address', client.address, HOUR_MS, limits.sendsPerAddress, 429, '获取验证码次数过多'],
+      ['block', client.block, HOUR_MS, limits.sendsPerBlock, 429, '当前网络获取验证码次数过多'],
+    ]
+    if (newNumber) checks.push(['newNumbers', 1, HOUR_MS, limits.sendsToNewNumbers, 503, '短信发送繁忙'])
+    for (const [scope, key, window, limit, status, msg] of checks) {
+      const limiting = accounts.limitingSend(scope, key, now - window, limit)
+      if (limiting !== null) return fail(status, `${msg}，请${waitText(limiting + window - now)}后再试`)
     }
     return null
   }
@@ -148,7 +149,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Never claim a code was sent that nobody can receive.
     if (!ctx.sms) return fail(503, '短信服务未开通，暂时无法发送验证码')
     const now = ctx.now()
-    const refusal = sendRefusal(mobile, limitedAddress(req.ip), now)
+    const client = clientOf(req.ip)
+    const newNumber = !userByMobile(mobile)
+    const refusal = sendRefusal(mobile, client, newNumber, now)
     if (refusal) return refusal
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -160,7 +163,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         purpose: 'login',
         codeHash: digest(mobile, code),
         expiresAt: now + CODE_TTL_MS,
-        sentFrom: limitedAddress(req.ip),
+        sentFrom: client.address,
+        sentBlock: client.block,
+        newNumber,
       },
       now,
     )
@@ -181,15 +186,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!isLoginNumber(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
 
+    // The code comes first, so nobody learns from the answer whether the number has an account;
+    // it is used up only after the invitation code, so a mistyped one costs the user nothing.
+    const client = clientOf(req.ip)
+    const verdict = checkCode(mobile, smscode, client)
+    if (!verdict.ok) return verdict.envelope
     let user = userByMobile(mobile)
     let inviter: string | null = null
     if (!user && invite) {
-      // Checked before the code is used up, so a mistyped invite code costs no new text message.
       inviter = accounts.userByShareId(invite) ?? null
-      if (!inviter) return fail(422, '邀请码不存在')
+      if (!inviter) {
+        // Counted as a wrong try of the client (not of the code): invitation codes are not guessed for free.
+        accounts.recordFailure(mobile, client.address, client.block, ctx.now(), ctx.now() - FAILURE_WINDOW_MS)
+        return fail(422, '邀请码不存在')
+      }
     }
-    const verdict = verifyCode(mobile, smscode, limitedAddress(req.ip))
-    if (!verdict.ok) return verdict.envelope
+    useCode(verdict)
 
     if (!user) {
       try {
@@ -228,8 +240,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!MOBILE.test(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
     // The code comes first: without it nobody may learn whether a number belongs to an account.
-    const verdict = verifyCode(mobile, smscode, limitedAddress(req.ip))
+    const verdict = checkCode(mobile, smscode, clientOf(req.ip))
     if (!verdict.ok) return verdict.envelope
+    useCode(verdict)
     const owner = userByMobile(mobile)
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')
     if (owner) return fail(409, '该手机号已绑定其他账号')

@@ -145,6 +145,8 @@ describe('merchant qualification', () => {
     [{ idCardNumber: '110105194912310021' }, '法人身份证号校验位不正确'],
     [{ idCardNumber: '110105194913310021' }, '法人身份证号中的出生日期不正确'],
     [{ idCardName: ' ' }, '法人姓名不能为空'],
+    [{ idCardName: '张\u202e三' }, '法人姓名不能包含不可见字符'],
+    [{ incName: '\u200b宜昌杯具有限公司' }, '公司名称不能包含不可见字符'],
     [{ incPic: 'https://elsewhere.test/licence.png' }, '营业执照须为您本人上传的一张图片'],
   ])('refuses %o with a message naming the field', async (change, msg) => {
     const u = user()
@@ -229,6 +231,28 @@ describe('stores', () => {
     expect(asOwner.data).toMatchObject({ storePostArea: '16,4,2' })
     const asOther = await postForm(srv.url, '/applet/home/store/detail', { storeid: m.storeId, uid: m.uid })
     expect(asOther.body.data).not.toHaveProperty('storePostArea')
+  })
+
+  it.each([
+    ['the mall’s own store name', 'Tovaro自营', '该店铺名称为平台保留名称，请换一个'],
+    ['it in full width with spaces', 'ＴＯＶＡＲＯ 自营', '该店铺名称为平台保留名称，请换一个'],
+    ['the customer service’s name', 'tovaro客服', '该店铺名称为平台保留名称，请换一个'],
+    ['a reversing control', '杯具\u202e小店', '店铺名称不能包含不可见字符'],
+  ])('refuses a store named with %s', async (_case, storeName, msg) => {
+    const m = await merchant()
+    const r = await m.call('/applet/store/submit', {
+      id: m.storeId,
+      storeName,
+      storeAddress: 'x',
+      storeRule: 'x',
+      worktime: 'x',
+      storePostName: 'x',
+      storePostPhone: '13900000000',
+      image: await m.upload(),
+    })
+    expect(r).toMatchObject({ status: 422, msg })
+    const list = await m.call<{ store: { storeName: string } }>('/applet/store/list', { status: 1 })
+    expect(list.data.store.storeName).toMatch(/^杯具小店/)
   })
 
   it('refuses a store to a user who is not an approved merchant', async () => {

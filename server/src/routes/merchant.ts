@@ -3,6 +3,7 @@ import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { hasInvisible, nameProblem, RESERVED_NAME_MSG, stripInvisible } from '../names'
 import {
   APPLICATION,
   merchantsData,
@@ -15,7 +16,7 @@ import {
   type StoreFields,
 } from '../data/merchants'
 import { fail, ok, type Envelope } from '../envelope'
-import { formField } from '../form'
+import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
 import { withdrawDerived } from '../media/index'
 import { creditCodeProblem, idCardProblem, priceFen } from '../merchantChecks'
@@ -44,13 +45,20 @@ export const MERCHANT_LIMITS = {
 const refuse = (msg: string) => fail(422, msg)
 
 /** A typed text: trimmed; `problem` when it is required and empty or longer than `max`. */
+/**
+ * A typed field, trimmed. Characters that reorder or hide text are dropped from free text and
+ * refused in a `name` (a company's, a person's, a store's), which the back office and shoppers
+ * take at its word.
+ */
 function typed(
   value: string | undefined,
   max: number,
   what: string,
   required = true,
+  name = false,
 ): string | Envelope<null> {
-  const text = (value ?? '').trim()
+  if (name && hasInvisible(value ?? '')) return refuse(`${what}不能包含不可见字符`)
+  const text = stripInvisible(value ?? '').trim()
   if (required && !text) return refuse(`${what}不能为空`)
   if (text.length > max) return refuse(`${what}不能超过${max}个字`)
   return text
@@ -184,13 +192,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const existing = merchants.application(uid)
       if (existing?.status === APPLICATION.review) return fail(409, '您的资质认证正在审核中，请耐心等待')
       if (existing?.status === APPLICATION.approved) return fail(409, '您的资质认证已通过，无需重复提交')
-      const companyName = typed(formField(req, 'incName'), 100, '公司名称')
+      const companyName = typed(formField(req, 'incName'), 100, '公司名称', true, true)
       if (isEnvelope(companyName)) return companyName
       const serialNumber = (formField(req, 'incNumber') ?? '').trim().toUpperCase()
       if (!serialNumber) return refuse('统一社会信用代码不能为空')
       const codeProblem = creditCodeProblem(serialNumber)
       if (codeProblem) return refuse(codeProblem)
-      const legalName = typed(formField(req, 'idCardName'), 30, '法人姓名')
+      const legalName = typed(formField(req, 'idCardName'), 30, '法人姓名', true, true)
       if (isEnvelope(legalName)) return legalName
       const idCard = (formField(req, 'idCardNumber') ?? '').trim().toUpperCase()
       if (!idCard) return refuse('法人身份证号不能为空')
@@ -260,18 +268,25 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!editing && own) return fail(409, '您已开通店铺，请在店铺详情中编辑')
 
       const fields: Partial<StoreFields> = {}
-      for (const [key, form, max, what, required] of [
-        ['storeName', 'storeName', 30, '店铺名称', true],
-        ['address', 'storeAddress', 100, '店铺地址', true],
-        ['rule', 'storeRule', 200, '经营范围', true],
-        ['worktime', 'worktime', 50, '营业时间', true],
-        ['postName', 'storePostName', 30, '联系人', true],
-        ['area', 'storePostAddr', 100, '店铺区域', false],
+      for (const [key, form, max, what, required, name] of [
+        ['storeName', 'storeName', 30, '店铺名称', true, true],
+        ['address', 'storeAddress', 100, '店铺地址', true, false],
+        ['rule', 'storeRule', 200, '经营范围', true, false],
+        ['worktime', 'worktime', 50, '营业时间', true, false],
+        ['postName', 'storePostName', 30, '联系人', true, true],
+        ['area', 'storePostAddr', 100, '店铺区域', false, false],
       ] as const) {
-        const value = typed(formField(req, form), max, what, required)
+        const value = typed(formField(req, form), max, what, required, name)
         if (isEnvelope(value)) return value
         fields[key] = value
       }
+      const named = nameProblem(
+        ctx.db,
+        ctx.config.operatorName,
+        fields.storeName!,
+        own ? [own.store_name] : [],
+      )
+      if (named) return refuse(named === RESERVED_NAME_MSG ? '该店铺名称为平台保留名称，请换一个' : named)
       const phone = (formField(req, 'storePostPhone') ?? '').trim()
       if (!phone) return refuse('联系电话不能为空')
       if (!/^[0-9+\- ]{5,20}$/.test(phone)) return refuse('联系电话格式不正确')
@@ -389,7 +404,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed((req, uid) => {
       const standing = gate(ctx, uid)
       if (!('store' in standing)) return standing
-      const status = LIST_STATUS[formField(req, 'status') ?? '1']
+      const status = ownEntry(LIST_STATUS, formField(req, 'status') ?? '1')
       if (status === undefined) return refuse('商品状态无效')
       const list = merchants
         .storeProducts(standing.store.id, status, MERCHANT_LIMITS.listed)

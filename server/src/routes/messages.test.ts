@@ -73,6 +73,40 @@ describe('pushNotify', () => {
     expect((await noticesOf(bob)).map((n) => n.body)).toEqual(['小李：在吗', '小李：你好'])
   })
 
+  it('announces a message once: repeating the request later is refused until a newer message', async () => {
+    const [alice, bob] = [createTestUser(srv.ctx, { name: '小李' }), createTestUser(srv.ctx)]
+    storeText(srv.ctx.db, alice.uid, bob.uid, '一条', srv.ctx.now())
+    expect((await push(alice, { tid: bob.uid })).body.status).toBe(200)
+    for (let i = 0; i < 3; i++) {
+      srv.advance(CHAT_NOTICE_EVERY_MS)
+      expect((await push(alice, { tid: bob.uid })).body).toMatchObject({ status: 409, msg: '该消息已通知' })
+    }
+    storeText(srv.ctx.db, alice.uid, bob.uid, '两条', srv.ctx.now())
+    expect((await push(alice, { tid: bob.uid })).body.status).toBe(200)
+    expect((await noticesOf(bob)).map((n) => n.body)).toEqual(['小李：两条', '小李：一条'])
+  })
+
+  it.each([
+    ['allowAny', false, 1],
+    ['denyAny', true, 0],
+    ['needConfirm', false, 0],
+    ['needConfirm', true, 1],
+  ])("keeps the receiver's allowType %s (receiver wrote first: %s)", async (allowType, wroteFirst, count) => {
+    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    srv.ctx.db
+      .prepare('INSERT INTO im_profiles (user_id, allow_type, updated_at) VALUES (?, ?, 0)')
+      .run(bob.uid, allowType)
+    if (wroteFirst) storeText(srv.ctx.db, bob.uid, alice.uid, '你好', srv.ctx.now())
+    storeText(srv.ctx.db, alice.uid, bob.uid, '在吗', srv.ctx.now())
+    const r = await push(alice, { tid: bob.uid })
+    expect(r.body.status).toBe(count ? 200 : 403)
+    const stored = srv.ctx.db
+      .prepare('SELECT COUNT(*) FROM notices WHERE from_user = ?')
+      .pluck()
+      .get(alice.uid)
+    expect(stored).toBe(count)
+  })
+
   type Users = Record<'alice' | 'bob' | 'other' | 'fresh', TestUser>
   it.each<[string, (u: Users) => Record<string, string | undefined>, number]>([
     ['without a token', (u) => ({ token: undefined, tid: u.bob.uid }), 400],

@@ -6,7 +6,7 @@ import { noticesData } from '../data/notices'
 import { saleNoticesData } from '../data/saleNotices'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
-import { textOf } from '../im/store'
+import { mayWrite, textOf } from '../im/store'
 import { isId } from '../ids'
 import { formatTime } from '../time'
 
@@ -50,14 +50,29 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // The notice quotes what the sender really sent through the IM service, not the form's text.
     const message = im.latestFrom(uid, peer)
     if (!message) return fail(409, '没有可通知的消息')
+    // The receiver's allowType holds for notices as it does for the chat itself.
+    if (!mayWrite(ctx.db, uid, peer)) return fail(403, '对方不接收您的消息')
     const now = ctx.now()
     const last = notices.lastFrom(peer, uid)
-    if (last !== null && now - last < CHAT_NOTICE_EVERY_MS) return ok(null, '已通知')
+    // Each message is announced once at most, and only one newer than the last announced.
+    if (
+      last?.message_id != null &&
+      (last.message_id === message.id || message.created_at < (last.message_at ?? 0))
+    ) {
+      return fail(409, '该消息已通知')
+    }
+    if (last && now - last.created_at < CHAT_NOTICE_EVERY_MS) return ok(null, '已通知')
     const sender = im.profile(uid)?.nick || '用户'
     const text = textOf(message.payload)
     const quote = text.length > QUOTE_CHARS ? text.slice(0, QUOTE_CHARS) + '…' : text
     notices.addNotice(
-      { userId: peer, title: CHAT_NOTICE_TITLE, body: `${sender}：${quote}`, fromUser: uid },
+      {
+        userId: peer,
+        title: CHAT_NOTICE_TITLE,
+        body: `${sender}：${quote}`,
+        fromUser: uid,
+        message: { id: message.id, at: message.created_at },
+      },
       now,
     )
     return ok(null, '已通知')

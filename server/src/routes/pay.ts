@@ -4,7 +4,7 @@ import type { ServerContext } from '../context'
 import { ordersData } from '../data/orders'
 import { paymentsData, type Unpayable } from '../data/payments'
 import { fail, ok, type Envelope } from '../envelope'
-import { formField, formFields } from '../form'
+import { formField, formFields, ownEntry } from '../form'
 import { isId } from '../ids'
 import { cancelUnpaid, expired } from '../orderExpiry'
 import { PaymentRefusal } from '../payments/payments'
@@ -68,7 +68,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/pay/sign',
     authed((req, uid) => {
-      const kind = KINDS[formField(req, 'type') ?? '']
+      const kind = ownEntry(KINDS, formField(req, 'type'))
       if (!kind) return fail(422, '支付方式无效')
       const orderId = formField(req, 'orderid') ?? ''
       return kind === 'balance' ? payFromBalance(uid, orderId) : providerOrder(uid, orderId, kind)

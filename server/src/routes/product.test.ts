@@ -70,7 +70,7 @@ describe('shopDetail', () => {
       status: 1,
       collect: 0,
       shopCartCount: 0,
-      flash: [{ type: 'image', image: 'https://img.test/p.jpg' }],
+      flash: [{ type: 'image', image: '/media/p.jpg' }],
       sxObj: colourGroups(),
       store: { id: storeId, storeName: '红星小店', storePostName: '店主' },
       comments: [{ user: { id: buyer.uid, name: '小李' }, content: '好' }],

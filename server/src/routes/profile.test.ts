@@ -46,14 +46,20 @@ const edit = (user: TestUser, fields: Record<string, string | number>) =>
   })
 
 describe('editMy', () => {
-  it('saves name, sex and an own upload, and peers see the new IM name and picture', async () => {
-    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
-    const photo = await uploaded(user, '1766567100123')
-    const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
-    expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
-    expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
-    expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
-  })
+  it.each([
+    ['the time alone', '1766567100123'],
+    ['the time and its random part', '1766567100124' + '0123456789abcdef'.repeat(2)],
+  ])(
+    'saves name, sex and an own upload named by %s; peers see the new IM name and picture',
+    async (_form, name) => {
+      const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+      const photo = await uploaded(user, name)
+      const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
+      expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
+      expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
+      expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
+    },
+  )
 
   it('an empty nickname keeps the old one and says so; the stored picture and sex 0 are kept as sent', async () => {
     const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
@@ -141,5 +147,50 @@ describe('editMy', () => {
     })
     expect(r.body.status).toBe(400)
     expect(row(user.uid).name).toBe('旧名')
+  })
+})
+
+describe('reserved names', () => {
+  let named: TestServer
+  beforeAll(async () => {
+    named = await startTestServer({ operatorName: 'Acme商城' })
+    createTestUser(named.ctx, { name: '小T助手', isService: true })
+  })
+  afterAll(() => named.close())
+  const rename = (user: TestUser, name: string) =>
+    postForm(named.url, '/applet/my/info/edit', { token: user.token, uid: user.uid, sex: 1, name })
+
+  it.each([
+    ['Tovaro客服', true],
+    ['ＴＯＶＡＲＯ客服', true],
+    ['tovaro 客服', true],
+    ['Tovaro\u3000自营', true],
+    ['Tova\u200bro客服', true],
+    ['小T助手', true],
+    ['小ｔ 助手', true],
+    ['acme商城', true],
+    ['Tovaro客服小王', false],
+    ['小明', false],
+  ])('"%s" is refused: %s', async (name, refused) => {
+    const user = createTestUser(named.ctx, { name: '原名' })
+    const r = await rename(user, name)
+    const stored = named.ctx.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(user.uid)
+    if (refused) {
+      expect(r.body.status).toBe(422)
+      expect(r.body.msg).toMatch(/^(该名称为平台保留名称，请换一个|名称不能包含不可见字符)$/)
+      expect(stored).toBe('原名')
+    } else {
+      expect(r.body.status).toBe(200)
+      expect(stored).toBe(name)
+    }
+  })
+
+  it('an account that holds such a name keeps it until it changes it', async () => {
+    const user = createTestUser(named.ctx, { name: 'Tovaro客服' })
+    expect((await rename(user, 'Tovaro客服')).body.status).toBe(200)
+    user.token = named.ctx.auth.issue(user.uid)
+    expect((await rename(user, '普通人')).body.status).toBe(200)
+    user.token = named.ctx.auth.issue(user.uid)
+    expect((await rename(user, 'Tovaro客服')).body.status).toBe(422)
   })
 })

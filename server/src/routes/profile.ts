@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
+import { nameProblem } from '../names'
 import { accountsData } from '../data/accounts'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
@@ -19,6 +20,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!current) return fail(404, '用户不存在')
       const typed = (formField(req, 'name') ?? '').trim()
       if ([...typed].length > MAX_NICK) return fail(422, `昵称不能超过${MAX_NICK}个字`)
+      const reserved = typed && nameProblem(ctx.db, ctx.config.operatorName, typed, [current.name])
+      if (reserved) return fail(422, reserved)
       const sex = Number(formField(req, 'sex') ?? '')
       if (![0, 1, 2].includes(sex) || formField(req, 'sex')?.trim() === '') return fail(422, '性别无效')
       // No picture comes when the screen could not load the account: the stored one stays.

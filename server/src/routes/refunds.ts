@@ -6,7 +6,7 @@ import { afterSalesData, openRefund, withdrawRefund } from '../data/afterSales'
 import type { Db } from '../db'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
-import type { MediaPlace } from '../ownMedia'
+import { UPLOAD_NAME_SOURCE, type MediaPlace } from '../ownMedia'
 import { isId } from '../ids'
 import { fenToYuan, yuanToFen } from '../money'
 import { parseGroups } from '../orderPricing'
@@ -24,7 +24,7 @@ const refused = (error: unknown): Envelope<null> => {
 function readPictures(text: string, uid: string, media: MediaPlace): string[] | null {
   const parts = text.split(',').filter((p) => p !== '')
   if (parts.length > MAX_PICTURES) return null
-  const own = new RegExp(`^${uid}_[0-9]{1,20}\\.[A-Za-z0-9]{1,5}$`)
+  const own = new RegExp(`^${uid}_${UPLOAD_NAME_SOURCE}\\.[A-Za-z0-9]{1,5}$`)
   for (const part of parts) {
     if (part.length > 500 || !own.test(media.nameOf(part) ?? '')) return null
   }

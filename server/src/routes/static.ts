@@ -1,9 +1,60 @@
 import { constants } from 'node:zlib'
 import type { FastifyCompressOptions } from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
 import { registerMedia } from '../media/index'
+import { fail } from '../envelope'
+
+/** The file of the build holding the app page's policy (written by scripts/contentSecurity.ts). */
+export const APP_POLICY_FILE = 'csp.txt'
+
+function appPagePolicy(distDir: string | null): string | null {
+  if (!distDir) return null
+  try {
+    const text = readFileSync(join(distDir, APP_POLICY_FILE), 'utf8').trim()
+    // One header line: a policy with a line break in it is no policy of ours.
+    return text && !/[\r\n]/.test(text) ? text : null
+  } catch {
+    return null
+  }
+}
+
+/** The app's page: the start page of the build, however it is asked for. */
+function isAppPage(url: string): boolean {
+  const path = url.split('?')[0]
+  return path === '/' || path === '/index.html'
+}
+
+/** Media requests that may miss per client address within MEDIA_MISS_WINDOW_MS. */
+export const MEDIA_MISSES_PER_WINDOW = 100
+export const MEDIA_MISS_WINDOW_MS = 10 * 60_000
+
+/** Misses per client address in fixed windows, kept in memory (a restart forgives them). */
+function mediaMisses(now: () => number) {
+  const byAddress = new Map<string, { since: number; count: number }>()
+  const current = (address: string) => {
+    const entry = byAddress.get(address)
+    return entry && now() - entry.since < MEDIA_MISS_WINDOW_MS ? entry : null
+  }
+  return {
+    refused: (address: string) => (current(address)?.count ?? 0) >= MEDIA_MISSES_PER_WINDOW,
+    count(address: string) {
+      const entry = current(address)
+      if (entry) entry.count++
+      else {
+        // Only live windows are kept: the map stays as small as the guessing is.
+        if (byAddress.size >= 10_000) {
+          for (const [key] of byAddress) if (!current(key)) byAddress.delete(key)
+        }
+        byAddress.set(address, { since: now(), count: 1 })
+      }
+    },
+  }
+}
 
 /**
  * Replies (JSON above all) of more than a kilobyte are compressed for a client that accepts it.
@@ -34,14 +85,42 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // No other site may frame the app or its pages, which would let it trick taps; the app frames
   // its own pages, so 'self' stays allowed.
   // (A callback hook: an async one costs every reply a promise.)
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'")
+  // The app's page gets the policy its build wrote (only what the app loads, its inline script
+  // and styles by hash); without one (an older build) it gets what every reply gets.
+  const policy = appPagePolicy(ctx.config.distDir)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const page = policy !== null && reply.statusCode === 200 && isAppPage(req.url)
+    reply.header('Content-Security-Policy', page ? policy : "frame-ancestors 'self'")
     reply.header('X-Frame-Options', 'SAMEORIGIN')
+    // No reply is taken for another type than it says, and no full address leaves for other sites.
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     done(null, payload)
   })
   // Uploaded files: no listing, no index, no dot paths; `send` refuses paths leaving the root.
   // nosniff keeps a browser from running an upload as anything but its extension's type.
-  registerMedia(app, ctx)
+  app.register(
+    async (media) => {
+      // Upload names carry a secret part; a client that keeps missing is guessing, and is stopped
+      // long before guessing could pay off. The hooks run for media requests alone.
+      const misses = mediaMisses(ctx.now)
+      media.addHook('onRequest', (req, reply, done) => {
+        if (misses.refused(limitedAddress(req.ip))) {
+          reply.code(429).type('text/plain; charset=utf-8').send('Too Many Requests')
+          return
+        }
+        done()
+      })
+      media.addHook('onResponse', (req, reply, done) => {
+        if (reply.statusCode === 404) misses.count(limitedAddress(req.ip))
+        done()
+      })
+      registerMedia(media, ctx)
+      // A miss goes to the not-found handler of this scope, so its hooks see it.
+      media.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, '文件不存在')))
+    },
+    { prefix: '/media' },
+  )
   if (ctx.config.distDir) {
     app.register(fastifyStatic, {
       root: ctx.config.distDir,

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -10,6 +10,10 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing'
+import { uploadsData } from '../data/uploads'
+import { createProduct, createStore } from '../testShop'
+import { removeUnreferencedUploads, UNREFERENCED_TTL_MS } from '../mediaSweep'
+import { MEDIA_MISS_WINDOW_MS, MEDIA_MISSES_PER_WINDOW } from './static'
 import { MAX_UPLOAD_BYTES } from './upload'
 
 const JPEG = TEST_JPEG
@@ -54,6 +58,14 @@ describe('upload', () => {
     expect((await fetch(r.body.data)).status).toBe(200)
   })
 
+  it("stores the app's name form, time and random part, under the URL the app builds", async () => {
+    const name = '1715000000010' + '0123456789abcdef'.repeat(2)
+    const r = await upload(alice, { name }, 'p.png')
+    expect(r.body).toMatchObject({ status: 200, data: `${srv.url}/media/${alice.uid}_${name}.png` })
+    alice.token = r.body.token!
+    expect((await fetch(r.body.data)).status).toBe(200)
+  })
+
   it('accepts the fields after the file as well as before it', async () => {
     const form = new FormData()
     form.append('file', new Blob([JPEG]), 'b.png')
@@ -78,6 +90,10 @@ describe('upload', () => {
   it.each([
     ['a name with a path', { name: '../../secret' }, 'a.jpg', 422],
     ['a name with letters', { name: '12ab' }, 'a.jpg', 422],
+    ['a random part in capitals', { name: '1715000000000' + 'A'.repeat(32) }, 'a.jpg', 422],
+    ['a random part under 128 bits', { name: '1715000000000' + 'a'.repeat(10) }, 'a.jpg', 422],
+    ['a random part over the cap', { name: '1715000000000' + 'a'.repeat(65) }, 'a.jpg', 422],
+    ['a name with "_"', { name: '1715000000000_' + 'a'.repeat(32) }, 'a.jpg', 422],
     ['no name', { name: undefined }, 'a.jpg', 422],
     ['an extension outside the allow-list', { name: '1' }, 'page.html', 415],
     ['a picture without extension', { name: '2' }, 'photo', 415],
@@ -161,4 +177,136 @@ describe('upload', () => {
       expect(await r.text()).not.toMatch(/SQLite|[A-Za-z0-9_-]{40}/)
     },
   )
+})
+
+describe('upload limits and clean-up', () => {
+  const MB = 1024 * 1024
+  let srv: TestServer
+  beforeAll(async () => {
+    srv = await startTestServer({
+      uploadLimits: { filesPerHour: 3, bytesPerHour: 3 * MB, filesPerDay: 5, bytesPerDay: 2.5 * MB },
+    })
+  })
+  afterAll(() => srv.close())
+  let names = 0
+  const send = async (user: TestUser, bytes = JPEG.length) => {
+    const content = new Uint8Array(bytes)
+    content.set(JPEG)
+    const r = await postUpload<string>(
+      srv.url,
+      { uid: user.uid, token: user.token, name: String(1715000000000 + ++names) + 'ab'.repeat(16) },
+      { name: 'a.jpg', content },
+    )
+    if (r.body.token) user.token = r.body.token
+    return r
+  }
+
+  it('limits files and bytes per user per hour and per day, saying which', async () => {
+    const alice = createTestUser(srv.ctx)
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await send(alice)).body)
+    expect(statuses.map((b) => b.status)).toEqual([200, 200, 200, 429])
+    expect(statuses[3].msg).toBe('上传太频繁，请一小时后再试')
+    // Another user is not affected.
+    expect((await send(createTestUser(srv.ctx))).body.status).toBe(200)
+    srv.advance(60 * 60_000 + 1)
+    expect((await send(alice, 2 * MB)).body.status).toBe(200)
+    // Five files or 2.5 MB a day.
+    const dayFull = { status: 429, msg: '今日上传已达上限，请明天再试' }
+    expect((await send(alice, MB)).body).toMatchObject(dayFull)
+    expect((await send(alice)).body.status).toBe(200)
+    expect((await send(alice)).body).toMatchObject(dayFull)
+    srv.advance(24 * 60 * 60_000)
+    expect((await send(alice)).body.status).toBe(200)
+  })
+
+  it('refuses uploads while the disk would keep too little free, storing nothing', async () => {
+    const full = await startTestServer({ uploadLimits: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
+    const user = createTestUser(full.ctx)
+    const r = await postUpload(
+      full.url,
+      { uid: user.uid, token: user.token, name: '1715' },
+      { name: 'a.jpg', content: JPEG },
+    )
+    expect(r.body).toMatchObject({ status: 507, msg: '服务器存储空间不足，暂时无法上传' })
+    expect(readdirSync(full.ctx.config.mediaDir)).toEqual([])
+    await full.close()
+  })
+
+  it('removes an upload nothing refers to a day later, with its derived files; a referenced one stays', async () => {
+    const user = createTestUser(srv.ctx)
+    srv.advance(24 * 60 * 60_000)
+    const urls: string[] = []
+    for (let i = 0; i < 3; i++) urls.push((await send(user)).body.data)
+    const [kept, dropped, fresh] = urls.map((u) => u.split('/').pop()!)
+    srv.ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(urls[0], user.uid)
+    const media = srv.ctx.config.mediaDir
+    mkdirSync(join(media, '.styles', dropped), { recursive: true })
+    writeFileSync(join(media, '.styles', dropped, 'small.webp'), 'x')
+    // Not an upload's name: never touched.
+    writeFileSync(join(media, 'readme.txt'), 'x')
+
+    expect(removeUnreferencedUploads(srv.ctx)).not.toContain(dropped)
+    srv.advance(UNREFERENCED_TTL_MS)
+    srv.ctx.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(srv.ctx.now(), fresh)
+    const removed = removeUnreferencedUploads(srv.ctx)
+    expect(removed).toContain(dropped)
+    expect(removed).not.toContain(kept)
+    expect(removed).not.toContain(fresh)
+    expect(existsSync(join(media, dropped))).toBe(false)
+    expect(existsSync(join(media, '.styles', dropped))).toBe(false)
+    expect(existsSync(join(media, '.styles'))).toBe(true)
+    expect(existsSync(join(media, kept))).toBe(true)
+    expect(existsSync(join(media, 'readme.txt'))).toBe(true)
+    expect((await fetch(urls[0])).status).toBe(200)
+    expect((await fetch(urls[1])).status).toBe(404)
+  })
+
+  it.each([
+    ['a profile picture', 'UPDATE users SET photo = ? WHERE id = ?', 'user'],
+    ['an IM avatar', 'INSERT INTO im_profiles (avatar, user_id, updated_at) VALUES (?, ?, 0)', 'user'],
+    ['a store logo', 'UPDATE stores SET image = ? WHERE id = ?', 'store'],
+    ['store pictures', 'UPDATE stores SET pictures_json = json_array(?) WHERE id = ?', 'store'],
+    ['a carousel', "UPDATE products SET pic = 'x,' || ? WHERE id = ?", 'product'],
+    ['a description', "UPDATE products SET description = ? || ',y' WHERE id = ?", 'product'],
+    ['a video', 'UPDATE products SET video = ? WHERE id = ?', 'product'],
+    [
+      'an attribute picture',
+      "UPDATE products SET sx_json = json_array(json_object('img', ?)) WHERE id = ?",
+      'product',
+    ],
+    [
+      'a merchant application',
+      "INSERT INTO merchant_applications (pictures_json, user_id, id, created_at, updated_at) VALUES (json_object('front', ?), ?, hex(randomblob(8)), 0, 0)",
+      'user',
+    ],
+  ])('counts %s as a reference', (_what, sql, owner) => {
+    const user = createTestUser(srv.ctx)
+    const store = createStore(srv.ctx)
+    const ids = { user: user.uid, store, product: createProduct(srv.ctx, store) }
+    const name = `${user.uid}_1715000000000${'cd'.repeat(16)}.jpg`
+    // Merchant applications keep bare file names; everything else keeps URLs.
+    const value = sql.includes('merchant') ? name : `http://h/media/${name}`
+    srv.ctx.db.prepare(sql).run(value, ids[owner as keyof typeof ids])
+    expect(uploadsData(srv.ctx.db).referencedNames().has(name)).toBe(true)
+  })
+
+  it('stops a client that keeps missing media names, for a while', async () => {
+    const guessed = await startTestServer()
+    const user = createTestUser(guessed.ctx)
+    const r = await postUpload<string>(
+      guessed.url,
+      { uid: user.uid, token: user.token, name: '1715000000000' },
+      { name: 'a.jpg', content: JPEG },
+    )
+    const statuses = new Set<number>()
+    for (let i = 0; i < MEDIA_MISSES_PER_WINDOW; i++) {
+      statuses.add((await fetch(`${guessed.url}/media/${user.uid}_${1715000000001 + i}.jpg`)).status)
+    }
+    expect([...statuses]).toEqual([404])
+    expect((await fetch(r.body.data)).status).toBe(429)
+    guessed.advance(MEDIA_MISS_WINDOW_MS)
+    expect((await fetch(r.body.data)).status).toBe(200)
+    await guessed.close()
+  })
 })

@@ -2,15 +2,22 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, unlink } from 'node:fs/promises'
+import { link, statfs, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
+import { UPLOAD_NAME_SOURCE } from '../ownMedia'
+import { uploadsData } from '../data/uploads'
 import { fail, ok } from '../envelope'
 import { prepareUpload } from '../media/index'
 import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
+
+/** The `name` field of an upload (see `UPLOAD_NAME_SOURCE`). */
+export const UPLOAD_NAME = new RegExp(`^${UPLOAD_NAME_SOURCE}$`)
+const HOUR_MS = 60 * 60_000
+const DAY_MS = 24 * HOUR_MS
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
@@ -60,6 +67,29 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
+  const uploads = uploadsData(ctx.db)
+  const limits = ctx.config.uploadLimits
+
+  /** Why the user may not store `bytes` more now, or null. */
+  function quotaRefusal(uid: string, bytes: number): string | null {
+    const now = ctx.now()
+    const hour = uploads.usageSince(uid, now - HOUR_MS)
+    if (hour.count >= limits.filesPerHour || hour.bytes + bytes > limits.bytesPerHour) {
+      return '上传太频繁，请一小时后再试'
+    }
+    const day = uploads.usageSince(uid, now - DAY_MS)
+    if (day.count >= limits.filesPerDay || day.bytes + bytes > limits.bytesPerDay) {
+      return '今日上传已达上限，请明天再试'
+    }
+    return null
+  }
+
+  /** Whether the media folder's disk keeps its reserve with `bytes` more on it. */
+  async function roomFor(bytes: number): Promise<boolean> {
+    const disk = await statfs(ctx.config.mediaDir)
+    return disk.bavail * disk.bsize - bytes >= limits.minFreeBytes
+  }
+
   // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.
   app.post('/applet/upload', async (req, reply) => {
     if (!req.isMultipart()) return reply.send(fail(415, '请以文件上传'))
@@ -116,7 +146,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     const received = file as Received | null
     if (!received) return refuse(422, '没有收到文件')
     const name = fields.name ?? ''
-    if (!/^[0-9]{1,20}$/.test(name)) return refuse(422, '文件名无效')
+    if (!UPLOAD_NAME.test(name)) return refuse(422, '文件名无效')
     const isVideo = fields.type === 'video'
     const ext = isVideo ? '.mp4' : fileExtension(received.filename)
     const kind = isVideo ? 'video' : uploadKind(ext)
@@ -127,6 +157,9 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (sniffMedia(received.head) !== kind) {
       return refuse(415, kind === 'video' ? '文件内容不是视频' : '文件内容不是图片')
     }
+    const overQuota = quotaRefusal(uid, received.size)
+    if (overQuota) return refuse(429, overQuota)
+    if (!(await roomFor(received.size))) return refuse(507, '服务器存储空间不足，暂时无法上传')
 
     const stored = `${uid}_${name}${ext}`
     const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
@@ -140,6 +173,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     } finally {
       await unlink(received.tmp).catch(() => {})
     }
+    uploads.record(stored, uid, received.size, ctx.now())
     return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
   })
 }

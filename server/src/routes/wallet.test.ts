@@ -54,6 +54,9 @@ describe('withdrawals', () => {
     ['no payee', { money: '60', name: '' }, 422],
     ['a payee with a control character', { money: '60', name: '张三\u001b[1A' }, 422],
     ['a bank name with a line break', { money: '60', bank: '招商\n银行' }, 422],
+    ['a payee reversed by a bidi control', { money: '60', name: '\u202e三张' }, 422],
+    ['a payee with a zero-width space', { money: '60', name: '张\u200b三' }, 422],
+    ['a bank with an isolate', { money: '60', bank: '招商\u2067银行' }, 422],
   ])('refuses %s and holds nothing', async (_name, fields, status) => {
     const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
     const r = await post(user, '/applet/withdraw', { ...CARD, ...fields })

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { maskCard, walletData, type LedgerRow } from '../data/wallet'
 import { fail, ok } from '../envelope'
 import { formField } from '../form'
+import { hasInvisible } from '../names'
 import { isId } from '../ids'
 import { fenToYuan, yuanToFen } from '../money'
 import { formatTime } from '../time'
@@ -54,7 +55,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!name) return fail(422, '收款人姓名不能为空!')
       if (bank.length > 30 || name.length > 30) return fail(422, '银行名称或姓名过长')
       // The back office pays out from a printed list: a control character could redraw another line of it.
-      if (CONTROL.test(bank) || CONTROL.test(name)) return fail(422, '银行名称或姓名含有无效字符')
+      // So could a character that reorders text (a payee's name shown reversed) or hides it.
+      if ([bank, name].some((t) => CONTROL.test(t) || hasInvisible(t)))
+        return fail(422, '银行名称或姓名含有无效字符')
       if (!/^\d{8,30}$/.test(number)) return fail(422, '银行卡号格式不正确')
       const card = { bank, number, name }
       const now = ctx.now()

@@ -64,12 +64,16 @@ describe('personal information', () => {
     expect(screen.state).toMatchObject({ imgUrl: 'blob:x#me.png', subDis: true })
     expect(shell.loading).toBe('上传中...')
     const upload = platform.fake.uploads[0]
-    expect(upload.fields).toEqual({ uid: '85', token: 't1', name: '1766567100123' })
+    expect(upload.fields).toEqual({
+      uid: '85',
+      token: 't1',
+      name: expect.stringMatching(/^1766567100123[0-9a-f]{32}$/),
+    })
     upload.respond({ ok: true, statusCode: 200, text: '{"status":200,"data":"x"}' })
     await settle()
     expect(screen.state).toMatchObject({
       subDis: false,
-      imgRemote: 'https://api.test/media/85_1766567100123.png',
+      imgRemote: `https://api.test/media/85_${String(upload.fields.name)}.png`,
     })
     expect(shell.loading).toBeNull()
   })

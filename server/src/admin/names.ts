@@ -1,0 +1,42 @@
+import { accountsData } from '../data/accounts'
+import { merchantsData } from '../data/merchants'
+import { hasInvisible } from '../names'
+import { MAX_NICK } from '../users'
+import { AdminError, logged, type AdminCommand, type AdminDeps } from './log'
+
+/**
+ * Gives a user (by id or mobile number) or a store a new name: for an account that held a name
+ * now reserved (the customer service's, the mall's own), which it otherwise keeps until it changes
+ * it. The operator may give any name, reserved ones included.
+ */
+export function renameOne(deps: AdminDeps, what: string, who: string, name: string): string {
+  return logged(deps, 'rename', { what, who, name }, () => {
+    const text = name.trim()
+    if (!text) throw new AdminError('the new name is empty')
+    if (hasInvisible(text)) throw new AdminError('the new name holds invisible or reordering characters')
+    if ([...text].length > (what === 'store' ? 30 : MAX_NICK))
+      throw new AdminError('the new name is too long')
+    if (what === 'user') {
+      const user = accountsData(deps.db).userByIdOrMobile(who)
+      if (!user) throw new AdminError(`user ${who} not found`)
+      accountsData(deps.db).rename(user, text, deps.now())
+      return `user ${user} is now named ${JSON.stringify(text)}`
+    }
+    if (what === 'store') {
+      if (!merchantsData(deps.db).renameStore(who, text, deps.now()))
+        throw new AdminError(`store ${who} not found`)
+      return `store ${who} is now named ${JSON.stringify(text)}`
+    }
+    throw new AdminError(`rename user or store, not ${what}`)
+  })
+}
+
+export const rename: AdminCommand = {
+  name: 'rename',
+  usage: 'rename user|store <userId|mobile|storeId> <name>',
+  args: 3,
+  options: [],
+  run(deps, [what, who, name]) {
+    renameOne(deps, what, who, name)
+  },
+}

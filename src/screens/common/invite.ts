@@ -18,7 +18,7 @@ export const POSTER_FILE = '_doc/share.jpg'
 /** The element captured as the poster: the popup's own box. */
 export const POSTER_SELECTOR = '.invite-poster'
 /** What the person hears when the poster did not reach the album: the link is shared anyway. */
-const POSTER_PROBLEMS = { unmade: '海报生成失败', unsaved: '海报保存到相册失败' } as const
+export const POSTER_PROBLEMS = { unmade: '海报生成失败', unsaved: '海报保存到相册失败' } as const
 /** Pixels of the drawn code; the view shows it two thirds of the screen wide. */
 export const QR_SIZE = 500
 
@@ -126,7 +126,7 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
     if (state.sharing || !state.qr) return null
     state.sharing = true
     try {
-      const poster = await keepPoster()
+      const poster = await keepPoster(app, POSTER_SELECTOR)
       if (poster === 'saved') {
         shell.hideLoading()
         shell.toast('保存到相册成功')
@@ -150,24 +150,27 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
     }
   }
 
-  /** The poster captured and kept as "_doc/share.jpg" and in the album, or how far it got. */
-  async function keepPoster(): Promise<'saved' | 'unmade' | 'unsaved'> {
-    const { capture } = platform
-    let poster: PickedFile | null = null
-    try {
-      poster = await capture.capture(POSTER_SELECTOR)
-      if (!poster) return 'unmade'
-      if (!(await capture.saveJpeg(poster, POSTER_FILE))) return 'unmade'
-      return (await capture.saveToAlbum(poster)) ? 'saved' : 'unsaved'
-    } catch (error) {
-      platform.log.warn('invite', 'poster', String(error))
-      return poster ? 'unsaved' : 'unmade'
-    } finally {
-      if (poster) capture.release(poster)
-    }
-  }
-
   return { state, setShareId, loadProgress, openPopup, closePopup, doShare }
 }
 
 export type Invite = ReturnType<typeof createInvite>
+
+/** How far keeping a poster got: in the album, not drawn or not saved as a file, or not in the album. */
+export type PosterKept = 'saved' | 'unmade' | 'unsaved'
+
+/** Captures the element as the poster and keeps it as "_doc/share.jpg" and in the album; the picture is let go after. */
+export async function keepPoster(app: AppContext, selector: string): Promise<PosterKept> {
+  const { capture, log } = app.platform
+  let poster: PickedFile | null = null
+  try {
+    poster = await capture.capture(selector)
+    if (!poster) return 'unmade'
+    if (!(await capture.saveJpeg(poster, POSTER_FILE))) return 'unmade'
+    return (await capture.saveToAlbum(poster)) ? 'saved' : 'unsaved'
+  } catch (error) {
+    log.warn('invite', 'poster', String(error))
+    return poster ? 'unsaved' : 'unmade'
+  } finally {
+    if (poster) capture.release(poster)
+  }
+}

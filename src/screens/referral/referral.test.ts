@@ -39,6 +39,25 @@ describe('referral poster', () => {
     expect(platform.shell.toastTexts).toEqual([])
   })
 
+  it.each([
+    ['a blank capture', 'unmade', undefined],
+    ['an album that refuses it', 'unsaved', '_doc/share.jpg'],
+  ] as const)('"分享" after %s still shares the link and says why', async (_case, problem, imageUrl) => {
+    const { screen, platform } = open({ code: 'S1' })
+    await settle()
+    if (problem === 'unmade') platform.fake.captureResult = null
+    else platform.capture.saveToAlbum = async () => false
+    platform.fake.shareResult = { ok: true, copied: true }
+    await screen.share()
+    const said = problem === 'unmade' ? '海报生成失败' : '海报保存到相册失败'
+    expect(platform.fake.shares).toMatchObject([{ href: 'https://web.test/a/d.html' }])
+    expect(platform.fake.shares[0].imageUrl).toBe(imageUrl)
+    expect(platform.shell.toastTexts).toEqual([
+      said + '，改为分享链接',
+      said + '，链接已复制，快去粘贴分享吧',
+    ])
+  })
+
   it('"保存到相册" says so 2000 ms after saving; a failed capture says nothing', async () => {
     const { screen, platform } = open({ code: 'S1' })
     await settle()

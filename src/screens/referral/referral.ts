@@ -1,8 +1,7 @@
 import type { AppContext } from '@/context'
-import type { PickedFile } from '@/platform/services'
 import { INVITE_PAGE } from '@/records/invite'
 import { asText } from '@/records/loose'
-import { createInvite, POSTER_FILE, SHARE_TITLES } from '@/screens/common/invite'
+import { createInvite, keepPoster, POSTER_FILE, POSTER_PROBLEMS, SHARE_TITLES } from '@/screens/common/invite'
 
 /** The part of the screen captured as the poster: the code, the invitation code and the lines. */
 export const REFERRAL_POSTER = '.referral-poster'
@@ -10,29 +9,12 @@ export const REFERRAL_POSTER = '.referral-poster'
 /** "我的推广": the user's referral code, shared or saved as a picture. */
 export function createReferralScreen(app: AppContext) {
   const { platform, config } = app
-  const { shell, capture } = platform
+  const { shell } = platform
   const invite = createInvite(app, 'redbag')
   const { state } = invite
 
   function onLoad(query: Record<string, string>) {
     invite.setShareId(asText(query.code) || null)
-  }
-
-  /** Captures the poster and keeps it as the JPEG file and in the album; the picture is let go after. */
-  async function keepPoster(): Promise<boolean> {
-    // Until the code is drawn the poster holds a spinner where friends would scan.
-    if (!state.qr) return false
-    let poster: PickedFile | null = null
-    try {
-      poster = await capture.capture(REFERRAL_POSTER)
-      if (!poster) return false
-      return (await capture.saveJpeg(poster, POSTER_FILE)) && (await capture.saveToAlbum(poster))
-    } catch (error) {
-      platform.log.warn('referral', 'capture', String(error))
-      return false
-    } finally {
-      if (poster) capture.release(poster)
-    }
   }
 
   async function once(work: () => Promise<void>) {
@@ -45,17 +27,27 @@ export function createReferralScreen(app: AppContext) {
     }
   }
 
-  /** "分享": the poster with the plain download page; the code on the picture carries the invitation. */
+  /**
+   * "分享": the poster with the plain download page; the code on the picture carries the
+   * invitation. A poster that could not be made or kept still leaves the link to share, and the
+   * person hears why no picture went along.
+   */
   function share() {
     return once(async () => {
-      if (!(await keepPoster())) return
+      // Until the code is drawn the poster holds a spinner where friends would scan.
+      if (!state.qr) return
+      const poster = await keepPoster(app, REFERRAL_POSTER)
+      if (poster !== 'saved') shell.toast(POSTER_PROBLEMS[poster] + '，改为分享链接')
       try {
-        await platform.share.share({
+        const result = await platform.share.share({
           title: SHARE_TITLES.redbag,
           summary: SHARE_TITLES.redbag,
           href: config.webBase + INVITE_PAGE,
-          imageUrl: POSTER_FILE,
+          imageUrl: poster === 'unmade' ? undefined : POSTER_FILE,
         })
+        if (poster !== 'saved' && result.ok && result.copied) {
+          shell.toast(POSTER_PROBLEMS[poster] + '，链接已复制，快去粘贴分享吧')
+        }
       } catch (error) {
         platform.log.warn('referral', 'share', String(error))
       }
@@ -65,7 +57,7 @@ export function createReferralScreen(app: AppContext) {
   /** "保存到相册". */
   function save() {
     return once(async () => {
-      if (!(await keepPoster())) return
+      if (!state.qr || (await keepPoster(app, REFERRAL_POSTER)) !== 'saved') return
       setTimeout(() => {
         shell.hideLoading()
         shell.toast('保存到相册成功')

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { userInfo } from 'node:os'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, creditUser, handleRefund, runAdmin, shipOrder, type AdminDeps } from './admin'
@@ -29,17 +30,24 @@ function buyer(lines?: LineFixture[]) {
   return { user, order: paidOrder(srv.ctx, user.uid, lines) }
 }
 
-function pendingRefund(uid: string, orderId: string, lineId: string, amountFen: number | null, kind = 0) {
+function pendingRefund(
+  uid: string,
+  orderId: string,
+  lineId: string,
+  amountFen: number | null,
+  kind = 0,
+  extra: { description?: string; pictures?: string[] } = {},
+) {
   return openRefund(srv.ctx.db, srv.ctx.now(), {
     uid,
     orderId,
     lineId,
     kind,
     reason: '质量问题',
-    description: '',
+    description: extra.description ?? '',
     amountText: amountFen === null ? '' : String(amountFen / 100),
     amountFen,
-    pictures: [],
+    pictures: extra.pictures ?? [],
     phone: '',
   })
 }
@@ -139,6 +147,46 @@ describe('refund', () => {
     expect(() => handleRefund(deps, id, { result: '' })).toThrow('result is required')
     expect(() => handleRefund(deps, '123', { result: 'x' })).toThrow('退款申请不存在')
     expect(one('SELECT state FROM refunds WHERE id = ?', id).state).toBe(1)
+  })
+})
+
+describe('refund list', () => {
+  it('lists each state apart, with order, line, amount, reason and pictures on one line each', async () => {
+    const made = [0, 1, 2].map(() => buyer([{ priceFen: 1250, bcout: 1, status: 3 }]))
+    const pictures = ['http://127.0.0.1/media/a.jpg', 'http://127.0.0.1/media/b.jpg']
+    const [paid, refused, waiting] = made.map(({ user, order }) =>
+      pendingRefund(user.uid, order.orderId, order.lineIds[0], null, 0, {
+        description: '屏幕\n裂了',
+        pictures,
+      }),
+    )
+    handleRefund(deps, paid, { result: '同意' })
+    handleRefund(deps, refused, { result: '不符合', reject: true })
+    const listed = async (state: string) => {
+      deps.lines.length = 0
+      expect(await runAdmin(deps, ['refund', 'list', '--state', state])).toBe(0)
+      return deps.lines.join('\n')
+    }
+    const pending = await listed('pending')
+    expect(pending).toMatch(/^refund list done: \d+ refund request\(s\) pending/)
+    const child = one('SELECT child_id FROM order_lines WHERE id = ?', made[2].order.lineIds[0]).child_id
+    expect(pending).toContain(`${waiting}  pending  order ${made[2].order.orderId}  line ${child} `)
+    expect(pending).toContain(`¥12.50  reason 质量问题: 屏幕\\u000a裂了  pictures ${pictures.join(' ')}  `)
+    expect(pending).not.toContain(paid)
+    for (const [state, id, others] of [
+      ['done', paid, [refused, waiting]],
+      ['rejected', refused, [paid, waiting]],
+      ['all', waiting, []],
+    ] as const) {
+      const out = await listed(state)
+      expect(out).toMatch(new RegExp(`^${id}  ${state === 'all' ? 'pending' : state}  `, 'm'))
+      for (const other of others) expect(out).not.toContain(other)
+    }
+    expect(await runAdmin(deps, ['refund', 'list', '--state', 'open'])).toBe(1)
+    expect(deps.lines.at(-1)).toBe(
+      'refund list refused: state open is not one of pending, done, rejected, all',
+    )
+    expect(await runAdmin(deps, ['refund', 'list', '--result', 'x'])).toBe(1)
   })
 })
 
@@ -276,5 +324,8 @@ describe('command line', () => {
     )
     expect(stdout.trim()).toBe(`credit done: user ${user.uid}: ¥12.50 credited`)
     expect(balance(user.uid)).toBe(1250)
+    expect(one('SELECT operator FROM admin_log ORDER BY rowid DESC LIMIT 1').operator).toBe(
+      `cli:${userInfo().username}`,
+    )
   })
 })

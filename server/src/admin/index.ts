@@ -3,6 +3,7 @@
  *
  *   npm run admin -- ship <orderId> --courier NAME --waybill NO [--line LINEID]
  *   npm run admin -- refund <refundId> --result TEXT [--reject]
+ *   npm run admin -- refund list [--state pending|done|rejected|all]
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan>
  *   npm run admin -- feedback [--since DATE]
@@ -32,7 +33,7 @@ import * as stock from './stock'
 
 export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
-export { handleRefund } from './refunds'
+export { handleRefund, listRefunds } from './refunds'
 export { setStock } from './stock'
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'

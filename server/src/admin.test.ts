@@ -292,13 +292,19 @@ describe('feedback', () => {
     const add = (title: string, body: string, when: string) =>
       feedbackData(db).add({ userId: user.uid, title, body, contact: '138' }, at(when))
     add('旧的', '去年', '2025-12-23T15:59:00Z')
-    add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
-    deps.lines.length = 0
-    expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
-    const mine = deps.lines.filter((l) => l.includes(user.uid))
-    expect(mine).toEqual([
-      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138`,
-    ])
+    const id = add('建议', '第一行\n第二行\u001b[2J', '2025-12-23T16:00:00Z')
+    const mine = async () => {
+      deps.lines.length = 0
+      expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
+      return deps.lines.filter((l) => l.includes(user.uid))
+    }
+    const line = `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J  联系方式：138  ${id}`
+    expect(await mine()).toEqual([line])
+    const handled = await runAdmin({ ...deps, operator: 'cli:ops' }, ['feedback', 'handled', id])
+    expect([handled, deps.lines.at(-1)]).toEqual([0, `feedback handled done: feedback ${id}: 已处理`])
+    expect((await mine())[0]).toMatch(new RegExp(`  ${id}  已处理 cli:ops \\d{4}-\\d{2}-\\d{2} `))
+    expect(await runAdmin(deps, ['feedback', 'handled', id])).toBe(1)
+    expect(deps.lines.at(-1)).toBe(`feedback handled refused: feedback ${id} is already handled`)
     expect(await runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
     expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)
   })

@@ -5,8 +5,9 @@
  *   npm run admin -- refund <refundId> --result TEXT [--reject]
  *   npm run admin -- refund list [--state pending|done|rejected|all]
  *   npm run admin -- close <orderId>
- *   npm run admin -- credit <userId|mobile> <yuan>
- *   npm run admin -- feedback [--since DATE]
+ *   npm run admin -- credit <userId|mobile> <yuan> [--reason TEXT]
+ *   npm run admin -- feedback [--since DATE] | handled <feedbackId>
+ *   npm run admin -- release list | withdraw <releaseId>
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
  *   npm run admin -- withdrawal list [--state pending|paid|rejected|all]
@@ -14,6 +15,7 @@
  *   npm run admin -- activity dispatch <activeId>
  *   npm run admin -- stock set <productId> [<choice>] <n>
  *   npm run admin -- track <orderId> [--line LINEID] TEXT
+ *   npm run admin -- operator list|add <name> --role ROLE|passwd|disable|enable|reset-2fa <name>
  *   npm run admin -- backup <file>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
@@ -25,9 +27,11 @@ import * as balance from './balance'
 import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
+import * as operators from './operators'
 import * as orders from './orders'
 import * as parcels from './parcels'
 import * as refunds from './refunds'
+import * as releases from './releases'
 import * as wallet from './wallet'
 import * as stock from './stock'
 
@@ -35,9 +39,11 @@ export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
 export { handleRefund, listRefunds } from './refunds'
 export { setStock } from './stock'
+export { addOperator, changePassword, listOperators, resetTwoFactor, setOperatorDisabled } from './operators'
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'
-export { listFeedback } from './feedback'
+export { listFeedback, markFeedbackHandled } from './feedback'
+export { listReleases, withdrawRelease } from './releases'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
 
@@ -54,6 +60,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   wallet.withdrawal,
   wallet.activity,
   stock.stock,
+  operators.operator,
+  releases.release,
   backups.backup,
 ]
 

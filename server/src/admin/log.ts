@@ -15,6 +15,8 @@ export interface AdminDeps {
   privateDir?: string
   /** Who acts, as the log names them: a console operator's name, else `cli:<system user>`. */
   operator?: string
+  /** Asks for a new password (operator add, passwd); the terminal or piped input by default. */
+  readPassword?: (prompt: string) => Promise<string>
 }
 
 let systemUser: string | undefined

@@ -22,7 +22,7 @@ export const releasesData = dataModule((db) => {
        url = excluded.url, content = excluded.content, updatetime = excluded.updatetime`,
   )
   const ofPlatforms = db.prepare(
-    'SELECT id, platform, version, must, md5, sign, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
+    'SELECT id, platform, version, must, md5, sign, url, content, updatetime FROM releases WHERE platform IN (?, ?) AND withdrawn_at IS NULL',
   )
   return {
     /** Adds a release, or replaces the one of the same platform and version. */

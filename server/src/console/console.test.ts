@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shipOrder, type AdminDeps } from '../admin'
+import { runAdmin, shipOrder, type AdminDeps } from '../admin'
 import type { Role } from '../data/operators'
 import { newId } from '../ids'
 import { createTestUser, startTestServer, type TestServer } from '../testing'
@@ -244,5 +244,59 @@ describe('operations', () => {
     // Nor is the photo in the public media folder.
     const media = await fetch(`${srv.url}/media/${name}`)
     expect(media.status).toBe(404)
+  })
+})
+
+describe('operator commands', () => {
+  it('add, passwd, disable, enable and reset-2fa act on sign-in as they say, each logged', async () => {
+    const lines: string[] = []
+    let typed = 'a long new password'
+    const deps: AdminDeps = {
+      db: srv.ctx.db,
+      now: srv.ctx.now,
+      out: (line) => lines.push(line),
+      err: () => {},
+      operator: 'cli:root',
+      readPassword: async () => typed,
+    }
+    const name = `clerk${process.pid}`
+    expect(await runAdmin(deps, ['operator', 'add', name, '--role', '店长'])).toBe(1)
+    typed = 'short'
+    expect(await runAdmin(deps, ['operator', 'add', name, '--role', '运营'])).toBe(1)
+    expect(lines.at(-1)).toBe('operator add refused: password must have at least 10 characters')
+    typed = 'a long new password'
+    expect(await runAdmin(deps, ['operator', 'add', name, '--role', '运营'])).toBe(0)
+    expect(lastLog()).toMatchObject({ command: 'operator add', outcome: 'done', operator: 'cli:root' })
+    expect(JSON.stringify(srv.ctx.db.prepare('SELECT args_json FROM admin_log').pluck().all())).not.toContain(
+      typed,
+    )
+
+    // First sign-in enrols; a reset makes the next one enrol again.
+    const enrolled = async () => {
+      srv.advance(STEP)
+      const c = client()
+      const first = await c.post<{ step: string }>('/signin', { name, password: typed })
+      if (first.http !== 200) return { c, step: `refused ${first.http}` }
+      if (first.body.step === 'enrol') {
+        const offer = await c.post<{ secret: string }>('/enrol/start')
+        await c.post('/enrol/finish', { code: await codeAt(offer.body.secret, srv.ctx.now()) })
+      }
+      return { c, step: first.body.step }
+    }
+    const { c, step } = await enrolled()
+    expect(step).toBe('enrol')
+    expect((await c.get('/orders')).http).toBe(200)
+
+    typed = 'another long password'
+    expect(await runAdmin(deps, ['operator', 'passwd', name])).toBe(0)
+    expect((await c.get('/orders')).http).toBe(401)
+    expect((await enrolled()).step).toBe('code')
+
+    expect(await runAdmin(deps, ['operator', 'disable', name])).toBe(0)
+    expect((await enrolled()).step).toBe('refused 401')
+    expect(await runAdmin(deps, ['operator', 'enable', name])).toBe(0)
+    expect(await runAdmin(deps, ['operator', 'reset-2fa', name])).toBe(0)
+    expect((await enrolled()).step).toBe('enrol')
+    expect(await runAdmin(deps, ['operator', 'passwd', 'nobody'])).toBe(1)
   })
 })

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openRefund } from '../../server/src/data/afterSales'
@@ -34,8 +35,27 @@ afterAll(async () => {
 
 const shot = (name: string) => desk.screenshot({ path: join(SHOTS, `${name}.png`) })
 
+/** Serious and critical WCAG 2 A/AA findings on the console page as drawn now. */
+const found: Record<string, string[]> = {}
+async function checkAccess(name: string): Promise<void> {
+  await desk
+    .locator('.el-loading-mask')
+    .waitFor({ state: 'detached' })
+    .catch(() => {})
+  const results = await new AxeBuilder({ page: desk as never })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze()
+  found[name] = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
+
 async function signIn(op: TestOperator) {
   await desk.goto(con.url + '/')
+  if (!found['sign-in']) {
+    await desk.getByLabel('用户名').waitFor()
+    await checkAccess('sign-in')
+  }
   await desk.getByLabel('用户名').fill(op.name)
   await desk.getByLabel('密码').fill(op.password)
   await desk.getByRole('button', { name: '登录' }).click()
@@ -98,6 +118,7 @@ describe('the operator console', () => {
     await desk.getByText('待发货订单').waitFor()
     await desk.locator('.chart canvas').waitFor()
     await shot('console-home')
+    await checkAccess('home')
     await desk.getByRole('menuitem', { name: '订单' }).click()
     await desk.getByLabel('订单号').fill(orderId)
     await desk.getByRole('button', { name: '查询' }).click()
@@ -109,6 +130,7 @@ describe('the operator console', () => {
     await desk.locator('.el-message--success').waitFor()
     await expect.poll(() => row.textContent()).toContain('已发货')
     await shot('console-orders-shipped')
+    await checkAccess('orders')
     expect(await noticesOf(session)).toContain('已由顺丰速运发出，运单号 SF2027010301')
 
     // The shopper asks for a refund with a picture; 运营 sees the picture and agrees.
@@ -141,6 +163,7 @@ describe('the operator console', () => {
     const proof = refund.getByRole('img', { name: '退款凭证 1' })
     await expect.poll(() => loaded(proof)).toBe(true)
     await shot('console-refund-evidence')
+    await checkAccess('refunds')
     await refund.getByRole('button', { name: '同意' }).click()
     await answerPrompt('同意退款，已退回')
     await expect.poll(() => refund.count()).toBe(0)
@@ -180,6 +203,7 @@ describe('the operator console', () => {
     for (const name of ['营业执照', '身份证正面', '身份证反面'])
       await expect.poll(() => loaded(card.getByRole('img', { name }))).toBe(true)
     await shot('console-merchant-photos')
+    await checkAccess('merchants')
     await card.getByRole('button', { name: '通过' }).click()
     await answerPrompt('资料齐全')
     await desk.locator('.el-message--success').waitFor()

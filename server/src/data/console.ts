@@ -57,7 +57,11 @@ export const consoleData = dataModule((db) => {
     if (filter.from !== undefined) where.push('o.created_at >= @from')
     if (filter.to !== undefined) where.push('o.created_at < @to')
     if (filter.mobile !== undefined)
-      where.push('(o.user_id IN (SELECT id FROM users WHERE mobile = @mobile) OR o.addr_mobile = @mobile)')
+      // Two index reads joined, not one OR that would read every order.
+      where.push(
+        `o.id IN (SELECT id FROM orders WHERE user_id IN (SELECT id FROM users WHERE mobile = @mobile)
+                  UNION SELECT id FROM orders WHERE addr_mobile = @mobile)`,
+      )
     if (filter.storeId !== undefined)
       where.push('o.id IN (SELECT order_id FROM order_lines WHERE store_id = @storeId)')
     const key = where.join(' AND ')

@@ -246,6 +246,16 @@ describe('credit', () => {
     expect(balance(user.uid)).toBe(0)
   })
 
+  it('books the reason given in the ledger, and refuses an empty one', async () => {
+    const user = createTestUser(srv.ctx)
+    expect(await runAdmin(deps, ['credit', user.uid, '5', '--reason', '物流延误补偿'])).toBe(0)
+    expect(one('SELECT about FROM balance_ledger WHERE user_id = ?', user.uid).about).toBe(
+      '平台充值：物流延误补偿',
+    )
+    expect(await runAdmin(deps, ['credit', user.uid, '5', '--reason', ' '])).toBe(1)
+    expect(balance(user.uid)).toBe(500)
+  })
+
   it('refuses an unknown user', () => {
     expect(() => creditUser(deps, '13999999999', '5')).toThrow('not found')
   })

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../admin'
 import { registerRelease, type NewRelease } from '../releases'
 import { startTestServer, type TestServer } from '../testing'
 import { packagesDir } from './update'
@@ -98,5 +99,35 @@ describe('the update service', () => {
       const file = Buffer.from(await (await fetch(r.body.data.url)).arrayBuffer())
       expect(createHash('md5').update(file).digest('hex')).toBe(r.body.data.md5)
     })
+  })
+})
+
+describe('a withdrawn release', () => {
+  it('is no longer offered; the one before it is, and withdrawing twice is refused', async () => {
+    const other = await startTestServer()
+    try {
+      const lines: string[] = []
+      const deps = {
+        db: other.ctx.db,
+        now: other.ctx.now,
+        out: (l: string) => lines.push(l),
+        operator: 'cli:ops',
+      }
+      registerRelease(other.ctx.db, release({ version: '1.0.1' }))
+      const bad = registerRelease(other.ctx.db, release({ version: '1.0.2', md5: 'bb'.repeat(16) }))
+      const offered = async () => {
+        const res = await fetch(other.url + '/applet/device/version?appid=a&version=1.0.0&softtype=1')
+        return ((await res.json()) as { data: { version: string } }).data.version
+      }
+      expect(await offered()).toBe('1.0.2')
+      expect(await runAdmin(deps, ['release', 'withdraw', bad])).toBe(0)
+      expect(await offered()).toBe('1.0.1')
+      expect(await runAdmin(deps, ['release', 'withdraw', bad])).toBe(1)
+      expect(lines.at(-1)).toBe(`release withdraw refused: release ${bad} is already withdrawn`)
+      expect(await runAdmin(deps, ['release', 'list'])).toBe(0)
+      expect(lines.find((l) => l.startsWith(bad))).toMatch(/ 1\.0\.2 .* withdrawn \d{4}-/)
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -211,6 +211,33 @@ describe('operations', () => {
     expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'refused', operator: op.name })
   })
 
+  it('counts the waiting work and today, and exports a search as CSV with formulas kept as text', async () => {
+    const admin = await signedIn(await createTestOperator(srv.ctx, '管理员'))
+    const before = (await admin.get<{ waiting: { toShip: number }; today: { orders: number } }>('/home')).body
+    const user = createTestUser(srv.ctx)
+    const order = paidOrder(srv.ctx, user.uid, [{ priceFen: 1234 }])
+    srv.ctx.db.prepare(`UPDATE orders SET title = '=HYPERLINK("x")' WHERE id = ?`).run(order.orderId)
+    const home = await admin.get<{
+      waiting: { toShip: number }
+      today: { orders: number }
+      days: { orders: number }[]
+    }>('/home')
+    expect(home.body.waiting.toShip).toBe(before.waiting.toShip + 1)
+    expect(home.body.today.orders).toBe(before.today.orders + 1)
+    expect(home.body.days).toHaveLength(30)
+    expect(home.body.days.at(-1)!.orders).toBe(home.body.today.orders)
+
+    const csv = await admin.get<{ csv: string }>(`/orders.csv?mobile=${user.mobile}`)
+    const lines = csv.body.csv.split('\r\n')
+    expect(lines[0]).toMatch(/^\ufeff订单号,买家手机,商品,状态,金额/)
+    expect(lines[1]).toBe(
+      `${order.orderId},${user.mobile},"'=HYPERLINK(""x"")",2,12.34,1,,,,${lines[1].split(',').at(-2)},${lines[1].split(',').at(-1)}`,
+    )
+    expect((await admin.get('/orders?from=2026-13-01')).body).toEqual({
+      error: '开始日期格式应为 2026-12-24',
+    })
+  })
+
   it('serves private photos to 审核 only, never cached', async () => {
     const applicant = createTestUser(srv.ctx)
     const name = `${newId(srv.ctx.now())}.png`

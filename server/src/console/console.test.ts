@@ -167,6 +167,8 @@ describe('roles', () => {
     ['releases', 'GET', '/releases', ['管理员']],
     ['withdraw a release', 'POST', '/releases/1/withdraw', ['管理员']],
     ['audit log', 'GET', '/audit', ['管理员']],
+    ['add an operator', 'POST', '/operators', ['管理员']],
+    ['disable an operator', 'POST', '/operators/nobody/disable', ['管理员']],
   ]
   it.each(table)('%s', async (_name, method, path, allowed) => {
     for (const role of Object.keys(ops) as Role[]) {

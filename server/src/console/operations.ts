@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import {
+  addOperator,
+  changePassword,
   closeOrder,
   creditUser,
   handleRefund,
@@ -11,7 +13,9 @@ import {
   payWithdrawal,
   rejectWithdrawal,
   reviewMerchant,
+  resetTwoFactor,
   reviewProduct,
+  setOperatorDisabled,
   setStock,
   shipOrder,
   trackOrder,
@@ -139,6 +143,16 @@ function pictureType(file: Buffer): string | null {
   if (file[0] === 0x47 && file[1] === 0x49) return 'image/gif'
   if (file.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
   return 'application/octet-stream'
+}
+
+/** `api.act` for the commands that wait (hashing a password). */
+async function actAsync<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+    throw error
+  }
 }
 
 export function registerOperationRoutes(api: ConsoleApi): void {
@@ -615,6 +629,28 @@ export function registerOperationRoutes(api: ConsoleApi): void {
         createdAt: formatTime(o.created_at),
       })),
   }))
+
+  // The same commands as `npm run admin -- operator …`; the new password comes in the request.
+  const passwordOf = (req: FastifyRequest) => async () => str(req, 'password')
+  api.post('/operators', 'operators', async (req, signed) => ({
+    message: await actAsync(() =>
+      addOperator(
+        { ...api.deps(signed), readPassword: passwordOf(req) },
+        str(req, 'name').trim(),
+        str(req, 'role'),
+      ),
+    ),
+  }))
+  api.post('/operators/:name/:verb', 'operators', async (req, signed) => {
+    const name = param(req, 'name')
+    const deps = { ...api.deps(signed), readPassword: passwordOf(req) }
+    const verb = param(req, 'verb')
+    if (verb === 'passwd') return { message: await actAsync(() => changePassword(deps, name)) }
+    if (verb === 'disable' || verb === 'enable')
+      return { message: api.act(() => setOperatorDisabled(deps, name, verb === 'disable')) }
+    if (verb === 'reset-2fa') return { message: api.act(() => resetTwoFactor(deps, name)) }
+    throw new ConsoleError(404, '接口不存在')
+  })
 
   api.get('/audit', 'audit', (req) => {
     const q = query(req)

@@ -158,6 +158,8 @@ describe('roles', () => {
     ['pay a withdrawal', 'POST', '/withdrawals/1/pay', ['财务', '管理员']],
     ['reveal a card', 'POST', '/withdrawals/1/reveal', ['财务', '管理员']],
     ['credit', 'POST', '/credit', ['财务', '管理员']],
+    ['payment records', 'GET', '/payments', ['财务', '管理员']],
+    ['refund records', 'GET', '/refund-records', ['财务', '管理员']],
     ['applications', 'GET', '/merchants', ['审核', '管理员']],
     ['private photo', 'GET', '/merchants/1/photos/front', ['审核', '管理员']],
     ['approve a merchant', 'POST', '/merchants/1/approve', ['审核', '管理员']],

@@ -367,6 +367,43 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
+  api.get('/payments', 'money', (req) => {
+    const found = data.paymentRecords(page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((p) => ({
+        id: p.id,
+        orderId: p.order_id,
+        mobile: p.mobile,
+        kind: p.kind,
+        amount: fenToYuan(p.amount_fen),
+        state: p.state,
+        refunded: fenToYuan(p.refunded_fen),
+        providerRef: p.provider_ref,
+        at: formatTime(p.created_at),
+      })),
+    }
+  })
+
+  /** Money given back by handled refund requests: how much, and how much of it to the balance. */
+  api.get('/refund-records', 'money', (req) => {
+    const found = afterSalesData(ctx.db).queue('done', page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((r) => ({
+        id: r.id,
+        orderId: r.order_id,
+        mobile: r.mobile,
+        title: r.line_title,
+        refunded: fenToYuan(r.refunded_fen),
+        toBalance: fenToYuan(r.balance_fen),
+        throughProvider: fenToYuan(r.refunded_fen - r.balance_fen),
+        result: r.result,
+        at: formatTime(r.updated_at),
+      })),
+    }
+  })
+
   /** The full card number, for the payout; who asked is logged. */
   api.post('/withdrawals/:id/reveal', 'revealCard', (req, signed) => {
     const id = param(req, 'id')

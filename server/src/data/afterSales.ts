@@ -51,6 +51,8 @@ export interface QueuedRefundRow {
   rejected: number
   result: string
   refunded_fen: number
+  /** Of `refunded_fen`, what went back to the balance; the rest went back through the provider. */
+  balance_fen: number
   created_at: number
   updated_at: number
 }
@@ -109,7 +111,7 @@ export const afterSalesData = dataModule((db) => {
           rows: db.prepare(
             `SELECT r.id, r.order_id, r.order_line_id, l.child_id, l.title AS line_title, r.user_id, u.mobile,
                     r.kind, r.reason, r.description, r.amount_fen, r.pictures_json, r.state, r.rejected,
-                    r.result, r.refunded_fen, r.created_at, r.updated_at
+                    r.result, r.refunded_fen, r.balance_fen, r.created_at, r.updated_at
                FROM refunds r
                JOIN order_lines l ON l.id = r.order_line_id
                JOIN users u ON u.id = r.user_id

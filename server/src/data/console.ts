@@ -108,6 +108,12 @@ export const consoleData = dataModule((db) => {
   const payments = db.prepare(
     'SELECT id, kind, amount_fen, state, refunded_fen, created_at FROM payments WHERE order_id = ? ORDER BY created_at',
   )
+  const paymentPage = db.prepare(
+    `SELECT p.id, p.order_id, u.mobile, p.kind, p.amount_fen, p.state, p.refunded_fen, p.provider_ref, p.created_at
+       FROM payments p JOIN users u ON u.id = p.user_id
+      ORDER BY p.created_at DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
+  )
+  const paymentCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM payments LIMIT 10000)').pluck()
   const refundsOfOrder = db.prepare(
     `SELECT r.id, l.child_id, l.title AS line_title, r.reason, r.description, r.amount_fen, r.pictures_json,
             r.state, r.rejected, r.result, r.refunded_fen, r.created_at
@@ -197,6 +203,23 @@ export const consoleData = dataModule((db) => {
         refunded_fen: number
         created_at: number
       }[],
+    /** Payments of every order, newest first. */
+    paymentRecords(page: { limit: number; offset: number }) {
+      return {
+        total: paymentCount.get() as number,
+        rows: paymentPage.all(page.limit, page.offset) as {
+          id: string
+          order_id: string
+          mobile: string
+          kind: string
+          amount_fen: number
+          state: string
+          refunded_fen: number
+          provider_ref: string | null
+          created_at: number
+        }[],
+      }
+    },
     refundsOfOrder: (orderId: string) => refundsOfOrder.all(orderId) as Record<string, unknown>[],
     user: (idOrMobile: string) =>
       user.get(idOrMobile, idOrMobile) as

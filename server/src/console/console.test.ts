@@ -6,6 +6,7 @@ import type { Role } from '../data/operators'
 import { newId } from '../ids'
 import { createTestUser, startTestServer, type TestServer } from '../testing'
 import { paidOrder } from '../testOrders'
+import { colourGroups, createProduct, createStore } from '../testShop'
 import { ATTEMPT_LIMITS, SESSION_LIMITS } from './session'
 import {
   codeAt,
@@ -240,6 +241,24 @@ describe('operations', () => {
     expect((await admin.get('/orders?from=2026-13-01')).body).toEqual({
       error: '开始日期格式应为 2026-12-24',
     })
+  })
+
+  it('lists every stock a product may count and sets one of them as the stock command does', async () => {
+    const reviewer = await signedIn(await createTestOperator(srv.ctx, '审核'))
+    const productId = createProduct(srv.ctx, createStore(srv.ctx), { sx: colourGroups() })
+    const stock = async () =>
+      (await reviewer.get<{ stock: { choice: string; quantity: number | null }[] }>(`/products/${productId}`))
+        .body.stock
+    expect((await stock()).map((s) => s.choice)).toEqual(['', '颜色:红色', '颜色:蓝色', '尺码:M', '尺码:L'])
+    expect((await reviewer.post(`/products/${productId}/stock`, { choice: '蓝色', count: 7 })).http).toBe(200)
+    expect((await stock()).find((s) => s.choice === '颜色:蓝色')?.quantity).toBe(7)
+    expect(lastLog()).toMatchObject({
+      command: 'stock',
+      outcome: 'done',
+      message: `product ${productId} 颜色:蓝色: 7 in stock`,
+    })
+    const refused = await reviewer.post(`/products/${productId}/stock`, { choice: '绿色', count: 1 })
+    expect(refused.body).toEqual({ error: expect.stringContaining('the product has no choice 绿色') })
   })
 
   it('serves private photos to 审核 only, never cached', async () => {

@@ -34,6 +34,8 @@ import { maskCard, walletData } from '../data/wallet'
 import { isId } from '../ids'
 import { fenToYuan } from '../money'
 import { sniffMedia } from '../mediaSniff'
+import { parseGroups } from '../orderPricing'
+import { stockKeys } from '../stock'
 import { formatTime } from '../time'
 import type { ConsoleApi } from './server'
 import { ConsoleError } from './session'
@@ -133,6 +135,17 @@ const csvCell = (value: unknown): string => {
   // A cell a spreadsheet would run as a formula is kept as text.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** Every stock key a product may count: '' and '<group>:<option>' of every option, chosen or not. */
+function allStockKeys(sxJson: string | null): string[] {
+  const groups = parseGroups(sxJson)
+  return stockKeys(
+    groups.map((g) => ({
+      ...g,
+      list: (Array.isArray(g.list) ? g.list : []).map((o) => ({ ...o, checked: true })),
+    })),
+  )
 }
 
 /** The picture's type by its bytes, for private photos (never trusted from a name). */
@@ -551,7 +564,11 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       video: p.video,
       groups,
       status: p.status,
-      stock: stockData(ctx.db).levels(p.id),
+      // The whole product ('') and each choice, with what is left; null: not counted (no limit).
+      stock: allStockKeys(p.sx_json).map((choice) => ({
+        choice,
+        quantity: stockData(ctx.db).level(p.id, choice) ?? null,
+      })),
     }
   })
 

@@ -7,7 +7,7 @@
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan> [--reason TEXT]
  *   npm run admin -- feedback [--since DATE] | handled <feedbackId>
- *   npm run admin -- release list | withdraw <releaseId>
+ *   npm run admin -- release list | register <version> [--content TEXT] | withdraw <releaseId>
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
  *   npm run admin -- withdrawal list [--state pending|paid|rejected|all]
@@ -43,7 +43,7 @@ export { addOperator, changePassword, listOperators, resetTwoFactor, setOperator
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { listFeedback, markFeedbackHandled } from './feedback'
-export { listReleases, withdrawRelease } from './releases'
+export { builtPackages, listReleases, registerBuiltPackage, withdrawRelease } from './releases'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
 

@@ -13,6 +13,8 @@ export interface AdminDeps {
   err?: (text: string) => void
   /** The data folder's private files (qualification photos), for the commands that export them. */
   privateDir?: string
+  /** Where built resource packages lie (`<data>/packages`), for `release register`. */
+  packagesDir?: string
   /** Who acts, as the log names them: a console operator's name, else `cli:<system user>`. */
   operator?: string
   /** Asks for a new password (operator add, passwd); the terminal or piped input by default. */

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import {
   addOperator,
+  builtPackages,
   changePassword,
   closeOrder,
   creditUser,
@@ -12,6 +13,7 @@ import {
   markFeedbackHandled,
   payWithdrawal,
   rejectWithdrawal,
+  registerBuiltPackage,
   reviewMerchant,
   resetTwoFactor,
   reviewProduct,
@@ -35,6 +37,7 @@ import { isId } from '../ids'
 import { fenToYuan } from '../money'
 import { sniffMedia } from '../mediaSniff'
 import { parseGroups } from '../orderPricing'
+import { packagesDir } from '../routes/update'
 import { stockKeys } from '../stock'
 import { formatTime } from '../time'
 import type { ConsoleApi } from './server'
@@ -665,6 +668,25 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       at: formatTime(r.updatetime as number),
       withdrawn: r.withdrawn_at !== null,
     })),
+  }))
+
+  /** Built packages not yet offered, to register from the console. */
+  api.get('/releases/built', 'releases', () => {
+    const offered = new Set(
+      data
+        .releases()
+        .filter((r) => r.platform === 'wgt')
+        .map((r) => r.version),
+    )
+    return {
+      rows: builtPackages(packagesDir(ctx))
+        .filter((p) => !offered.has(p.version))
+        .map((p) => ({ version: p.version, file: p.file })),
+    }
+  })
+
+  api.post('/releases/register', 'releases', (req, signed) => ({
+    message: api.act(() => registerBuiltPackage(api.deps(signed), str(req, 'version'), str(req, 'content'))),
   }))
 
   api.post('/releases/:id/withdraw', 'releases', (req, signed) => ({

@@ -8,6 +8,7 @@ import { AdminError, type AdminDeps } from '../admin/log'
 import type { ServerContext } from '../context'
 import { trustedHops } from '../app'
 import { limitedAddress } from '../routes/login'
+import { packagesDir } from '../routes/update'
 import { areasOf, mayUse, type Area } from './roles'
 import { registerAuthRoutes } from './authRoutes'
 import { registerOperationRoutes } from './operations'
@@ -157,6 +158,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
       now: ctx.now,
       operator: signed.operator.name,
       privateDir: ctx.config.privateDir,
+      packagesDir: packagesDir(ctx),
       out: () => {},
       err: () => {},
     }),

@@ -130,4 +130,36 @@ describe('a withdrawn release', () => {
       await other.close()
     }
   })
+
+  it('a built package is registered from its manifest only while the zip is the one described', async () => {
+    const other = await startTestServer()
+    try {
+      const dir = packagesDir(other.ctx)
+      mkdirSync(dir, { recursive: true })
+      const zip = Buffer.from('PK\x03\x04 a package')
+      const digest = (algorithm: string) => createHash(algorithm).update(zip).digest('hex')
+      writeFileSync(join(dir, 'tovaro-1.2.0.zip'), zip)
+      const manifest = {
+        file: 'tovaro-1.2.0.zip',
+        version: '1.2.0',
+        md5: digest('md5'),
+        sha256: digest('sha256'),
+      }
+      writeFileSync(join(dir, 'tovaro-1.2.0.json'), JSON.stringify({ ...manifest, sign: 'cd'.repeat(64) }))
+      const deps = { db: other.ctx.db, now: other.ctx.now, out: () => {}, packagesDir: dir }
+      expect(await runAdmin(deps, ['release', 'register', '1.2.0', '--content', '新功能'])).toBe(0)
+      const res = await fetch(other.url + '/applet/device/version?appid=a&version=1.0.0&softtype=1')
+      expect(((await res.json()) as { data: Record<string, string> }).data).toMatchObject({
+        version: '1.2.0',
+        md5: manifest.md5,
+        sign: 'cd'.repeat(64),
+        url: other.url + '/packages/tovaro-1.2.0.zip',
+      })
+      writeFileSync(join(dir, 'tovaro-1.2.0.zip'), Buffer.from('PK\x03\x04 another'))
+      expect(await runAdmin(deps, ['release', 'register', '1.2.0'])).toBe(1)
+      expect(await runAdmin(deps, ['release', 'register', '9.9.9'])).toBe(1)
+    } finally {
+      await other.close()
+    }
+  })
 })

@@ -16,9 +16,11 @@ export interface Day {
 export function drawChart(el: HTMLElement, days: Day[]): () => void {
   const chart = echarts.init(el)
   chart.setOption({
+    // Drawn at once: a back office is read, not watched.
+    animation: false,
     tooltip: { trigger: 'axis' },
-    legend: { data: ['订单数', '成交额（元）'] },
-    grid: { left: 48, right: 64, top: 40, bottom: 32 },
+    legend: { top: 0, data: ['订单数', '成交额（元）'] },
+    grid: { left: 48, right: 64, top: 56, bottom: 32 },
     xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
     yAxis: [
       { type: 'value', name: '订单', minInterval: 1 },

@@ -58,9 +58,10 @@ async function signIn(op: TestOperator) {
   }
   await desk.getByLabel('用户名').fill(op.name)
   await desk.getByLabel('密码').fill(op.password)
-  await desk.getByRole('button', { name: '登录' }).click()
+  // By keyboard: Enter sends each step.
+  await desk.getByLabel('密码').press('Enter')
   await desk.getByLabel('验证码').fill(await codeAt(op.secret!, session.server.ctx.now()))
-  await desk.getByRole('button', { name: '验证' }).click()
+  await desk.getByLabel('验证码').press('Enter')
   await desk.getByText(`${op.name}（${op.role}）`).waitFor()
 }
 

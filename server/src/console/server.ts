@@ -72,7 +72,8 @@ function fromOwnPage(req: FastifyRequest): boolean {
 
 export async function buildConsole(ctx: ServerContext, options: ConsoleOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Warnings and errors, to stderr: stdout carries only the URL lines.
+    logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
     trustProxy: trustedHops(options.trustProxy),
     bodyLimit: 256 * 1024,
   })

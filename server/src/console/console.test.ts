@@ -261,6 +261,31 @@ describe('operations', () => {
     expect(refused.body).toEqual({ error: expect.stringContaining('the product has no choice 绿色') })
   })
 
+  it('pages a queue on the server, oldest waiting first, and refuses a state it does not know', async () => {
+    const admin = await signedIn(await createTestOperator(srv.ctx, '管理员'))
+    const waiting = (await admin.get<{ total: number }>('/merchants?state=review')).body.total
+    const applicants = [0, 1, 2].map(() => createTestUser(srv.ctx))
+    for (const [i, a] of applicants.entries())
+      srv.ctx.db
+        .prepare(
+          `INSERT INTO merchant_applications (id, user_id, company_name, status, created_at, updated_at)
+           VALUES (?, ?, ?, 1, ?, ?)`,
+        )
+        .run(newId(srv.ctx.now()), a.uid, `公司${i}`, srv.ctx.now() + i, srv.ctx.now() + i)
+    const last = await admin.get<{ total: number; rows: { userId: string }[] }>(
+      `/merchants?state=review&size=1&page=${waiting + 3}`,
+    )
+    expect(last.body.total).toBe(waiting + 3)
+    expect(last.body.rows.map((r) => r.userId)).toEqual([applicants[2].uid])
+    for (const path of [
+      '/merchants?state=constructor',
+      '/products?state=toString',
+      '/refunds?state=open',
+      '/withdrawals?state=x',
+    ])
+      expect([path, (await admin.get(path)).body]).toEqual([path, { error: '状态无效' }])
+  })
+
   it('serves private photos to 审核 only, never cached', async () => {
     const applicant = createTestUser(srv.ctx)
     const name = `${newId(srv.ctx.now())}.png`

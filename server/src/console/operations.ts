@@ -364,7 +364,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   api.get('/withdrawals', 'money', (req) => {
     const state = query(req).state || 'pending'
     if (!['pending', 'paid', 'rejected', 'all'].includes(state)) throw new ConsoleError(422, '状态无效')
-    const found = slice(wallet.withdrawals(state === 'all' ? null : state), page(req))
+    const found = data.withdrawals(state as 'pending' | 'paid' | 'rejected' | 'all', page(req))
     return {
       total: found.total,
       rows: found.rows.map((w) => ({
@@ -471,11 +471,11 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   })
 
   // ---- merchants and products
-  const APPLICATION_STATES: Record<string, number | null> = { review: 1, rejected: 2, approved: 3, all: null }
+  const APPLICATION_STATES: Record<string, 0 | 1 | 2 | 3> = { review: 1, rejected: 2, approved: 3, all: 0 }
   api.get('/merchants', 'merchants', (req) => {
     const state = query(req).state || 'review'
-    if (!(state in APPLICATION_STATES)) throw new ConsoleError(422, '状态无效')
-    const found = slice(merchants.applications(APPLICATION_STATES[state]), page(req))
+    if (!Object.hasOwn(APPLICATION_STATES, state)) throw new ConsoleError(422, '状态无效')
+    const found = data.applications(APPLICATION_STATES[state], page(req))
     return {
       total: found.total,
       rows: found.rows.map((a) => ({
@@ -527,11 +527,11 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     ),
   }))
 
-  const PRODUCT_STATES: Record<string, number> = { review: 2, off: 0, on: 1 }
+  const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
   api.get('/products', 'products', (req) => {
     const state = query(req).state || 'review'
-    if (!(state in PRODUCT_STATES)) throw new ConsoleError(422, '状态无效')
-    const found = slice(merchants.reviewQueue(PRODUCT_STATES[state]), page(req))
+    if (!Object.hasOwn(PRODUCT_STATES, state)) throw new ConsoleError(422, '状态无效')
+    const found = data.products(PRODUCT_STATES[state], page(req))
     return {
       total: found.total,
       rows: found.rows.map((p) => ({

@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import { dataModule } from './bind'
+import type { ApplicationRow, ReviewRow } from './merchants'
+import type { WithdrawalRow } from './wallet'
 
 /** Filters of the console's order search; every one optional. */
 export interface OrderFilter {
@@ -149,6 +151,55 @@ export const consoleData = dataModule((db) => {
     'UPDATE releases SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL',
   )
 
+  // The queues, a page at a time: one statement per state, each in its own index order (the
+  // waiting ones oldest first, as they are worked through).
+  type Page = { limit: number; offset: number }
+  function paged(select: string, from: string, where: string, order: string) {
+    return {
+      rows: db.prepare(`SELECT ${select} FROM ${from} ${where ? `WHERE ${where}` : ''} ORDER BY ${order} LIMIT ? + 0 OFFSET ? + 0`),
+      count: db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM ${from} ${where ? `WHERE ${where}` : ''} LIMIT 10000)`).pluck(),
+    }
+  }
+  const WITHDRAWAL = `w.id, w.user_id, u.mobile, w.amount_fen, w.bank, w.card_number, w.name, w.model, w.state,
+    w.reason, w.created_at, w.handled_at`
+  const withdrawalPages = Object.fromEntries(
+    ['pending', 'paid', 'rejected', 'all'].map((state) => [
+      state,
+      paged(
+        WITHDRAWAL,
+        'withdrawals w JOIN users u ON u.id = w.user_id',
+        state === 'all' ? '' : `w.state = '${state}'`,
+        state === 'pending' ? 'w.created_at, w.id' : 'w.created_at DESC, w.id DESC',
+      ),
+    ]),
+  )
+  const applicationPages = Object.fromEntries(
+    [0, 1, 2, 3].map((status) => [
+      status,
+      paged(
+        'a.*, u.mobile',
+        'merchant_applications a JOIN users u ON u.id = a.user_id',
+        status === 0 ? '' : `a.status = ${status}`,
+        status === 1 ? 'a.updated_at, a.id' : 'a.updated_at DESC, a.id DESC',
+      ),
+    ]),
+  )
+  const productPages = Object.fromEntries(
+    [0, 1, 2].map((status) => [
+      status,
+      paged(
+        'p.id, p.title, p.price_fen, p.status, s.store_name, s.owner_id, p.updated_at',
+        'products p JOIN stores s ON s.id = p.store_id',
+        `p.status = ${status} AND p.del_flag = 0`,
+        status === 2 ? 'p.updated_at, p.id' : 'p.updated_at DESC, p.id DESC',
+      ),
+    ]),
+  )
+  const pageOf = <T>(q: { rows: Statement; count: Statement }, page: Page) => ({
+    total: q.count.get() as number,
+    rows: q.rows.all(page.limit, page.offset) as T[],
+  })
+
   const audits = new Map<string, { rows: Statement; count: Statement }>()
   function audit(filter: { operator?: string; command?: string; outcome?: string }) {
     const where: string[] = []
@@ -249,6 +300,14 @@ export const consoleData = dataModule((db) => {
     release: (id: string) =>
       release.get(id) as { id: string; platform: string; version: string; withdrawn_at: number | null } | undefined,
     withdrawRelease: (id: string, now: number): boolean => withdrawRelease.run(now, id).changes === 1,
+    /** Withdrawals in a state ('pending', 'paid', 'rejected' or 'all'). */
+    withdrawals: (state: 'pending' | 'paid' | 'rejected' | 'all', page: Page) =>
+      pageOf<WithdrawalRow>(withdrawalPages[state], page),
+    /** Merchant applications by status (1 review, 2 rejected, 3 approved; 0 all). */
+    applications: (status: 0 | 1 | 2 | 3, page: Page) =>
+      pageOf<ApplicationRow & { mobile: string }>(applicationPages[status], page),
+    /** Products by status (2 under review, 1 on sale, 0 off sale), deleted ones left out. */
+    products: (status: 0 | 1 | 2, page: Page) => pageOf<ReviewRow>(productPages[status], page),
     audit(filter: { operator?: string; command?: string; outcome?: string }, page: { limit: number; offset: number }) {
       const s = audit(filter)
       const params = { ...filter, ...page }

@@ -37,7 +37,7 @@ const platformOnly = {
 }
 
 export default ts.config(
-  { ignores: ['dist', 'data', 'node_modules', 'coverage', 'test-results'] },
+  { ignores: ['dist', 'dist-console', 'data', 'node_modules', 'coverage', 'test-results'] },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -3,7 +3,7 @@
  * both in this process on 127.0.0.1, measured in one run with autocannon (in worker threads):
  *
  *   npm run bench:server                      # demo catalogue, 50 connections, 10 s per target
- *   npm run bench:server -- --scale           # first seeds 100,000 products in 100 stores, 10,000 users
+ *   npm run bench:server -- --scale           # first seeds 100,000 products in 100 stores, 10,000 users, 100,000 orders
  *   npm run bench:server -- --duration 5 --connections 50 --workers 2
  *
  * Prints requests per second, p50 and p99 latency and each target's ratio to the bare ceiling.
@@ -20,6 +20,8 @@ import { buildServer } from '../server/src/app'
 import { accountsData } from '../server/src/data/accounts'
 import { cartData } from '../server/src/data/cart'
 import { seedScale } from './bench-catalogue'
+import { benchConsoleSearch, seedOrders } from './bench-orders'
+import { buildConsole } from '../server/src/console/server'
 
 interface Result {
   requests: { average: number }
@@ -85,7 +87,10 @@ const { app, ctx } = await buildServer({
   accessLog: false,
   backgroundCheckpoints: true,
 })
-if (flags.scale) seedScale(ctx, 100_000, 100, 10_000)
+if (flags.scale) {
+  seedScale(ctx, 100_000, 100, 10_000)
+  seedOrders(ctx, 100_000)
+}
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -187,6 +192,22 @@ for (const r of rows) {
   ]
   console.log(`${cells.join('')}  ${r.name}${r.bad ? ` (${r.bad} failed)` : ''}`)
 }
+
+// The operator console's order search, over 100,000 orders at --scale; budget 100 ms a page.
+const consoleApp = await buildConsole(ctx, { distDir: null })
+await consoleApp.listen({ port: 0, host: '127.0.0.1' })
+const consoleAddress = consoleApp.server.address()
+const consoleUrl = `http://127.0.0.1:${typeof consoleAddress === 'object' && consoleAddress ? consoleAddress.port : 0}`
+const orderCount = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
+console.log(`\nconsole order search over ${orderCount} orders (budget 100 ms):`)
+console.log('  median ms  worst ms   found  search')
+for (const r of await benchConsoleSearch(ctx, consoleUrl)) {
+  const over = r.worst > 100 ? '  OVER BUDGET' : ''
+  console.log(
+    `${r.median.toFixed(1).padStart(11)}${r.worst.toFixed(1).padStart(10)}${String(r.total).padStart(8)}  ${r.name}${over}`,
+  )
+}
+await consoleApp.close()
 
 await bare.app.close()
 await app.close()

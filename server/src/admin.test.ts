@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { userInfo } from 'node:os'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, creditUser, handleRefund, renameOne, runAdmin, shipOrder, type AdminDeps } from './admin'
@@ -30,17 +31,24 @@ function buyer(lines?: LineFixture[]) {
   return { user, order: paidOrder(srv.ctx, user.uid, lines) }
 }
 
-function pendingRefund(uid: string, orderId: string, lineId: string, amountFen: number | null, kind = 0) {
+function pendingRefund(
+  uid: string,
+  orderId: string,
+  lineId: string,
+  amountFen: number | null,
+  kind = 0,
+  extra: { description?: string; pictures?: string[] } = {},
+) {
   return openRefund(srv.ctx.db, srv.ctx.now(), {
     uid,
     orderId,
     lineId,
     kind,
     reason: '质量问题',
-    description: '',
+    description: extra.description ?? '',
     amountText: amountFen === null ? '' : String(amountFen / 100),
     amountFen,
-    pictures: [],
+    pictures: extra.pictures ?? [],
     phone: '',
   })
 }
@@ -143,6 +151,46 @@ describe('refund', () => {
   })
 })
 
+describe('refund list', () => {
+  it('lists each state apart, with order, line, amount, reason and pictures on one line each', async () => {
+    const made = [0, 1, 2].map(() => buyer([{ priceFen: 1250, bcout: 1, status: 3 }]))
+    const pictures = ['http://127.0.0.1/media/a.jpg', 'http://127.0.0.1/media/b.jpg']
+    const [paid, refused, waiting] = made.map(({ user, order }) =>
+      pendingRefund(user.uid, order.orderId, order.lineIds[0], null, 0, {
+        description: '屏幕\n裂了',
+        pictures,
+      }),
+    )
+    handleRefund(deps, paid, { result: '同意' })
+    handleRefund(deps, refused, { result: '不符合', reject: true })
+    const listed = async (state: string) => {
+      deps.lines.length = 0
+      expect(await runAdmin(deps, ['refund', 'list', '--state', state])).toBe(0)
+      return deps.lines.join('\n')
+    }
+    const pending = await listed('pending')
+    expect(pending).toMatch(/^refund list done: \d+ refund request\(s\) pending/)
+    const child = one('SELECT child_id FROM order_lines WHERE id = ?', made[2].order.lineIds[0]).child_id
+    expect(pending).toContain(`${waiting}  pending  order ${made[2].order.orderId}  line ${child} `)
+    expect(pending).toContain(`¥12.50  reason 质量问题: 屏幕\\u000a裂了  pictures ${pictures.join(' ')}  `)
+    expect(pending).not.toContain(paid)
+    for (const [state, id, others] of [
+      ['done', paid, [refused, waiting]],
+      ['rejected', refused, [paid, waiting]],
+      ['all', waiting, []],
+    ] as const) {
+      const out = await listed(state)
+      expect(out).toMatch(new RegExp(`^${id}  ${state === 'all' ? 'pending' : state}  `, 'm'))
+      for (const other of others) expect(out).not.toContain(other)
+    }
+    expect(await runAdmin(deps, ['refund', 'list', '--state', 'open'])).toBe(1)
+    expect(deps.lines.at(-1)).toBe(
+      'refund list refused: state open is not one of pending, done, rejected, all',
+    )
+    expect(await runAdmin(deps, ['refund', 'list', '--result', 'x'])).toBe(1)
+  })
+})
+
 describe('close', () => {
   it('closes an unpaid order without money and a paid one with its money back', () => {
     const unpaid = buyer([{ status: 1 }])
@@ -197,6 +245,16 @@ describe('credit', () => {
     const user = createTestUser(srv.ctx)
     expect(() => creditUser(deps, user.uid, yuan)).toThrow()
     expect(balance(user.uid)).toBe(0)
+  })
+
+  it('books the reason given in the ledger, and refuses an empty one', async () => {
+    const user = createTestUser(srv.ctx)
+    expect(await runAdmin(deps, ['credit', user.uid, '5', '--reason', '物流延误补偿'])).toBe(0)
+    expect(one('SELECT about FROM balance_ledger WHERE user_id = ?', user.uid).about).toBe(
+      '平台充值：物流延误补偿',
+    )
+    expect(await runAdmin(deps, ['credit', user.uid, '5', '--reason', ' '])).toBe(1)
+    expect(balance(user.uid)).toBe(500)
   })
 
   it('refuses an unknown user', () => {
@@ -275,13 +333,19 @@ describe('feedback', () => {
     const add = (title: string, body: string, when: string) =>
       feedbackData(db).add({ userId: user.uid, title, body, contact: '138' }, at(when))
     add('旧的', '去年', '2025-12-23T15:59:00Z')
-    add('建议', '第一行\n第二行\u001b[2J\u202e', '2025-12-23T16:00:00Z')
-    deps.lines.length = 0
-    expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
-    const mine = deps.lines.filter((l) => l.includes(user.uid))
-    expect(mine).toEqual([
-      `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J\\u202e  联系方式：138`,
-    ])
+    const id = add('建议', '第一行\n第二行\u001b[2J\u202e', '2025-12-23T16:00:00Z')
+    const mine = async () => {
+      deps.lines.length = 0
+      expect(await runAdmin(deps, ['feedback', '--since', '2025-12-24'])).toBe(0)
+      return deps.lines.filter((l) => l.includes(user.uid))
+    }
+    const line = `2025-12-24 00:00:00  ${user.uid} ${user.mobile} 小李  「建议」第一行 第二行 [2J\\u202e  联系方式：138  ${id}`
+    expect(await mine()).toEqual([line])
+    const handled = await runAdmin({ ...deps, operator: 'cli:ops' }, ['feedback', 'handled', id])
+    expect([handled, deps.lines.at(-1)]).toEqual([0, `feedback handled done: feedback ${id}: 已处理`])
+    expect((await mine())[0]).toMatch(new RegExp(`  ${id}  已处理 cli:ops \\d{4}-\\d{2}-\\d{2} `))
+    expect(await runAdmin(deps, ['feedback', 'handled', id])).toBe(1)
+    expect(deps.lines.at(-1)).toBe(`feedback handled refused: feedback ${id} is already handled`)
     expect(await runAdmin(deps, ['feedback', '--since', 'yesterday'])).toBe(1)
     expect(deps.lines.at(-1)).toMatch(/^feedback refused: --since needs a date/)
   })
@@ -307,5 +371,8 @@ describe('command line', () => {
     )
     expect(stdout.trim()).toBe(`credit done: user ${user.uid}: ¥12.50 credited`)
     expect(balance(user.uid)).toBe(1250)
+    expect(one('SELECT operator FROM admin_log ORDER BY rowid DESC LIMIT 1').operator).toBe(
+      `cli:${userInfo().username}`,
+    )
   })
 })

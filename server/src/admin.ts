@@ -9,7 +9,10 @@ export * from './admin/index'
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const dataDir = resolve(process.env.TOVARO_DATA_DIR || './data')
   const db = openDatabase(join(dataDir, 'tovaro.db'))
-  runAdmin({ db, now: Date.now, privateDir: join(dataDir, 'private') }, process.argv.slice(2))
+  runAdmin(
+    { db, now: Date.now, privateDir: join(dataDir, 'private'), packagesDir: join(dataDir, 'packages') },
+    process.argv.slice(2),
+  )
     .then((code) => (process.exitCode = code))
     .finally(() => db.close())
 }

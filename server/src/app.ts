@@ -110,7 +110,7 @@ const redactPaths = [
 ]
 
 /** The proxies trusted: the first `hops` addresses from our side, the connection's own first. */
-function trustedHops(
+export function trustedHops(
   setting: boolean | number | undefined,
 ): false | ((address: string, hop: number) => boolean) {
   const hops = setting === true ? 1 : Number(setting ?? 0)

@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { buildConsole } from './console/server'
 import { consoleSmsSink } from './sms'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
@@ -9,7 +10,11 @@ const flag = (value: string | undefined, fallback: boolean) =>
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '127.0.0.1'
 
-const { app } = await buildServer({
+const trustProxy = /^[0-9]+$/.test(env.TOVARO_TRUST_PROXY ?? '')
+  ? Number(env.TOVARO_TRUST_PROXY)
+  : flag(env.TOVARO_TRUST_PROXY, false)
+
+const { app, ctx } = await buildServer({
   dataDir: env.TOVARO_DATA_DIR || './data',
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,
@@ -30,9 +35,7 @@ const { app } = await buildServer({
     : undefined,
   operatorName: env.TOVARO_OPERATOR_NAME || undefined,
   // on: one reverse proxy in front; a number: that many in a row.
-  trustProxy: /^[0-9]+$/.test(env.TOVARO_TRUST_PROXY ?? '')
-    ? Number(env.TOVARO_TRUST_PROXY)
-    : flag(env.TOVARO_TRUST_PROXY, false),
+  trustProxy,
   logger: flag(env.TOVARO_LOG, true),
   // Request lines cost a busy server much of its time; errors are logged either way.
   accessLog: flag(env.TOVARO_ACCESS_LOG, false),
@@ -43,14 +46,34 @@ const { app } = await buildServer({
   paySandboxKey: env.TOVARO_PAY_SANDBOX_KEY || undefined,
 })
 
+function urlOf(server: typeof app, listenedOn: string, fallbackPort: number): string {
+  const shown = listenedOn === '0.0.0.0' || listenedOn === '::' ? '127.0.0.1' : listenedOn
+  const address = server.server.address()
+  const actualPort = typeof address === 'object' && address ? address.port : fallbackPort
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${actualPort}/`
+}
+
 await app.listen({ port, host })
-const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-const address = app.server.address()
-const actualPort = typeof address === 'object' && address ? address.port : port
-process.stdout.write(`Tovaro: http://${shown.includes(':') ? `[${shown}]` : shown}:${actualPort}/\n`)
+process.stdout.write(`Tovaro: ${urlOf(app, host, port)}\n`)
+
+// The operator console: its own port (so its cookie is apart from the shop's origin), on loopback
+// unless told otherwise; 'off' serves none.
+const consoleSetting = env.TOVARO_CONSOLE_PORT ?? '8081'
+let consoleApp: typeof app | null = null
+if (consoleSetting !== 'off') {
+  const consolePort = Number(consoleSetting)
+  const consoleHost = env.TOVARO_CONSOLE_HOST || '127.0.0.1'
+  consoleApp = await buildConsole(ctx, {
+    distDir: env.TOVARO_CONSOLE_DIST_DIR || './dist-console',
+    trustProxy,
+    logger: flag(env.TOVARO_LOG, true),
+  })
+  await consoleApp.listen({ port: consolePort, host: consoleHost })
+  process.stdout.write(`Tovaro console: ${urlOf(consoleApp, consoleHost, consolePort)}\n`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+    void Promise.all([consoleApp?.close(), app.close()]).then(() => process.exit(0))
   })
 }

@@ -2,29 +2,34 @@ import { yuanText } from '../afterSales'
 import { accountsData } from '../data/accounts'
 import { paymentsData } from '../data/payments'
 import { yuanToFen } from '../money'
-import { AdminError, logged, type AdminCommand, type AdminDeps } from './log'
+import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
 const MAX_CREDIT_FEN = 100_000_000
 
-/** Credits a user's balance, the user named by id or mobile number. */
-export function creditUser(deps: AdminDeps, who: string, yuan: string): string {
-  return logged(deps, 'credit', { who, yuan }, () => {
+/**
+ * Credits a user's balance, the user named by id or mobile number; the reason, when given, is
+ * what the user's ledger shows.
+ */
+export function creditUser(deps: AdminDeps, who: string, yuan: string, reason?: string): string {
+  return logged(deps, 'credit', reason === undefined ? { who, yuan } : { who, yuan, reason }, () => {
+    const why = reason === undefined ? '' : requireText(reason, 'reason', 100)
     const fen = yuanToFen(yuan)
     if (fen === null || fen <= 0) throw new AdminError(`amount ${yuan} is not a positive yuan amount`)
     if (fen > MAX_CREDIT_FEN) throw new AdminError(`amount ${yuan} is above ¥${yuanText(MAX_CREDIT_FEN)}`)
     const user = accountsData(deps.db).userByIdOrMobile(who)
     if (!user) throw new AdminError(`user ${who} not found`)
-    paymentsData(deps.db).creditBalance(deps.now(), { userId: user, fen, about: '平台充值', kind: 'credit' })
+    const about = why ? `平台充值：${why}` : '平台充值'
+    paymentsData(deps.db).creditBalance(deps.now(), { userId: user, fen, about, kind: 'credit' })
     return `user ${user}: ¥${yuanText(fen)} credited`
   })
 }
 
 export const credit: AdminCommand = {
   name: 'credit',
-  usage: 'credit <userId|mobile> <yuan>',
+  usage: 'credit <userId|mobile> <yuan> [--reason TEXT]',
   args: 2,
-  options: [],
-  run(deps, [who, yuan]) {
-    creditUser(deps, who, yuan)
+  options: ['reason'],
+  run(deps, [who, yuan], options) {
+    creditUser(deps, who, yuan, text(options.reason))
   },
 }

@@ -1,7 +1,9 @@
+import { consoleData } from '../data/console'
 import { feedbackData } from '../data/feedback'
 import { escapeInvisible } from '../names'
+import { isId } from '../ids'
 import { formatTime } from '../time'
-import { AdminError, report, text, type AdminCommand, type AdminDeps } from './log'
+import { AdminError, cliOperator, logged, report, text, type AdminCommand, type AdminDeps } from './log'
 
 // Dates are the mall's own (China Standard Time), as every time it shows.
 const MALL_OFFSET = '+08:00'
@@ -33,19 +35,34 @@ export function listFeedback(deps: AdminDeps, options: { since?: string } = {}):
   const lines = rows.map(
     (f) =>
       `${formatTime(f.created_at)}  ${f.user_id} ${oneLine(f.mobile)} ${oneLine(f.name)}  ` +
-      `「${oneLine(f.title)}」${oneLine(f.content)}  联系方式：${oneLine(f.contact)}`,
+      `「${oneLine(f.title)}」${oneLine(f.content)}  联系方式：${oneLine(f.contact)}  ${f.id}` +
+      (f.handled_at === null ? '' : `  已处理 ${oneLine(f.handled_by)} ${formatTime(f.handled_at)}`),
   )
   for (const line of lines) report(deps, line)
   report(deps, `feedback: ${rows.length} entr${rows.length === 1 ? 'y' : 'ies'}`)
   return lines
 }
 
+/** Marks a piece of feedback 已处理, naming who handled it. */
+export function markFeedbackHandled(deps: AdminDeps, feedbackId: string): string {
+  return logged(deps, 'feedback handled', { feedbackId }, () => {
+    const data = consoleData(deps.db)
+    const entry = isId(feedbackId) ? data.feedbackOne(feedbackId) : undefined
+    if (!entry) throw new AdminError(`feedback ${feedbackId} not found`)
+    if (!data.handleFeedback(entry.id, deps.operator ?? cliOperator(), deps.now()))
+      throw new AdminError(`feedback ${feedbackId} is already handled`)
+    return `feedback ${feedbackId}: 已处理`
+  })
+}
+
 export const feedback: AdminCommand = {
   name: 'feedback',
-  usage: 'feedback [--since DATE]',
-  args: 0,
+  usage: 'feedback [--since DATE] | handled <feedbackId>',
+  args: [0, 2],
   options: ['since'],
-  run(deps, _args, options) {
-    listFeedback(deps, { since: text(options.since) })
+  run(deps, args, options) {
+    if (args.length === 0) listFeedback(deps, { since: text(options.since) })
+    else if (args[0] === 'handled') markFeedbackHandled(deps, args[1])
+    else throw new AdminError(`feedback ${args[0]} is not a command; use handled <feedbackId>`)
   },
 }

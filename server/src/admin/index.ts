@@ -3,9 +3,11 @@
  *
  *   npm run admin -- ship <orderId> --courier NAME --waybill NO [--line LINEID]
  *   npm run admin -- refund <refundId> --result TEXT [--reject]
+ *   npm run admin -- refund list [--state pending|done|rejected|all]
  *   npm run admin -- close <orderId>
- *   npm run admin -- credit <userId|mobile> <yuan>
- *   npm run admin -- feedback [--since DATE]
+ *   npm run admin -- credit <userId|mobile> <yuan> [--reason TEXT]
+ *   npm run admin -- feedback [--since DATE] | handled <feedbackId>
+ *   npm run admin -- release list | register <version> [--content TEXT] | withdraw <releaseId>
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
  *   npm run admin -- withdrawal list [--state pending|paid|rejected|all]
@@ -13,6 +15,7 @@
  *   npm run admin -- activity dispatch <activeId>
  *   npm run admin -- stock set <productId> [<choice>] <n>
  *   npm run admin -- track <orderId> [--line LINEID] TEXT
+ *   npm run admin -- operator list|add <name> --role ROLE|passwd|disable|enable|reset-2fa <name>
  *   npm run admin -- backup <file>
  *   npm run admin -- rename user|store <userId|mobile|storeId> <name>
  *
@@ -26,20 +29,25 @@ import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as names from './names'
+import * as operators from './operators'
 import * as orders from './orders'
 import * as parcels from './parcels'
 import * as refunds from './refunds'
+import * as releases from './releases'
 import * as wallet from './wallet'
 import * as stock from './stock'
 
 export { AdminError, type AdminCommand, type AdminDeps } from './log'
 export { closeOrder, shipOrder } from './orders'
-export { handleRefund } from './refunds'
+export { handleRefund, listRefunds } from './refunds'
 export { setStock } from './stock'
+export { addOperator, changePassword, listOperators, resetTwoFactor, setOperatorDisabled } from './operators'
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { listFeedback } from './feedback'
 export { renameOne } from './names'
+export { listFeedback, markFeedbackHandled } from './feedback'
+export { builtPackages, listReleases, registerBuiltPackage, withdrawRelease } from './releases'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
 
@@ -56,6 +64,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   wallet.withdrawal,
   wallet.activity,
   stock.stock,
+  operators.operator,
+  releases.release,
   backups.backup,
   names.rename,
 ]

@@ -1,7 +1,9 @@
+import { userInfo } from 'node:os'
 import { Refusal } from '../afterSales'
 import { adminData } from '../data/admin'
 import type { Db } from '../db'
 import { TransitionError } from '../orderState'
+import { escapeInvisible } from '../names'
 
 export interface AdminDeps {
   db: Db
@@ -12,6 +14,26 @@ export interface AdminDeps {
   err?: (text: string) => void
   /** The data folder's private files (qualification photos), for the commands that export them. */
   privateDir?: string
+  /** Where built resource packages lie (`<data>/packages`), for `release register`. */
+  packagesDir?: string
+  /** Who acts, as the log names them: a console operator's name, else `cli:<system user>`. */
+  operator?: string
+  /** Asks for a new password (operator add, passwd); the terminal or piped input by default. */
+  readPassword?: (prompt: string) => Promise<string>
+}
+
+let systemUser: string | undefined
+/** `cli:<system user>`, the log's name for whoever runs the command line. */
+export function cliOperator(): string {
+  if (systemUser === undefined) {
+    try {
+      systemUser = userInfo().username
+    } catch {
+      // a user id without a passwd entry (some containers) still gets a line in the log
+      systemUser = String(process.getuid?.() ?? '?')
+    }
+  }
+  return `cli:${systemUser}`
 }
 
 /** A command that was refused; nothing was changed. */
@@ -44,13 +66,14 @@ export function logged(
   run: () => string,
 ): string {
   const admin = adminData(deps.db)
+  const operator = deps.operator ?? cliOperator()
   let message: string
   try {
-    message = admin.done(command, args, deps.now, run)
+    message = admin.done(operator, command, args, deps.now, run)
   } catch (error) {
     if (!(error instanceof AdminError || error instanceof Refusal || error instanceof TransitionError))
       throw error
-    admin.refused(command, args, error.message, deps.now())
+    admin.refused(operator, command, args, error.message, deps.now())
     report(deps, `${command} refused: ${error.message}`)
     throw error instanceof AdminError ? error : new AdminError(error.message)
   }
@@ -68,3 +91,10 @@ export function requireText(value: string | undefined, what: string, max: number
 /** An option's text; a flag or a missing option gives undefined. */
 export const text = (value: string | true | undefined): string | undefined =>
   typeof value === 'string' ? value : undefined
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** User-typed text on one terminal line: control characters (cursor moves, line breaks) shown escaped. */
+export const oneLine = (value: string) =>
+  escapeInvisible(value.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')))

@@ -1,9 +1,25 @@
 import { yuanText } from '../afterSales'
-import { settleRefund } from '../data/afterSales'
+import {
+  afterSalesData,
+  REFUND_QUEUE_STATES,
+  settleRefund,
+  type QueuedRefundRow,
+  type RefundQueueState,
+} from '../data/afterSales'
 import { noticesData } from '../data/notices'
 import type { MoneyBack } from '../data/providerPayments'
 import { isId } from '../ids'
-import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
+import { formatTime } from '../time'
+import {
+  AdminError,
+  logged,
+  oneLine,
+  report,
+  requireText,
+  text,
+  type AdminCommand,
+  type AdminDeps,
+} from './log'
 
 /** "¥10.00 back to the balance, ¥5.00 back through the provider". */
 export function moneyBackText(back: MoneyBack): string {
@@ -48,13 +64,71 @@ export function handleRefund(
   })
 }
 
+/** A request's state in words: pending, done, rejected or withdrawn. */
+export function refundStateName(r: Pick<QueuedRefundRow, 'state' | 'rejected'>): string {
+  if (r.state === 1) return 'pending'
+  if (r.state === 2) return 'withdrawn'
+  return r.rejected ? 'rejected' : 'done'
+}
+
+/** The evidence pictures' URLs of a request (an unreadable list counts as none). */
+export function refundPictures(picturesJson: string): string[] {
+  try {
+    const list: unknown = JSON.parse(picturesJson)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+function refundLine(r: QueuedRefundRow): string {
+  const pictures = refundPictures(r.pictures_json)
+  return [
+    r.id,
+    refundStateName(r),
+    `order ${r.order_id}`,
+    `line ${r.child_id} ${oneLine(r.line_title)}`,
+    `¥${yuanText(r.amount_fen)}`,
+    `reason ${oneLine([r.reason, r.description].filter(Boolean).join(': ')) || '-'}`,
+    `pictures ${pictures.length ? pictures.map(oneLine).join(' ') : '-'}`,
+    formatTime(r.created_at),
+  ].join('  ')
+}
+
+/**
+ * Lists refund requests (pending ones oldest first, the others newest first), one line each after
+ * the report; `page` limits what is read, for callers that show a page at a time.
+ */
+export function listRefunds(
+  deps: AdminDeps,
+  state = 'pending',
+  page?: { limit: number; offset: number },
+): { total: number; rows: QueuedRefundRow[] } {
+  let found: { total: number; rows: QueuedRefundRow[] } = { total: 0, rows: [] }
+  logged(deps, 'refund list', { state }, () => {
+    if (!(REFUND_QUEUE_STATES as readonly string[]).includes(state))
+      throw new AdminError(`state ${state} is not one of ${REFUND_QUEUE_STATES.join(', ')}`)
+    found = afterSalesData(deps.db).queue(state as RefundQueueState, page)
+    return `${found.total} refund request(s) ${state}`
+  })
+  if (!page) for (const row of found.rows) report(deps, refundLine(row))
+  return found
+}
+
 export const refund: AdminCommand = {
   name: 'refund',
-  usage: 'refund <refundId> --result TEXT [--reject]',
+  usage: 'refund <refundId> --result TEXT [--reject] | list [--state pending|done|rejected|all]',
   args: 1,
-  options: ['result'],
+  options: ['result', 'state'],
   flags: ['reject'],
   run(deps, [refundId], options) {
+    if (refundId === 'list') {
+      if (options.result !== undefined || options.reject !== undefined)
+        throw new AdminError('refund list takes only --state')
+      listRefunds(deps, text(options.state))
+      return
+    }
+    if (options.state !== undefined) throw new AdminError('--state belongs to refund list')
     handleRefund(deps, refundId, { result: text(options.result) ?? '', reject: options.reject === true })
   },
 }

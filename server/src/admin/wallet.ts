@@ -2,9 +2,8 @@ import { yuanText } from '../afterSales'
 import { activitiesData } from '../data/activities'
 import { maskCard, walletData, type WithdrawalRow } from '../data/wallet'
 import { isId } from '../ids'
-import { escapeInvisible } from '../names'
 import { formatTime } from '../time'
-import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } from './log'
+import { AdminError, logged, oneLine, report, text, type AdminCommand, type AdminDeps } from './log'
 
 const STATES = ['pending', 'paid', 'rejected', 'all'] as const
 
@@ -14,13 +13,6 @@ function pendingWithdrawal(deps: AdminDeps, id: string): WithdrawalRow {
   if (w.state !== 'pending') throw new AdminError(`withdrawal ${id} is ${w.state}, not pending`)
   return w
 }
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
-
-/** User-typed text on one terminal line: control characters (cursor moves, line breaks) shown escaped. */
-const oneLine = (value: string) =>
-  escapeInvisible(value.replace(CONTROL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')))
 
 /** What is paid, and where to; the card number in full, as the payout needs it. */
 function payoutLine(w: WithdrawalRow): string {

@@ -4,24 +4,34 @@ import { dataModule } from './bind'
 /** The back office's log of commands. */
 export const adminData = dataModule((db) => {
   const log = db.prepare(
-    'INSERT INTO admin_log (id, command, args_json, outcome, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO admin_log (id, command, args_json, outcome, message, operator, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  function record(command: string, args: unknown, outcome: 'done' | 'refused', message: string, now: number) {
-    log.run(newId(now), command, JSON.stringify(args), outcome, message, now)
+  function record(
+    operator: string,
+    command: string,
+    args: unknown,
+    outcome: 'done' | 'refused',
+    message: string,
+    now: number,
+  ) {
+    log.run(newId(now), command, JSON.stringify(args), outcome, message, operator, now)
   }
   return {
     /** Logs a command that was refused (and changed nothing). */
-    refused(command: string, args: unknown, message: string, now: number): void {
-      record(command, args, 'refused', message, now)
+    refused(operator: string, command: string, args: unknown, message: string, now: number): void {
+      record(operator, command, args, 'refused', message, now)
     },
     /**
      * Runs a command and logs it as done, in one transaction: when `run` throws, nothing it did
      * is kept and nothing is logged.
      */
-    done: db.transaction((command: string, args: unknown, now: () => number, run: () => string): string => {
-      const message = run()
-      record(command, args, 'done', message, now())
-      return message
-    }),
+    done: db.transaction(
+      (operator: string, command: string, args: unknown, now: () => number, run: () => string): string => {
+        const message = run()
+        record(operator, command, args, 'done', message, now())
+        return message
+      },
+    ),
   }
 })

@@ -10,6 +10,7 @@ import {
   type RefundRow,
   type Settlement,
 } from '../afterSales'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db'
 import { newId } from '../ids'
 import { STATUS } from '../orderState'
@@ -27,6 +28,33 @@ export interface ListedRefundRow extends RefundRow {
   store_id: string
   store_name: string | null
   post_phone: string | null
+}
+
+export const REFUND_QUEUE_STATES = ['pending', 'done', 'rejected', 'all'] as const
+export type RefundQueueState = (typeof REFUND_QUEUE_STATES)[number]
+
+/** A refund request as the back office lists it. */
+export interface QueuedRefundRow {
+  id: string
+  order_id: string
+  order_line_id: string
+  child_id: string
+  line_title: string
+  user_id: string
+  mobile: string
+  kind: number
+  reason: string
+  description: string
+  amount_fen: number
+  pictures_json: string
+  state: number
+  rejected: number
+  result: string
+  refunded_fen: number
+  /** Of `refunded_fen`, what went back to the balance; the rest went back through the provider. */
+  balance_fen: number
+  created_at: number
+  updated_at: number
 }
 
 /** Refund requests and their transitions. */
@@ -48,7 +76,9 @@ export const afterSalesData = dataModule((db) => {
   const refund = db.prepare('SELECT * FROM refunds WHERE id = ?')
   const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
   const setBalancePart = db.prepare('UPDATE refunds SET balance_fen = ? WHERE id = ?')
-  const settle = db.prepare('UPDATE refunds SET state = 3, result = ?, refunded_fen = ?, updated_at = ? WHERE id = ?')
+  const settle = db.prepare(
+    'UPDATE refunds SET state = 3, result = ?, refunded_fen = ?, rejected = ?, updated_at = ? WHERE id = ?',
+  )
   const ofLine = db.prepare(
     `SELECT id, state, amount_text, created_at FROM refunds
       WHERE order_line_id = ? AND state IN (1, 3) ORDER BY created_at DESC LIMIT 1`,
@@ -63,6 +93,37 @@ export const afterSalesData = dataModule((db) => {
       WHERE r.user_id = ?
       ORDER BY r.created_at DESC, r.id DESC`,
   )
+
+  // The back office's queue: one statement per state, so each reads its own index order. Pending
+  // requests come oldest first (the order they are worked in), the others newest first.
+  const queueWhere: Record<RefundQueueState, string> = {
+    pending: 'r.state = 1',
+    done: 'r.state = 3 AND r.rejected = 0',
+    rejected: 'r.state = 3 AND r.rejected = 1',
+    all: '1',
+  }
+  const queue = Object.fromEntries(
+    REFUND_QUEUE_STATES.map((state) => {
+      const order = state === 'pending' ? 'ASC' : 'DESC'
+      return [
+        state,
+        {
+          rows: db.prepare(
+            `SELECT r.id, r.order_id, r.order_line_id, l.child_id, l.title AS line_title, r.user_id, u.mobile,
+                    r.kind, r.reason, r.description, r.amount_fen, r.pictures_json, r.state, r.rejected,
+                    r.result, r.refunded_fen, r.balance_fen, r.created_at, r.updated_at
+               FROM refunds r
+               JOIN order_lines l ON l.id = r.order_line_id
+               JOIN users u ON u.id = r.user_id
+              WHERE ${queueWhere[state]}
+              ORDER BY r.created_at ${order}, r.id ${order}
+              LIMIT ? + 0 OFFSET ? + 0`,
+          ),
+          count: db.prepare(`SELECT COUNT(*) FROM refunds r WHERE ${queueWhere[state]}`).pluck(),
+        },
+      ]
+    }),
+  ) as Record<RefundQueueState, { rows: Statement; count: Statement }>
 
   function lineRefundedFen(lineId: string): number {
     return refunded.get(lineId) as number
@@ -130,7 +191,7 @@ export const afterSalesData = dataModule((db) => {
         const paysMoney = !decision.reject && r.kind !== REFUND_KIND.exchange
         const refundable = linePaidFen(l) - lineRefundedFen(l.id)
         const fen = paysMoney ? Math.min(r.amount_fen, refundable) : 0
-        settle.run(decision.result, fen, now, r.id)
+        settle.run(decision.result, fen, decision.reject ? 1 : 0, now, r.id)
         // Back the way it came: what the balance paid to the balance, the rest through the provider.
         const back =
           fen > 0
@@ -157,6 +218,14 @@ export const afterSalesData = dataModule((db) => {
     },
     pendingOfOrder(orderId: string): string | undefined {
       return pendingOfOrder.get(orderId) as string | undefined
+    },
+    /** Requests in one state for the back office, a page at a time (`limit` -1: all of them). */
+    queue(state: RefundQueueState, page: { limit: number; offset: number } = { limit: -1, offset: 0 }) {
+      const q = queue[state]
+      return {
+        total: q.count.get() as number,
+        rows: q.rows.all(page.limit, page.offset) as QueuedRefundRow[],
+      }
     },
     /** The user's requests with their lines and stores, newest first. */
     list(uid: string): ListedRefundRow[] {

@@ -17,6 +17,8 @@ export interface FeedbackRow {
   content: string
   contact: string
   created_at: number
+  handled_at: number | null
+  handled_by: string
 }
 
 /** What users tell the operator through the feedback form. */
@@ -25,7 +27,7 @@ export const feedbackData = dataModule((db) => {
     'INSERT INTO feedback (id, user_id, title, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const since = db.prepare(
-    `SELECT f.id, f.user_id, u.mobile, u.name, f.title, f.content, f.contact, f.created_at
+    `SELECT f.id, f.user_id, u.mobile, u.name, f.title, f.content, f.contact, f.created_at, f.handled_at, f.handled_by
        FROM feedback f LEFT JOIN users u ON u.id = f.user_id
       WHERE f.created_at >= ? ORDER BY f.created_at, f.rowid`,
   )

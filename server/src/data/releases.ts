@@ -19,10 +19,10 @@ export const releasesData = dataModule((db) => {
     `INSERT INTO releases (id, platform, version, must, md5, sign, url, content, updatetime)
      VALUES (@id, @platform, @version, @must, @md5, @sign, @url, @content, @updatetime)
      ON CONFLICT (platform, version) DO UPDATE SET must = excluded.must, md5 = excluded.md5, sign = excluded.sign,
-       url = excluded.url, content = excluded.content, updatetime = excluded.updatetime`,
+       url = excluded.url, content = excluded.content, updatetime = excluded.updatetime, withdrawn_at = NULL`,
   )
   const ofPlatforms = db.prepare(
-    'SELECT id, platform, version, must, md5, sign, url, content, updatetime FROM releases WHERE platform IN (?, ?)',
+    'SELECT id, platform, version, must, md5, sign, url, content, updatetime FROM releases WHERE platform IN (?, ?) AND withdrawn_at IS NULL',
   )
   return {
     /** Adds a release, or replaces the one of the same platform and version. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../admin'
 import { registerRelease, type NewRelease } from '../releases'
 import { startTestServer, type TestServer } from '../testing'
 import { packagesDir } from './update'
@@ -98,5 +99,67 @@ describe('the update service', () => {
       const file = Buffer.from(await (await fetch(r.body.data.url)).arrayBuffer())
       expect(createHash('md5').update(file).digest('hex')).toBe(r.body.data.md5)
     })
+  })
+})
+
+describe('a withdrawn release', () => {
+  it('is no longer offered; the one before it is, and withdrawing twice is refused', async () => {
+    const other = await startTestServer()
+    try {
+      const lines: string[] = []
+      const deps = {
+        db: other.ctx.db,
+        now: other.ctx.now,
+        out: (l: string) => lines.push(l),
+        operator: 'cli:ops',
+      }
+      registerRelease(other.ctx.db, release({ version: '1.0.1' }))
+      const bad = registerRelease(other.ctx.db, release({ version: '1.0.2', md5: 'bb'.repeat(16) }))
+      const offered = async () => {
+        const res = await fetch(other.url + '/applet/device/version?appid=a&version=1.0.0&softtype=1')
+        return ((await res.json()) as { data: { version: string } }).data.version
+      }
+      expect(await offered()).toBe('1.0.2')
+      expect(await runAdmin(deps, ['release', 'withdraw', bad])).toBe(0)
+      expect(await offered()).toBe('1.0.1')
+      expect(await runAdmin(deps, ['release', 'withdraw', bad])).toBe(1)
+      expect(lines.at(-1)).toBe(`release withdraw refused: release ${bad} is already withdrawn`)
+      expect(await runAdmin(deps, ['release', 'list'])).toBe(0)
+      expect(lines.find((l) => l.startsWith(bad))).toMatch(/ 1\.0\.2 .* withdrawn \d{4}-/)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('a built package is registered from its manifest only while the zip is the one described', async () => {
+    const other = await startTestServer()
+    try {
+      const dir = packagesDir(other.ctx)
+      mkdirSync(dir, { recursive: true })
+      const zip = Buffer.from('PK\x03\x04 a package')
+      const digest = (algorithm: string) => createHash(algorithm).update(zip).digest('hex')
+      writeFileSync(join(dir, 'tovaro-1.2.0.zip'), zip)
+      const manifest = {
+        file: 'tovaro-1.2.0.zip',
+        version: '1.2.0',
+        md5: digest('md5'),
+        sha256: digest('sha256'),
+      }
+      writeFileSync(join(dir, 'tovaro-1.2.0.json'), JSON.stringify({ ...manifest, sign: 'cd'.repeat(64) }))
+      const deps = { db: other.ctx.db, now: other.ctx.now, out: () => {}, packagesDir: dir }
+      expect(await runAdmin(deps, ['release', 'register', '1.2.0', '--content', '新功能'])).toBe(0)
+      const res = await fetch(other.url + '/applet/device/version?appid=a&version=1.0.0&softtype=1')
+      expect(((await res.json()) as { data: Record<string, string> }).data).toMatchObject({
+        version: '1.2.0',
+        md5: manifest.md5,
+        sign: 'cd'.repeat(64),
+        url: other.url + '/packages/tovaro-1.2.0.zip',
+      })
+      writeFileSync(join(dir, 'tovaro-1.2.0.zip'), Buffer.from('PK\x03\x04 another'))
+      expect(await runAdmin(deps, ['release', 'register', '1.2.0'])).toBe(1)
+      expect(await runAdmin(deps, ['release', 'register', '9.9.9'])).toBe(1)
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { get } from './api'
+
+/** A list paged on the server, with its filters, its loading state and its last error. */
+export function pagedList<Row, F extends Record<string, unknown>>(path: string, filters: F) {
+  const state = reactive({
+    rows: [] as Row[],
+    total: 0,
+    page: 1,
+    size: 20,
+    loading: false,
+    error: '',
+    filters,
+  })
+  let asked = 0
+  async function load(): Promise<void> {
+    const mine = ++asked
+    state.loading = true
+    state.error = ''
+    try {
+      const reply = await get<{ rows?: Row[]; total?: number }>(path, {
+        ...state.filters,
+        page: state.page,
+        size: state.size,
+      })
+      if (mine !== asked) return
+      state.rows = (Array.isArray(reply.rows) ? reply.rows : []) as typeof state.rows
+      state.total = typeof reply.total === 'number' ? reply.total : state.rows.length
+    } catch (error) {
+      if (mine === asked) state.error = (error as Error).message
+    } finally {
+      if (mine === asked) state.loading = false
+    }
+  }
+  return {
+    state,
+    load,
+    search: () => {
+      state.page = 1
+      return load()
+    },
+  }
+}
+
+export const ORDER_STATUS: Record<number, string> = {
+  1: '待付款',
+  2: '待发货',
+  3: '已发货',
+  4: '待评价',
+  5: '已完成',
+  6: '退款中',
+  7: '商家关闭',
+  8: '平台关闭',
+  9: '已取消',
+}

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { consoleData } from '../data/console'
+import { isId } from '../ids'
+import { isVersion, registerRelease, RESOURCE_PLATFORM } from '../releases'
+import { formatTime } from '../time'
+import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } from './log'
+
+const KINDS: Record<number, string> = { 0: 'resource package', 1: 'installation package', 2: 'app store' }
+
+/** Lists update releases, newest first, withdrawn ones marked. */
+export function listReleases(deps: AdminDeps): Record<string, unknown>[] {
+  const rows = consoleData(deps.db).releases()
+  report(deps, `${rows.length} release(s)`)
+  for (const r of rows)
+    report(
+      deps,
+      [
+        r.id,
+        r.platform,
+        r.version,
+        KINDS[r.must as number] ?? r.must,
+        r.url,
+        formatTime(r.updatetime as number),
+        r.withdrawn_at === null ? 'offered' : `withdrawn ${formatTime(r.withdrawn_at as number)}`,
+      ].join('  '),
+    )
+  return rows
+}
+
+/** Withdraws a release: the update check no longer offers it (an app that installed it keeps it). */
+export function withdrawRelease(deps: AdminDeps, releaseId: string): string {
+  return logged(deps, 'release withdraw', { releaseId }, () => {
+    const data = consoleData(deps.db)
+    const release = isId(releaseId) ? data.release(releaseId) : undefined
+    if (!release) throw new AdminError(`release ${releaseId} not found`)
+    if (!data.withdrawRelease(release.id, deps.now()))
+      throw new AdminError(`release ${releaseId} is already withdrawn`)
+    return `release ${release.platform} ${release.version} withdrawn`
+  })
+}
+
+/** A package `npm run package` built: its manifest beside the zip. */
+export interface BuiltPackage {
+  file: string
+  version: string
+  md5: string
+  sha256: string
+  sign: string
+}
+
+const MANIFEST = /^tovaro-[0-9.]+\.json$/
+
+/** The packages built into the folder, newest version first; unreadable manifests are left out. */
+export function builtPackages(dir: string | undefined): BuiltPackage[] {
+  let names: string[] = []
+  try {
+    names = dir ? readdirSync(dir).filter((n) => MANIFEST.test(n)) : []
+  } catch {
+    return []
+  }
+  const found: BuiltPackage[] = []
+  for (const name of names) {
+    try {
+      const m = JSON.parse(readFileSync(join(dir!, name), 'utf8')) as Partial<BuiltPackage>
+      const fields = [m.file, m.version, m.md5, m.sha256, m.sign]
+      if (
+        fields.every((f) => typeof f === 'string') &&
+        isVersion(m.version) &&
+        /^tovaro-[0-9.]+\.zip$/.test(m.file!)
+      )
+        found.push(m as BuiltPackage)
+    } catch {
+      // a manifest being written or damaged is not offered
+    }
+  }
+  return found.sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true }))
+}
+
+/**
+ * Offers a built package (by version) as an update, after checking that the zip is the one its
+ * manifest describes; the app checks the signature itself.
+ */
+export function registerBuiltPackage(deps: AdminDeps, version: string, content = ''): string {
+  return logged(deps, 'release register', { version, content }, () => {
+    const pkg = builtPackages(deps.packagesDir).find((p) => p.version === version)
+    if (!pkg)
+      throw new AdminError(
+        `no built package of version ${version} in ${deps.packagesDir ?? 'the data folder'}`,
+      )
+    const zip = readFileSync(join(deps.packagesDir!, pkg.file))
+    if (
+      createHash('md5').update(zip).digest('hex') !== pkg.md5 ||
+      createHash('sha256').update(zip).digest('hex') !== pkg.sha256
+    )
+      throw new AdminError(`${pkg.file} is not the file its manifest describes`)
+    const text = content.trim() || `Tovaro ${version}`
+    if (text.length > 500) throw new AdminError('content is longer than 500 characters')
+    const id = registerRelease(deps.db, {
+      platform: RESOURCE_PLATFORM,
+      version,
+      must: 0,
+      md5: pkg.md5,
+      sign: pkg.sign,
+      url: '/packages/' + encodeURIComponent(pkg.file),
+      content: text,
+      updatetime: deps.now(),
+    })
+    return `release ${id}: resource package ${version} offered`
+  })
+}
+
+export const release: AdminCommand = {
+  name: 'release',
+  usage: 'release list | register <version> [--content TEXT] | withdraw <releaseId>',
+  args: [1, 2],
+  options: ['content'],
+  run(deps, [verb, id], options) {
+    if (verb === 'list' && id === undefined) listReleases(deps)
+    else if (verb === 'withdraw' && id !== undefined) withdrawRelease(deps, id)
+    else if (verb === 'register' && id !== undefined) registerBuiltPackage(deps, id, text(options.content))
+    else
+      throw new AdminError(
+        `release ${verb} is not a command; use list, register <version> or withdraw <releaseId>`,
+      )
+  },
+}

@@ -1,0 +1,751 @@
+// The console's operations. Every change goes through the same function as its command-line
+// command (same checks, transitions, notices and log line), acting as the signed-in operator.
+import { readFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import {
+  addOperator,
+  builtPackages,
+  changePassword,
+  closeOrder,
+  creditUser,
+  handleRefund,
+  markFeedbackHandled,
+  payWithdrawal,
+  rejectWithdrawal,
+  registerBuiltPackage,
+  reviewMerchant,
+  resetTwoFactor,
+  reviewProduct,
+  setOperatorDisabled,
+  setStock,
+  shipOrder,
+  trackOrder,
+  withdrawRelease,
+} from '../admin/index'
+import { AdminError, logged } from '../admin/log'
+import { refundPictures, refundStateName } from '../admin/refunds'
+import { afterSalesData, REFUND_QUEUE_STATES, type RefundQueueState } from '../data/afterSales'
+import { consoleData, mallDayStart, type OrderFilter } from '../data/console'
+import { merchantsData, type ApplicationPictures } from '../data/merchants'
+import { ordersData } from '../data/orders'
+import { operatorsData } from '../data/operators'
+import { parcelData } from '../data/parcels'
+import { stockData } from '../data/stock'
+import { maskCard, walletData } from '../data/wallet'
+import { isId } from '../ids'
+import { fenToYuan } from '../money'
+import { sniffMedia } from '../mediaSniff'
+import { parseGroups } from '../orderPricing'
+import { packagesDir } from '../routes/update'
+import { stockKeys } from '../stock'
+import { formatTime } from '../time'
+import type { ConsoleApi } from './server'
+import { ConsoleError } from './session'
+
+const MAX_PAGE = 100
+const DAY_MS = 86_400_000
+
+type Query = Record<string, string | undefined>
+const query = (req: FastifyRequest) => (req.query ?? {}) as Query
+const body = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>
+const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
+
+/** A body field as text ('' when missing or not text). */
+const str = (req: FastifyRequest, name: string): string => {
+  const value = body(req)[name]
+  return typeof value === 'string' ? value : ''
+}
+
+function page(req: FastifyRequest) {
+  const q = query(req)
+  const size = Math.min(Math.max(Number(q.size) || 20, 1), MAX_PAGE)
+  const number = Math.max(Math.floor(Number(q.page) || 1), 1)
+  return { limit: size, offset: (number - 1) * size }
+}
+
+/** A paged list cut out of a short list read whole (queues that never grow long). */
+function slice<T>(rows: T[], p: { limit: number; offset: number }) {
+  return { total: rows.length, rows: rows.slice(p.offset, p.offset + p.limit) }
+}
+
+/** A mall date (YYYY-MM-DD) as its start in ms, or undefined; anything else is refused. */
+function dateParam(value: string | undefined, what: string): number | undefined {
+  if (!value) return undefined
+  const ms = /^\d{4}-\d{2}-\d{2}$/.test(value) ? Date.parse(`${value}T00:00:00+08:00`) : NaN
+  if (!Number.isFinite(ms)) throw new ConsoleError(422, `${what}日期格式应为 2026-12-24`)
+  return ms
+}
+
+function orderFilter(q: Query): OrderFilter {
+  const filter: OrderFilter = {}
+  if (q.status) {
+    const status = Number(q.status)
+    if (!Number.isInteger(status) || status < 1 || status > 9) throw new ConsoleError(422, '订单状态无效')
+    filter.status = status
+  }
+  filter.from = dateParam(q.from, '开始')
+  const to = dateParam(q.to, '结束')
+  if (to !== undefined) filter.to = to + DAY_MS
+  if (q.mobile) {
+    if (!/^[0-9]{5,15}$/.test(q.mobile)) throw new ConsoleError(422, '手机号格式不正确')
+    filter.mobile = q.mobile
+  }
+  if (q.orderId) {
+    if (!isId(q.orderId)) throw new ConsoleError(422, '订单号格式不正确')
+    filter.orderId = q.orderId
+  }
+  if (q.storeId) {
+    if (!isId(q.storeId)) throw new ConsoleError(422, '店铺编号格式不正确')
+    filter.storeId = q.storeId
+  }
+  for (const key of Object.keys(filter) as (keyof OrderFilter)[])
+    if (filter[key] === undefined) delete filter[key]
+  return filter
+}
+
+const orderRow = (o: {
+  id: string
+  user_id: string
+  mobile: string
+  title: string
+  status: number
+  total_fen: number
+  scount: number
+  addr_name: string
+  addr_mobile: string
+  pay_kind: string | null
+  paid_at: number | null
+  created_at: number
+}) => ({
+  id: o.id,
+  userId: o.user_id,
+  mobile: o.mobile,
+  title: o.title,
+  status: o.status,
+  total: fenToYuan(o.total_fen),
+  pieces: o.scount,
+  consignee: o.addr_name,
+  consigneeMobile: o.addr_mobile,
+  payKind: o.pay_kind,
+  paidAt: formatTime(o.paid_at),
+  createdAt: formatTime(o.created_at),
+})
+
+const CSV_LIMIT = 10_000
+const csvCell = (value: unknown): string => {
+  let text = String(value ?? '')
+  // A cell a spreadsheet would run as a formula is kept as text.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** Every stock key a product may count: '' and '<group>:<option>' of every option, chosen or not. */
+function allStockKeys(sxJson: string | null): string[] {
+  const groups = parseGroups(sxJson)
+  return stockKeys(
+    groups.map((g) => ({
+      ...g,
+      list: (Array.isArray(g.list) ? g.list : []).map((o) => ({ ...o, checked: true })),
+    })),
+  )
+}
+
+/** The picture's type by its bytes, for private photos (never trusted from a name). */
+function pictureType(file: Buffer): string | null {
+  if (sniffMedia(file.subarray(0, 16)) !== 'picture') return null
+  if (file[0] === 0xff && file[1] === 0xd8) return 'image/jpeg'
+  if (file[0] === 0x89 && file[1] === 0x50) return 'image/png'
+  if (file[0] === 0x47 && file[1] === 0x49) return 'image/gif'
+  if (file.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
+  return 'application/octet-stream'
+}
+
+/** `api.act` for the commands that wait (hashing a password). */
+async function actAsync<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+    throw error
+  }
+}
+
+export function registerOperationRoutes(api: ConsoleApi): void {
+  const { ctx } = api
+  const data = consoleData(ctx.db)
+  const orders = ordersData(ctx.db)
+  const merchants = merchantsData(ctx.db)
+  const wallet = walletData(ctx.db)
+
+  // ---- work-queue home
+  api.get('/home', 'home', () => {
+    const now = ctx.now()
+    const today = mallDayStart(now)
+    const from = today - 29 * DAY_MS
+    const byDay = new Map(data.daily(from, today + DAY_MS).map((d) => [d.day, d]))
+    const days = Array.from({ length: 30 }, (_, i) => {
+      const start = from + i * DAY_MS
+      const d = byDay.get(Math.floor((start + 8 * 3600_000) / DAY_MS))
+      return { day: formatTime(start).slice(0, 10), orders: d?.orders ?? 0, takings: fenToYuan(d?.fen ?? 0) }
+    })
+    const last = days[days.length - 1]
+    return { waiting: data.counts(), today: { orders: last.orders, takings: last.takings }, days }
+  })
+
+  // ---- orders
+  api.get('/orders', 'orders', (req) => {
+    const found = data.searchOrders(orderFilter(query(req)), page(req))
+    return { total: found.total, rows: found.rows.map(orderRow) }
+  })
+
+  api.get('/orders.csv', 'orders', (req) => {
+    const found = data.searchOrders(orderFilter(query(req)), { limit: CSV_LIMIT, offset: 0 })
+    const head = [
+      '订单号',
+      '买家手机',
+      '商品',
+      '状态',
+      '金额',
+      '件数',
+      '收货人',
+      '收货电话',
+      '支付方式',
+      '支付时间',
+      '下单时间',
+    ]
+    const lines = found.rows.map((o) => {
+      const r = orderRow(o)
+      return [
+        r.id,
+        r.mobile,
+        r.title,
+        r.status,
+        r.total,
+        r.pieces,
+        r.consignee,
+        r.consigneeMobile,
+        r.payKind,
+        r.paidAt,
+        r.createdAt,
+      ]
+        .map(csvCell)
+        .join(',')
+    })
+    // A byte-order mark, so spreadsheet programs read the Chinese as UTF-8.
+    return { csv: '\ufeff' + [head.join(','), ...lines].join('\r\n') + '\r\n', total: found.total }
+  })
+
+  api.get('/orders/:id', 'orders', (req) => {
+    const id = param(req, 'id')
+    const order = isId(id) ? data.order(id) : undefined
+    if (!order) throw new ConsoleError(404, '订单不存在')
+    const buyer = data.user(order.user_id)
+    const parcels = parcelData(ctx.db)
+    return {
+      order: {
+        ...orderRow(order),
+        address: order.addr_text,
+        remarks: order.remarks,
+        goods: fenToYuan(order.goods_fen),
+        freight: fenToYuan(order.freight_fen),
+      },
+      buyer: buyer && { id: buyer.id, mobile: buyer.mobile, name: buyer.name },
+      lines: orders.linesById(order.id).map((l) => ({
+        id: l.id,
+        childId: l.child_id,
+        title: l.title,
+        img: l.img,
+        price: fenToYuan(l.price_fen),
+        count: l.bcout,
+        status: l.status,
+        courier: l.express_inc,
+        waybill: l.express_no,
+        events: parcels.eventsOf(l.id).map((e) => ({ at: formatTime(e.at), text: e.text })),
+      })),
+      payments: data.payments(order.id).map((p) => ({
+        id: p.id,
+        kind: p.kind,
+        amount: fenToYuan(p.amount_fen),
+        state: p.state,
+        refunded: fenToYuan(p.refunded_fen),
+        at: formatTime(p.created_at),
+      })),
+      refunds: data.refundsOfOrder(order.id).map((r) => ({
+        id: r.id,
+        childId: r.child_id,
+        title: r.line_title,
+        reason: r.reason,
+        description: r.description,
+        amount: fenToYuan(r.amount_fen as number),
+        pictures: refundPictures(r.pictures_json as string),
+        state: refundStateName(r as { state: number; rejected: number }),
+        result: r.result,
+      })),
+    }
+  })
+
+  /** Ships several orders (or sub-orders) at once: each is its own operation, done or refused. */
+  api.post('/orders/ship', 'orders', (req, signed) => {
+    const items = body(req).items
+    if (!Array.isArray(items) || items.length === 0 || items.length > 100)
+      throw new ConsoleError(422, '请选择1到100个要发货的订单')
+    const deps = api.deps(signed)
+    return {
+      results: items.map((raw) => {
+        const item = (raw ?? {}) as Record<string, unknown>
+        const orderId = typeof item.orderId === 'string' ? item.orderId : ''
+        const line = typeof item.line === 'string' && item.line ? item.line : undefined
+        try {
+          const message = shipOrder(deps, orderId, {
+            courier: typeof item.courier === 'string' ? item.courier : '',
+            waybill: typeof item.waybill === 'string' ? item.waybill : '',
+            ...(line ? { line } : {}),
+          })
+          return { orderId, line, ok: true, message }
+        } catch (error) {
+          if (!(error instanceof AdminError)) throw error
+          return { orderId, line, ok: false, message: error.message }
+        }
+      }),
+    }
+  })
+
+  api.post('/orders/:id/track', 'orders', (req, signed) => {
+    const line = str(req, 'line') || undefined
+    const message = api.act(() =>
+      trackOrder(api.deps(signed), param(req, 'id'), str(req, 'text'), line ? { line } : {}),
+    )
+    return { message }
+  })
+
+  api.post('/orders/:id/close', 'orders', (req, signed) => ({
+    message: api.act(() => closeOrder(api.deps(signed), param(req, 'id'))),
+  }))
+
+  // ---- refunds
+  api.get('/refunds', 'refunds', (req) => {
+    const state = query(req).state || 'pending'
+    if (!(REFUND_QUEUE_STATES as readonly string[]).includes(state)) throw new ConsoleError(422, '状态无效')
+    // The same read as `refund list`; a page view is no change, so it is not logged.
+    const found = afterSalesData(ctx.db).queue(state as RefundQueueState, page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((r) => ({
+        id: r.id,
+        orderId: r.order_id,
+        childId: r.child_id,
+        title: r.line_title,
+        userId: r.user_id,
+        mobile: r.mobile,
+        kind: r.kind,
+        reason: r.reason,
+        description: r.description,
+        amount: fenToYuan(r.amount_fen),
+        pictures: refundPictures(r.pictures_json),
+        state: refundStateName(r),
+        result: r.result,
+        refunded: fenToYuan(r.refunded_fen),
+        createdAt: formatTime(r.created_at),
+      })),
+    }
+  })
+
+  api.post('/refunds/:id', 'refunds', (req, signed) => {
+    const reject = body(req).reject === true
+    return {
+      message: api.act(() =>
+        handleRefund(api.deps(signed), param(req, 'id'), { result: str(req, 'result'), reject }),
+      ),
+    }
+  })
+
+  // ---- money
+  api.get('/withdrawals', 'money', (req) => {
+    const state = query(req).state || 'pending'
+    if (!['pending', 'paid', 'rejected', 'all'].includes(state)) throw new ConsoleError(422, '状态无效')
+    const found = data.withdrawals(state as 'pending' | 'paid' | 'rejected' | 'all', page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((w) => ({
+        id: w.id,
+        userId: w.user_id,
+        mobile: w.mobile,
+        amount: fenToYuan(w.amount_fen),
+        prize: w.model,
+        bank: w.bank,
+        card: maskCard(w.card_number),
+        name: w.name,
+        state: w.state,
+        reason: w.reason,
+        createdAt: formatTime(w.created_at),
+      })),
+    }
+  })
+
+  api.get('/payments', 'money', (req) => {
+    const found = data.paymentRecords(page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((p) => ({
+        id: p.id,
+        orderId: p.order_id,
+        mobile: p.mobile,
+        kind: p.kind,
+        amount: fenToYuan(p.amount_fen),
+        state: p.state,
+        refunded: fenToYuan(p.refunded_fen),
+        providerRef: p.provider_ref,
+        at: formatTime(p.created_at),
+      })),
+    }
+  })
+
+  /** Money given back by handled refund requests: how much, and how much of it to the balance. */
+  api.get('/refund-records', 'money', (req) => {
+    const found = afterSalesData(ctx.db).queue('done', page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((r) => ({
+        id: r.id,
+        orderId: r.order_id,
+        mobile: r.mobile,
+        title: r.line_title,
+        refunded: fenToYuan(r.refunded_fen),
+        toBalance: fenToYuan(r.balance_fen),
+        throughProvider: fenToYuan(r.refunded_fen - r.balance_fen),
+        result: r.result,
+        at: formatTime(r.updated_at),
+      })),
+    }
+  })
+
+  /** The full card number, for the payout; who asked is logged. */
+  api.post('/withdrawals/:id/reveal', 'revealCard', (req, signed) => {
+    const id = param(req, 'id')
+    let card = ''
+    api.act(() =>
+      logged(api.deps(signed), 'withdrawal reveal', { withdrawalId: id }, () => {
+        const w = isId(id) ? wallet.withdrawal(id) : undefined
+        if (!w) throw new AdminError(`withdrawal ${id} not found`)
+        card = w.card_number
+        return `withdrawal ${id}: card ${maskCard(w.card_number)} shown`
+      }),
+    )
+    return { card }
+  })
+
+  api.post('/withdrawals/:id/pay', 'money', (req, signed) => ({
+    message: api.act(() => payWithdrawal(api.deps(signed), param(req, 'id'))),
+  }))
+
+  api.post('/withdrawals/:id/reject', 'money', (req, signed) => {
+    const reason = str(req, 'reason').trim()
+    if (!reason) throw new ConsoleError(422, '请填写驳回原因')
+    return { message: api.act(() => rejectWithdrawal(api.deps(signed), param(req, 'id'), reason)) }
+  })
+
+  api.post('/credit', 'money', (req, signed) => {
+    const reason = str(req, 'reason')
+    if (!reason.trim()) throw new ConsoleError(422, '请填写充值原因')
+    return {
+      message: api.act(() => creditUser(api.deps(signed), str(req, 'user'), str(req, 'yuan'), reason)),
+    }
+  })
+
+  api.get('/users/:id/ledger', 'money', (req) => {
+    const user = data.user(param(req, 'id'))
+    if (!user) throw new ConsoleError(404, '用户不存在')
+    const found = slice(wallet.ledger(user.id), page(req))
+    return {
+      user: { id: user.id, mobile: user.mobile, balance: fenToYuan(user.balance_fen) },
+      total: found.total,
+      rows: found.rows.map((r) => ({
+        id: r.id,
+        amount: fenToYuan(r.amount_fen),
+        about: r.about,
+        kind: r.kind,
+        at: formatTime(r.created_at),
+      })),
+    }
+  })
+
+  // ---- merchants and products
+  const APPLICATION_STATES: Record<string, 0 | 1 | 2 | 3> = { review: 1, rejected: 2, approved: 3, all: 0 }
+  api.get('/merchants', 'merchants', (req) => {
+    const state = query(req).state || 'review'
+    if (!Object.hasOwn(APPLICATION_STATES, state)) throw new ConsoleError(422, '状态无效')
+    const found = data.applications(APPLICATION_STATES[state], page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((a) => ({
+        userId: a.user_id,
+        mobile: a.mobile,
+        company: a.company_name,
+        serial: a.serial_number,
+        legalName: a.legal_name,
+        idCard: a.id_card,
+        status: a.status,
+        remarks: a.remarks,
+        photos: Object.keys(JSON.parse(a.pictures_json || '{}') as object),
+        updatedAt: formatTime(a.updated_at),
+      })),
+    }
+  })
+
+  // Private photos: through this authenticated path only, never cached anywhere.
+  api.file('/merchants/:uid/photos/:which', 'privatePhotos', (req, reply) => {
+    const uid = param(req, 'uid')
+    const which = param(req, 'which') as keyof ApplicationPictures
+    const application = isId(uid) ? merchants.application(uid) : undefined
+    const pictures = JSON.parse(application?.pictures_json || '{}') as Partial<ApplicationPictures>
+    const name = ['licence', 'front', 'back'].includes(which) ? pictures[which] : undefined
+    if (!name || basename(name) !== name) throw new ConsoleError(404, '照片不存在')
+    let file: Buffer
+    try {
+      file = readFileSync(join(ctx.config.privateDir, name))
+    } catch {
+      throw new ConsoleError(404, '照片不存在')
+    }
+    const type = pictureType(file)
+    if (!type) throw new ConsoleError(404, '照片不存在')
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', 'inline')
+      .type(type)
+      .send(file)
+  })
+
+  api.post('/merchants/:uid/approve', 'merchants', (req, signed) => ({
+    message: api.act(() =>
+      reviewMerchant(api.deps(signed), param(req, 'uid'), { approve: true, reason: str(req, 'reason') }),
+    ),
+  }))
+  api.post('/merchants/:uid/reject', 'merchants', (req, signed) => ({
+    message: api.act(() =>
+      reviewMerchant(api.deps(signed), param(req, 'uid'), { approve: false, reason: str(req, 'reason') }),
+    ),
+  }))
+
+  const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
+  api.get('/products', 'products', (req) => {
+    const state = query(req).state || 'review'
+    if (!Object.hasOwn(PRODUCT_STATES, state)) throw new ConsoleError(422, '状态无效')
+    const found = data.products(PRODUCT_STATES[state], page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((p) => ({
+        id: p.id,
+        title: p.title,
+        price: fenToYuan(p.price_fen),
+        status: p.status,
+        store: p.store_name,
+        updatedAt: formatTime(p.updated_at),
+      })),
+    }
+  })
+
+  api.get('/products/:id', 'products', (req) => {
+    const id = param(req, 'id')
+    const p = isId(id) ? merchants.product(id) : undefined
+    if (!p) throw new ConsoleError(404, '商品不存在')
+    const list = (text: string) => text.split(',').filter(Boolean)
+    let groups: unknown = []
+    try {
+      groups = JSON.parse(p.sx_json ?? '[]')
+    } catch {
+      groups = []
+    }
+    return {
+      id: p.id,
+      title: p.title,
+      category: p.category_name,
+      price: fenToYuan(p.price_fen),
+      image: p.image,
+      pictures: list(p.pic),
+      details: list(p.description),
+      video: p.video,
+      groups,
+      status: p.status,
+      // The whole product ('') and each choice, with what is left; null: not counted (no limit).
+      stock: allStockKeys(p.sx_json).map((choice) => ({
+        choice,
+        quantity: stockData(ctx.db).level(p.id, choice) ?? null,
+      })),
+    }
+  })
+
+  api.post('/products/:id/approve', 'products', (req, signed) => ({
+    message: api.act(() => reviewProduct(api.deps(signed), param(req, 'id'), { approve: true })),
+  }))
+  api.post('/products/:id/reject', 'products', (req, signed) => ({
+    message: api.act(() =>
+      reviewProduct(api.deps(signed), param(req, 'id'), { approve: false, reason: str(req, 'reason') }),
+    ),
+  }))
+  api.post('/products/:id/stock', 'stock', (req, signed) => {
+    const choice = str(req, 'choice') || undefined
+    const count = body(req).count
+    return {
+      message: api.act(() =>
+        setStock(
+          api.deps(signed),
+          param(req, 'id'),
+          choice,
+          typeof count === 'number' ? String(count) : String(count ?? ''),
+        ),
+      ),
+    }
+  })
+
+  // ---- users, feedback, releases
+  api.get('/users/find', 'users', (req) => {
+    const who = query(req).q ?? ''
+    const user = who ? data.user(who.trim()) : undefined
+    if (!user) throw new ConsoleError(404, '用户不存在')
+    return {
+      id: user.id,
+      mobile: user.mobile,
+      name: user.name,
+      balance: fenToYuan(user.balance_fen),
+      withdrawing: fenToYuan(user.withdrawing_fen),
+      points: user.points,
+      createdAt: formatTime(user.created_at),
+      orders: data.searchOrders({ mobile: user.mobile }, { limit: 20, offset: 0 }).rows.map(orderRow),
+      sessions: data.userSessions(user.id).map((s) => ({
+        id: s.id,
+        createdAt: formatTime(s.created_at),
+        lastSeen: formatTime(s.last_seen_at),
+      })),
+    }
+  })
+
+  api.post('/users/:id/signout', 'users', (req, signed) => {
+    const id = param(req, 'id')
+    return {
+      message: api.act(() =>
+        logged(api.deps(signed), 'user sessions end', { userId: id }, () => {
+          const user = isId(id) ? data.user(id) : undefined
+          if (!user) throw new AdminError(`user ${id} not found`)
+          const count = data.userSessions(user.id).length
+          ctx.auth.revokeUser(user.id)
+          return `user ${user.id}: ${count} session(s) ended`
+        }),
+      ),
+    }
+  })
+
+  api.get('/feedback', 'feedback', (req) => {
+    const found = data.feedback(query(req).open === '1', page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((f) => ({
+        id: f.id,
+        userId: f.user_id,
+        mobile: f.mobile,
+        title: f.title,
+        content: f.content,
+        contact: f.contact,
+        createdAt: formatTime(f.created_at as number),
+        handled: f.handled_at !== null,
+        handledBy: f.handled_by,
+      })),
+    }
+  })
+
+  api.post('/feedback/:id/handled', 'feedback', (req, signed) => ({
+    message: api.act(() => markFeedbackHandled(api.deps(signed), param(req, 'id'))),
+  }))
+
+  api.get('/releases', 'releases', () => ({
+    rows: data.releases().map((r) => ({
+      id: r.id,
+      platform: r.platform,
+      version: r.version,
+      must: r.must,
+      url: r.url,
+      content: r.content,
+      at: formatTime(r.updatetime as number),
+      withdrawn: r.withdrawn_at !== null,
+    })),
+  }))
+
+  /** Built packages not yet offered, to register from the console. */
+  api.get('/releases/built', 'releases', () => {
+    const offered = new Set(
+      data
+        .releases()
+        .filter((r) => r.platform === 'wgt')
+        .map((r) => r.version),
+    )
+    return {
+      rows: builtPackages(packagesDir(ctx))
+        .filter((p) => !offered.has(p.version))
+        .map((p) => ({ version: p.version, file: p.file })),
+    }
+  })
+
+  api.post('/releases/register', 'releases', (req, signed) => ({
+    message: api.act(() => registerBuiltPackage(api.deps(signed), str(req, 'version'), str(req, 'content'))),
+  }))
+
+  api.post('/releases/:id/withdraw', 'releases', (req, signed) => ({
+    message: api.act(() => withdrawRelease(api.deps(signed), param(req, 'id'))),
+  }))
+
+  // ---- operators and the audit log
+  api.get('/operators', 'operators', () => ({
+    rows: operatorsData(ctx.db)
+      .all()
+      .map((o) => ({
+        name: o.name,
+        role: o.role,
+        disabled: o.disabled === 1,
+        enrolled: o.totp_secret !== null,
+        createdAt: formatTime(o.created_at),
+      })),
+  }))
+
+  // The same commands as `npm run admin -- operator …`; the new password comes in the request.
+  const passwordOf = (req: FastifyRequest) => async () => str(req, 'password')
+  api.post('/operators', 'operators', async (req, signed) => ({
+    message: await actAsync(() =>
+      addOperator(
+        { ...api.deps(signed), readPassword: passwordOf(req) },
+        str(req, 'name').trim(),
+        str(req, 'role'),
+      ),
+    ),
+  }))
+  api.post('/operators/:name/:verb', 'operators', async (req, signed) => {
+    const name = param(req, 'name')
+    const deps = { ...api.deps(signed), readPassword: passwordOf(req) }
+    const verb = param(req, 'verb')
+    if (verb === 'passwd') return { message: await actAsync(() => changePassword(deps, name)) }
+    if (verb === 'disable' || verb === 'enable')
+      return { message: api.act(() => setOperatorDisabled(deps, name, verb === 'disable')) }
+    if (verb === 'reset-2fa') return { message: api.act(() => resetTwoFactor(deps, name)) }
+    throw new ConsoleError(404, '接口不存在')
+  })
+
+  api.get('/audit', 'audit', (req) => {
+    const q = query(req)
+    const filter: { operator?: string; command?: string; outcome?: string } = {}
+    if (q.operator) filter.operator = q.operator.slice(0, 64)
+    if (q.command) filter.command = q.command.slice(0, 64)
+    if (q.outcome === 'done' || q.outcome === 'refused') filter.outcome = q.outcome
+    const found = data.audit(filter, page(req))
+    return {
+      total: found.total,
+      rows: found.rows.map((r) => ({
+        id: r.id,
+        command: r.command,
+        args: r.args_json,
+        outcome: r.outcome,
+        message: r.message,
+        operator: r.operator,
+        at: formatTime(r.created_at),
+      })),
+    }
+  })
+}

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AdminError, type AdminDeps } from '../admin/log'
 import type { ServerContext } from '../context'
 import { trustedHops } from '../app'
-import { limitedAddress } from '../routes/login'
+import { limitedAddress } from '../clientAddress'
 import { packagesDir } from '../routes/update'
 import { areasOf, mayUse, type Area } from './roles'
 import { registerAuthRoutes } from './authRoutes'

@@ -4,7 +4,7 @@ import type { Auth } from './auth'
 import type { Db } from './db'
 import type { MediaPlace } from './ownMedia'
 import type { Payments } from './payments/payments'
-import type { SmsSink } from './sms'
+import type { SmsSink } from './sms/sink'
 
 export interface ServerConfig {
   /** Null for an in-memory server started without a folder. */

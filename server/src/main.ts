@@ -1,5 +1,5 @@
 import { buildServer } from './app'
-import { consoleSmsSink } from './sms'
+import { consoleSmsSink } from './sms/sink'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env

@@ -21,9 +21,13 @@ export interface ProviderRefundRow {
   payment_id: string
   ref_id: string
   amount_fen: number
-  state: 'pending' | 'done'
+  /** 'processing': taken by the provider, still under way there (its notice or a query settles it). */
+  state: 'pending' | 'processing' | 'done'
   attempts: number
 }
+
+/** A refund owed as the sweep sends it: with its payment's provider and what that payment took. */
+export type OwedRefund = ProviderRefundRow & { kind: string; payment_fen: number }
 
 /** How money given back went: to the balance, and through providers. */
 export interface MoneyBack {
@@ -67,8 +71,26 @@ export const providerPaymentsData = dataModule((db) => {
   )
   // The least tried first: refunds a provider keeps refusing must not take every batch.
   const pendingRefunds = db.prepare(
-    `SELECT r.*, p.kind FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+    `SELECT r.*, p.kind, p.amount_fen AS payment_fen FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
       WHERE r.state = 'pending' ORDER BY r.attempts, r.created_at LIMIT ?`,
+  )
+  const processingRefunds = db.prepare(
+    `SELECT r.*, p.kind, p.amount_fen AS payment_fen FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+      WHERE r.state = 'processing' AND r.updated_at < ? ORDER BY r.updated_at LIMIT ?`,
+  )
+  const refundById = db.prepare('SELECT * FROM provider_refunds WHERE id = ?')
+  const refundProcessing = db.prepare(
+    `UPDATE provider_refunds SET state = 'processing', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
+  )
+  const refundChecked = db.prepare(
+    `UPDATE provider_refunds SET updated_at = ? WHERE id = ? AND state = 'processing'`,
+  )
+  const refundSettled = db.prepare(
+    `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state IN ('pending', 'processing')`,
+  )
+  const refundReturned = db.prepare(
+    `UPDATE provider_refunds SET state = 'pending', attempts = attempts + 1, last_error = ?, updated_at = ?
+      WHERE id = ? AND state = 'processing'`,
   )
   const refundDone = db.prepare(
     `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
@@ -140,8 +162,21 @@ export const providerPaymentsData = dataModule((db) => {
       insertRefund.run(id, paymentId, refId, fen, now, now)
       return id
     },
-    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as (ProviderRefundRow & { kind: string })[],
+    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as OwedRefund[],
+    /** Refunds under way at their provider, not asked about since `before`. */
+    processingRefunds: (before: number, limit: number) => processingRefunds.all(before, limit) as OwedRefund[],
+    refund: (id: string) => refundById.get(id) as ProviderRefundRow | undefined,
     refundDone: (id: string, providerRef: string, now: number) => void refundDone.run(providerRef, now, id),
+    refundProcessing: (id: string, providerRef: string, now: number) =>
+      void refundProcessing.run(providerRef, now, id),
+    /** A refund under way that the provider still reports under way: asked about again later. */
+    refundChecked: (id: string, now: number) => void refundChecked.run(now, id),
+    /** The provider says the refund went through; false when it was not owed or under way. */
+    refundSettled: (id: string, providerRef: string, now: number) =>
+      refundSettled.run(providerRef, now, id).changes === 1,
+    /** The provider says a refund under way failed: it is owed again and sent again. */
+    refundReturned: (id: string, reason: string, now: number) =>
+      refundReturned.run(reason.slice(0, 200), now, id).changes === 1,
     refundFailed: (id: string, error: string, now: number) => void refundFailed.run(error.slice(0, 200), now, id),
     refundsOf: (refId: string) => refundsOfRef.all(refId) as (ProviderRefundRow & { kind: string })[],
   }

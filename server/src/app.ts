@@ -69,6 +69,8 @@ export interface ServerOptions {
   paySandbox?: boolean
   /** The key the sandbox shares with the shop; by default kept in `<dataDir>/sandbox-pay.key`. */
   paySandboxKey?: string
+  /** Real payment providers by kind (WeChat Pay, Alipay clients); each takes its kind over from the sandbox. */
+  providers?: Providers
   /**
    * How often money still under way is seen to (refunds owed through providers, notices not yet
    * acknowledged, payments left pending, unpaid orders out of time); null: never by itself.
@@ -176,6 +178,7 @@ export async function buildServer(
     })
     providers.wxpay = providers.alipay = sandboxProvider(sandbox, key)
   }
+  Object.assign(providers, options.providers)
 
   const ctx: ServerContext = {
     db,

@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
 import { consoleSmsSink } from './sms/sink'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
@@ -8,6 +9,10 @@ const flag = (value: string | undefined, fallback: boolean) =>
 
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '127.0.0.1'
+
+// Real providers when their settings are given; each takes its kind over from the sandbox.
+const wxpay = wxpayFromEnv(env, Date.now)
+const alipay = alipayFromEnv(env)
 
 const { app } = await buildServer({
   dataDir: env.TOVARO_DATA_DIR || './data',
@@ -35,6 +40,7 @@ const { app } = await buildServer({
   // else those are refused until a real provider is configured.
   paySandbox: flag(env.TOVARO_PAY_SANDBOX, false),
   paySandboxKey: env.TOVARO_PAY_SANDBOX_KEY || undefined,
+  providers: { ...(wxpay ? { wxpay } : {}), ...(alipay ? { alipay } : {}) },
 })
 
 await app.listen({ port, host })

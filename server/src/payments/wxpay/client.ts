@@ -240,7 +240,7 @@ export function wxpayProvider(settings: WxPaySettings) {
         const url = payment.returnUrl
           ? `${h5_url}${h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(payment.returnUrl)}`
           : h5_url
-        return { provider: 'wxpay', h5Url: url }
+        return { provider: 'wxpay', payUrl: url }
       }
       if (channel === 'jsapi') {
         if (!payment.openId) throw new Error('a JSAPI payment needs the payer’s open id')

@@ -181,7 +181,7 @@ describe('WeChat Pay: a whole order', () => {
     const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
     const r = await signWechat(user, id, { channel: 'h5', returnUrl: back })
     expect(r.status).toBe(200)
-    const url = new URL((r.data as { h5Url: string }).h5Url)
+    const url = new URL((r.data as { payUrl: string }).payUrl)
     expect(url.searchParams.get('redirect_url')).toBe(back)
     expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('MWEB')
     expect(await signWechat(user, id, { channel: 'h5', returnUrl: 'https://evil.example/' })).toMatchObject({

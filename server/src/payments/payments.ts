@@ -150,6 +150,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   return {
     /** Whether a kind can be paid with here. */
     has: (kind: string) => !!providerOf(kind),
+    /** Whether the kind's web payments leave the app for the provider's page and come back. */
+    sendsBack: (kind: string) => providerOf(kind)?.sendsBack === true,
 
     /**
      * The order information for paying an unpaid order with a provider: that of the order's

@@ -74,6 +74,8 @@ export interface Acknowledgement {
 export interface PaymentProvider {
   /** Where the provider posts its notices, when it sends any. */
   readonly noticePath?: string
+  /** True when its web payments send the payer to its own page and back to a return URL. */
+  readonly sendsBack?: boolean
   /** Opens the payment; answers the order information the payer's side takes. */
   create(payment: NewPayment): Promise<Record<string, unknown>>
   /** What a notice says when the provider signed it (and it is not stale), else null. */

@@ -74,6 +74,7 @@ export function alipayProvider(settings: AlipaySettings) {
 
   const provider: PaymentProvider = {
     noticePath: new URL(settings.notifyUrl).pathname,
+    sendsBack: true,
 
     async create(payment) {
       const channel = payment.channel ?? 'app'

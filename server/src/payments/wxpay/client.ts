@@ -221,6 +221,7 @@ export function wxpayProvider(settings: WxPaySettings) {
   const provider: PaymentProvider & { keys: typeof keys } = {
     keys,
     noticePath: new URL(settings.notifyUrl).pathname,
+    sendsBack: true,
 
     async create(payment) {
       const channel = payment.channel ?? 'app'

@@ -1,5 +1,6 @@
 import { buildServer } from './app'
 import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
+import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
@@ -13,12 +14,14 @@ const host = env.HOST || '127.0.0.1'
 // Real providers when their settings are given; each takes its kind over from the sandbox.
 const wxpay = wxpayFromEnv(env, Date.now)
 const alipay = alipayFromEnv(env)
+const smsGateway = smsGatewayFromEnv(env)
 
 const { app } = await buildServer({
   dataDir: env.TOVARO_DATA_DIR || './data',
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,
-  smsSink: flag(env.TOVARO_SMS_CONSOLE, true) ? consoleSmsSink() : undefined,
+  // A gateway when one is configured; else the console of the local demo.
+  smsSink: smsGateway ?? (flag(env.TOVARO_SMS_CONSOLE, true) ? consoleSmsSink() : undefined),
   demoNumbers: (env.TOVARO_DEMO_NUMBERS ?? '')
     .split(',')
     .map((n) => n.trim())

@@ -116,7 +116,7 @@ describe('a login code through a gateway', () => {
       smsSink: gateway.sink(),
       logger: true,
       accessLog: false,
-      logStream: { write: (l: string) => void lines.push(l) } as NodeJS.WritableStream,
+      logStream: { write: (l: string) => void lines.push(l) } as unknown as NodeJS.WritableStream,
       loginLimits: { sendsPerAddress: 1 },
     })
     try {

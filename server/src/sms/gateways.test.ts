@@ -80,24 +80,27 @@ describe.each([
     expect(gateway.last()).toEqual({ mobile, template, sign: 'Tovaro', code: '246810' })
   })
 
-  it.each([
-    ['a refusal', (g: Gateway) => void (g.state.refuse = g.refusal), (g: Gateway) => g.refusal],
+  const failures: [string, (g: Gateway) => void, (g: Gateway) => unknown, string | undefined][] = [
+    ['a refusal', (g) => void (g.state.refuse = g.refusal), (g) => g.refusal, undefined],
     ['another secret', () => {}, () => expect.any(String), 'wrong-secret'],
-    ['no answer', (g: Gateway) => void (g.state.silent = true), () => expect.any(String)],
-  ] as const)(
+    ['no answer', (g) => void (g.state.silent = true), () => expect.any(String), undefined],
+  ]
+  it.each(failures)(
     'fails on %s within seconds, never naming the code',
-    async (_case, arrange, reason, secret?: string) => {
+    async (_case, arrange, reason, secret) => {
       arrange(gateway)
       const taken = gateway.state.sent.length
       const started = Date.now()
       try {
-        const error = await Promise.resolve(gateway.sink(secret).sendCode('13800000000', '135790')).then(
+        const error: unknown = await Promise.resolve(
+          gateway.sink(secret).sendCode('13800000000', '135790'),
+        ).then(
           () => null,
           (e: unknown) => e,
         )
         expect(error).toBeInstanceOf(SmsGatewayError)
         expect((error as SmsGatewayError).reason).toEqual(reason(gateway))
-        expect(String((error as Error).message)).not.toContain('135790')
+        expect((error as Error).message).not.toContain('135790')
         expect(Date.now() - started).toBeLessThan(3000)
         expect(gateway.state.sent).toHaveLength(taken)
       } finally {

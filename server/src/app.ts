@@ -15,6 +15,10 @@ import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
 import type { SmsSink } from './sms/sink'
+import { recordedCourier } from './courier'
+import { trackedCourier } from './couriers/tracked'
+import type { Kuaidi100 } from './couriers/kuaidi100/client'
+import { parcelData } from './data/parcels'
 import { sandboxPayData } from './data/sandboxPay'
 import { expireUnpaid } from './orderExpiry'
 import { createPayments } from './payments/payments'
@@ -69,6 +73,8 @@ export interface ServerOptions {
   paySandbox?: boolean
   /** The key the sandbox shares with the shop; by default kept in `<dataDir>/sandbox-pay.key`. */
   paySandboxKey?: string
+  /** The tracking service that parcels of known courier companies are tracked through. */
+  tracking?: Kuaidi100 | null
   /** Real payment providers by kind (WeChat Pay, Alipay clients); each takes its kind over from the sandbox. */
   providers?: Providers
   /**
@@ -99,6 +105,20 @@ function trustedHops(
 ): false | ((address: string, hop: number) => boolean) {
   const hops = setting === true ? 1 : Number(setting ?? 0)
   return hops > 0 ? (_address, hop) => hop < hops : false
+}
+
+/** Asks the tracking service to push the updates of parcels shipped since; refused ones again later. */
+export async function subscribeParcels(ctx: ServerContext): Promise<void> {
+  if (!ctx.tracking?.pushPath) return
+  const parcels = parcelData(ctx.db)
+  for (const { company, waybill } of parcels.pendingSubscriptions(50)) {
+    try {
+      await ctx.tracking.subscribe(company, waybill)
+      parcels.subscriptionDone(company, waybill, ctx.now())
+    } catch (error) {
+      parcels.subscriptionFailed(company, waybill, String(error), ctx.now())
+    }
+  }
 }
 
 export async function buildServer(
@@ -206,6 +226,13 @@ export async function buildServer(
       now,
       onError: (err, what) => app.log.error({ err }, what),
     }),
+    courier: options.tracking
+      ? trackedCourier(recordedCourier(parcelData(db)), options.tracking, {
+          now,
+          onError: (err) => app.log.warn({ err }, 'tracking service'),
+        })
+      : recordedCourier(parcelData(db)),
+    tracking: options.tracking ?? null,
   }
   app.decorate('tovaro', ctx)
 
@@ -244,6 +271,7 @@ export async function buildServer(
       await ctx.payments.reconcile()
       await expireUnpaid(ctx)
       await ctx.payments.sendRefunds()
+      await subscribeParcels(ctx)
     })()
       .catch((err: unknown) => app.log.error({ err }, 'money sweep'))
       .finally(() => (sweeping = null))

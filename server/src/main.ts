@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { trackingFromEnv } from './couriers/settings'
 import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
 import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
@@ -15,6 +16,7 @@ const host = env.HOST || '127.0.0.1'
 const wxpay = wxpayFromEnv(env, Date.now)
 const alipay = alipayFromEnv(env)
 const smsGateway = smsGatewayFromEnv(env)
+const tracking = trackingFromEnv(env)
 
 const { app } = await buildServer({
   dataDir: env.TOVARO_DATA_DIR || './data',
@@ -44,6 +46,7 @@ const { app } = await buildServer({
   paySandbox: flag(env.TOVARO_PAY_SANDBOX, false),
   paySandboxKey: env.TOVARO_PAY_SANDBOX_KEY || undefined,
   providers: { ...(wxpay ? { wxpay } : {}), ...(alipay ? { alipay } : {}) },
+  tracking,
 })
 
 await app.listen({ port, host })

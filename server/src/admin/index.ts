@@ -14,6 +14,7 @@
  *   npm run admin -- stock set <productId> [<choice>] <n>
  *   npm run admin -- track <orderId> [--line LINEID] TEXT
  *   npm run admin -- backup <file>
+ *   npm run admin -- reconcile <YYYY-MM-DD>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
@@ -26,6 +27,7 @@ import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as orders from './orders'
 import * as parcels from './parcels'
+import * as reconciliation from './reconcile'
 import * as refunds from './refunds'
 import * as wallet from './wallet'
 import * as stock from './stock'
@@ -54,6 +56,7 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   wallet.activity,
   stock.stock,
   backups.backup,
+  reconciliation.reconcile,
 ]
 
 function usageText(): string {

@@ -56,8 +56,16 @@ export const providerPaymentsData = dataModule((db) => {
     `UPDATE payments SET order_info_json = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
   )
   const move = db.prepare(
-    `UPDATE payments SET state = ?, provider_ref = COALESCE(?, provider_ref), updated_at = ?
-      WHERE id = ? AND state = ?`,
+    `UPDATE payments SET state = @to, provider_ref = COALESCE(@ref, provider_ref), updated_at = @now,
+            paid_at = CASE WHEN @to IN ('paid', 'returned') AND kind <> 'balance' THEN @now ELSE paid_at END
+      WHERE id = @id AND state = @from`,
+  )
+  const takenBetween = db.prepare(
+    `SELECT id, kind, amount_fen, paid_at FROM payments WHERE paid_at >= ? AND paid_at < ? AND kind = ?`,
+  )
+  const refundsDoneBetween = db.prepare(
+    `SELECT r.id, r.amount_fen, r.updated_at FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+      WHERE r.state = 'done' AND r.updated_at >= ? AND r.updated_at < ? AND p.kind = ?`,
   )
   const addRefunded = db.prepare(
     'UPDATE payments SET refunded_fen = refunded_fen + ?, updated_at = ? WHERE id = ? AND refunded_fen + ? <= amount_fen',
@@ -152,7 +160,7 @@ export const providerPaymentsData = dataModule((db) => {
     setOrderInfo: (id: string, json: string, now: number) => void setInfo.run(json, now, id),
     /** Moves a payment from one state to another; false when it was no longer in `from`. */
     move: (id: string, from: PaymentRow['state'], to: PaymentRow['state'], now: number, providerRef?: string) =>
-      move.run(to, providerRef ?? null, now, id, from).changes === 1,
+      move.run({ to, ref: providerRef ?? null, now, id, from }).changes === 1,
     /** Books fen given back on a payment; false when that would be more than it took. */
     addRefunded: (id: string, fen: number, now: number) => addRefunded.run(fen, now, id, fen).changes === 1,
     stalePending: (before: number, limit: number) => stalePending.all(before, limit) as PaymentRow[],
@@ -178,6 +186,12 @@ export const providerPaymentsData = dataModule((db) => {
     refundReturned: (id: string, reason: string, now: number) =>
       refundReturned.run(reason.slice(0, 200), now, id).changes === 1,
     refundFailed: (id: string, error: string, now: number) => void refundFailed.run(error.slice(0, 200), now, id),
+    /** A kind's payments taken within [from, to). */
+    takenBetween: (from: number, to: number, kind: string) =>
+      takenBetween.all(from, to, kind) as { id: string; kind: string; amount_fen: number; paid_at: number }[],
+    /** A kind's refunds finished within [from, to). */
+    refundsDoneBetween: (from: number, to: number, kind: string) =>
+      refundsDoneBetween.all(from, to, kind) as { id: string; amount_fen: number; updated_at: number }[],
     refundsOf: (refId: string) => refundsOfRef.all(refId) as (ProviderRefundRow & { kind: string })[],
   }
 })

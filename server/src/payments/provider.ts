@@ -92,12 +92,21 @@ export interface PaymentProvider {
     amountFen: number
     totalFen: number
   }): Promise<RefundAnswer>
+  /** The day's bill (`YYYY-MM-DD`, China time): every payment taken and refund made that day. */
+  bill?(date: string): Promise<BillEntry[]>
   /** A refund under way, asked about again: done, still under way, or failed (to be sent again). */
   queryRefund?(
     refundId: string,
   ): Promise<
     { state: 'done'; providerRef: string } | { state: 'processing' } | { state: 'failed'; reason: string }
   >
+}
+
+/** A line of a provider's daily bill: a payment (by the shop's payment id) or a refund (by its refund id). */
+export interface BillEntry {
+  type: 'payment' | 'refund'
+  id: string
+  fen: number
 }
 
 /** The providers configured, by kind; a kind without one cannot be paid with. */

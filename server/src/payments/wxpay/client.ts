@@ -1,7 +1,9 @@
 import { createPublicKey, type KeyObject } from 'node:crypto'
-import type {
-  Acknowledgement,
-  NoticeContent,
+import {
+  yuanTextToFen,
+  type Acknowledgement,
+  type BillEntry,
+  type NoticeContent,
   PaymentProvider,
   ProviderState,
   RawNotice,
@@ -218,8 +220,9 @@ export function wxpayProvider(settings: WxPaySettings) {
     return { ok: false, reason: `refund ${status}` }
   }
 
-  const provider: PaymentProvider & { keys: typeof keys } = {
+  const provider: PaymentProvider & { keys: typeof keys; bill: NonNullable<PaymentProvider['bill']> } = {
     keys,
+    bill: billOf,
     noticePath: new URL(settings.notifyUrl).pathname,
     sendsBack: true,
 
@@ -351,28 +354,58 @@ export function wxpayProvider(settings: WxPaySettings) {
       return r.processing ? { state: 'processing' } : { state: 'done', providerRef: r.providerRef }
     },
   }
-  return Object.assign(provider, {
-    /** The day's bill (`YYYY-MM-DD`, China time) as CSV text: what reconciliation compares. */
-    async bill(date: string, type: 'trade' | 'refund'): Promise<string> {
-      const path = `/v3/bill/tradebill?bill_date=${date}&bill_type=${type === 'trade' ? 'SUCCESS' : 'REFUND'}`
-      const { download_url } = (await send('GET', path)) as { download_url?: string }
-      if (typeof download_url !== 'string') throw new Error('WeChat Pay answered no download_url')
-      const url = new URL(download_url)
-      const reply = await fetch(base + url.pathname + url.search, {
-        headers: {
-          Authorization: authorization(
-            settings,
-            { method: 'GET', path: url.pathname + url.search, body: '' },
-            Number(seconds()),
-          ),
-          'User-Agent': 'tovaro-server',
-        },
-        signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
-      })
-      if (reply.status !== 200) throw new WxPayError(reply.status, 'BILL', await reply.text())
-      return reply.text()
-    },
-  })
+  async function billText(date: string, type: 'SUCCESS' | 'REFUND'): Promise<string> {
+    const { download_url } = (await send(
+      'GET',
+      `/v3/bill/tradebill?bill_date=${date}&bill_type=${type}`,
+    )) as {
+      download_url?: string
+    }
+    if (typeof download_url !== 'string') throw new Error('WeChat Pay answered no download_url')
+    // The file is fetched from WeChat Pay's own API host, signed like any request.
+    const url = new URL(download_url)
+    const path = url.pathname + url.search
+    const reply = await fetch(base + path, {
+      headers: {
+        Authorization: authorization(settings, { method: 'GET', path, body: '' }, Number(seconds())),
+        'User-Agent': 'tovaro-server',
+      },
+      signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
+    })
+    if (reply.status !== 200) throw new WxPayError(reply.status, 'BILL', (await reply.text()).slice(0, 200))
+    return reply.text()
+  }
+
+  async function billOf(date: string): Promise<BillEntry[]> {
+    return [
+      ...parseWxBill(await billText(date, 'SUCCESS'), 'payment'),
+      ...parseWxBill(await billText(date, 'REFUND'), 'refund'),
+    ]
+  }
+  return provider
+}
+
+/**
+ * A WeChat Pay bill: a header line, rows whose fields each start with "`", then the totals. The
+ * columns are found by their names; amounts are yuan text, read into fen exactly.
+ */
+export function parseWxBill(text: string, type: BillEntry['type']): BillEntry[] {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim())
+  const header = (lines[0] ?? '').split(',').map((h) => h.trim())
+  const idColumn = header.indexOf(type === 'payment' ? '商户订单号' : '商户退款单号')
+  const feeColumn = header.findIndex((h) =>
+    type === 'payment' ? h === '应结订单金额' || h === '订单金额' : h === '退款金额' || h === '申请退款金额',
+  )
+  if (idColumn < 0 || feeColumn < 0) throw new Error(`WeChat Pay ${type} bill without its columns`)
+  const entries: BillEntry[] = []
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) break // the totals
+    const fields = line.split(',').map((f) => f.replace(/^`/, '').trim())
+    const fen = yuanTextToFen(fields[feeColumn] ?? '')
+    if (fen === null) throw new Error(`WeChat Pay bill: unreadable amount ${fields[feeColumn]}`)
+    entries.push({ type, id: fields[idColumn], fen })
+  }
+  return entries
 }
 
 export type WxPayProvider = ReturnType<typeof wxpayProvider>

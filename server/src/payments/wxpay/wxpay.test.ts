@@ -1,6 +1,8 @@
 import { createVerify, X509Certificate } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
+import { mallDay } from '../../time'
 import { RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
 import { certifiedKey, rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
@@ -264,3 +266,52 @@ describe('WeChat Pay: platform certificates', () => {
 function signedBy(s: WxPayStandIn, paymentId: string, serial: string): Notice {
   return s.notice('TRANSACTION.SUCCESS', resourceOf(s, paymentId), { serial })
 }
+
+describe('WeChat Pay: the daily reconciliation', () => {
+  it('reads the day’s bills and reports each payment or refund the books and the bill disagree on', async () => {
+    const { srv: shopSrv, standIn: bills, client } = await wechatShop('public-key', [platform])
+    try {
+      const buying = testShopping(() => shopSrv)
+      const paidOrder = async () => {
+        const user = buying.buyer()
+        const id = await buying.order(user)
+        await buying.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })
+        return { user, id, payment: buying.payments(id)[0].id }
+      }
+      const agreed = await paidOrder()
+      await bills.pay(agreed.payment)
+      bills.state.refundsAtOnce = true
+      await buying.refund(agreed.user, agreed.id, '10')
+      await shopSrv.ctx.payments.sendRefunds()
+      const unheard = await paidOrder()
+      await bills.pay(unheard.payment, false) // paid at WeChat Pay; the books never heard
+      const unbilled = await paidOrder()
+      await bills.pay(unbilled.payment, false)
+      // The books took it at noon, but WeChat Pay's bill does not list it.
+      const noon = Date.parse(`${mallDay(shopSrv.ctx.now())}T12:00:00+08:00`)
+      shopSrv.ctx.db
+        .prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ?`)
+        .run(noon, unbilled.payment)
+      bills.transaction(unbilled.payment)!.success_time = undefined
+
+      const lines: string[] = []
+      const found = await reconcileDay(
+        { db: shopSrv.ctx.db, now: shopSrv.ctx.now, out: (l) => lines.push(l) },
+        mallDay(shopSrv.ctx.now()),
+        { wxpay: client },
+      )
+      expect(found).toEqual([
+        { kind: 'wxpay', type: 'payment', id: unheard.payment, books: null, bill: 6470 },
+        { kind: 'wxpay', type: 'payment', id: unbilled.payment, books: 6470, bill: null },
+      ])
+      expect(lines[0]).toMatch(/^reconcile done: .*wxpay 3 line\(s\); 2 disagreement\(s\)$/)
+      expect(lines.slice(1)).toEqual([
+        `  wxpay payment ${unheard.payment}: books none, bill 64.70`,
+        `  wxpay payment ${unbilled.payment}: books 64.70, bill none`,
+      ])
+    } finally {
+      await shopSrv.close()
+      await bills.close()
+    }
+  })
+})

@@ -148,6 +148,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   }
 
   return {
+    /** The provider of a kind, when one is configured. */
+    provider: (kind: ProviderKind) => providerOf(kind),
     /** Whether a kind can be paid with here. */
     has: (kind: string) => !!providerOf(kind),
     /** Whether the kind's web payments leave the app for the provider's page and come back. */

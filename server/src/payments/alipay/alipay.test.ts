@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
+import { mallDay } from '../../time'
 import { RECONCILE_AFTER_MS } from '../payments'
 import { fenToYuanText, yuanTextToFen } from '../provider'
 import { rsaKeys } from '../testKeys'
@@ -120,7 +122,7 @@ describe('Alipay: a whole order', () => {
     const user = shop.buyer()
     const id = await shop.order(user)
     const trade = standIn.takeOrderString((await signAlipay(user, id)).data.orderString as string)
-    trade.status = 'TRADE_SUCCESS'
+    await standIn.pay(trade.out_trade_no, false)
     expect(await postNotice(make(trade))).toBe('fail')
     expect(shop.orderStatus(id)).toBe(1)
   })
@@ -161,5 +163,24 @@ describe('Alipay: a whole order', () => {
     expect(shop.orderStatus(id)).toBe(1)
     expect(shop.payments(id)).toMatchObject([{ state: 'pending' }])
     expect((await shop.post(user, '/applet/order/cancel', { orderid: id })).body.status).toBe(200)
+  })
+})
+
+describe('Alipay: the daily reconciliation', () => {
+  it('reads the day’s bill (a zip of its detail) and reports what the books lack', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const trade = standIn.takeOrderString((await signAlipay(user, id)).data.orderString as string)
+    await standIn.pay(trade.out_trade_no, false) // paid at Alipay; the books never heard
+    const lines: string[] = []
+    const found = await reconcileDay(
+      { db: srv.ctx.db, now: srv.ctx.now, out: (l) => lines.push(l) },
+      mallDay(srv.ctx.now()),
+      { alipay: srv.ctx.payments.provider('alipay')! },
+    )
+    expect(found).toEqual([
+      { kind: 'alipay', type: 'payment', id: trade.out_trade_no, books: null, bill: 6470 },
+    ])
+    expect(lines.at(-1)).toBe(`  alipay payment ${trade.out_trade_no}: books none, bill 64.70`)
   })
 })

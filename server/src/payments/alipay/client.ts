@@ -1,4 +1,5 @@
 import { AlipaySdk } from 'alipay-sdk'
+import { parseAlipayBill } from './bill'
 import {
   fenToYuanText,
   yuanTextToFen,
@@ -138,6 +139,19 @@ export function alipayProvider(settings: AlipaySettings) {
       return state.state === 'unknown' && a.sub_code === 'ACQ.TRADE_NOT_EXIST' ? { state: 'closed' } : state
     },
 
+    async bill(date) {
+      const a = await call('alipay.data.dataservice.bill.downloadurl.query', {
+        bill_type: 'trade',
+        bill_date: date,
+      })
+      if (a.code !== '10000' || typeof a.bill_download_url !== 'string') throw new AlipayRefusal(a)
+      const reply = await fetch(a.bill_download_url, {
+        signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
+      })
+      if (reply.status !== 200) throw new Error(`Alipay bill download answered HTTP ${reply.status}`)
+      return parseAlipayBill(Buffer.from(await reply.arrayBuffer()))
+    },
+
     async refund(request) {
       const a = await call('alipay.trade.refund', {
         out_trade_no: request.paymentId,
@@ -150,17 +164,7 @@ export function alipayProvider(settings: AlipaySettings) {
       return { ok: false, reason: `${a.sub_code ?? a.code}: ${a.sub_msg ?? a.msg ?? ''}` }
     },
   }
-  return Object.assign(provider, {
-    /** Where the day's bill (`YYYY-MM-DD`) can be fetched: a zip of CSVs at Alipay. */
-    async billUrl(date: string): Promise<string> {
-      const a = await call('alipay.data.dataservice.bill.downloadurl.query', {
-        bill_type: 'trade',
-        bill_date: date,
-      })
-      if (a.code !== '10000' || typeof a.bill_download_url !== 'string') throw new AlipayRefusal(a)
-      return a.bill_download_url
-    },
-  })
+  return provider
 }
 
 export type AlipayProvider = ReturnType<typeof alipayProvider>

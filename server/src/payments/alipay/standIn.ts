@@ -2,6 +2,7 @@ import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fenToYuanText, yuanTextToFen } from '../provider'
+import { zipOf } from './bill'
 
 /**
  * A local stand-in for Alipay's open gateway, for tests: it keeps its own books, checks that every
@@ -43,6 +44,7 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, Refund>()
   let counter = 0
+  let base = ''
   const state = {
     noticeTarget: '',
     /** Answer every call with this HTTP status (500), or never answer (0). */
@@ -126,6 +128,15 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
           fund_change: done ? 'N' : 'Y',
         }
       }
+      case 'alipay.data.dataservice.bill.downloadurl.query':
+        if (biz.bill_type !== 'trade' || !/^\d{4}-\d{2}-\d{2}$/.test(biz.bill_date ?? ''))
+          return {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'isp.bill_not_exist',
+            sub_msg: '账单不存在',
+          }
+        return { code: '10000', msg: 'Success', bill_download_url: `${base}/bill.zip?date=${biz.bill_date}` }
       default:
         return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method' }
     }
@@ -140,6 +151,10 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
     if (state.outage) {
       res.writeHead(state.outage)
       return res.end('busy')
+    }
+    if (url.pathname === '/bill.zip') {
+      res.writeHead(200, { 'content-type': 'application/zip' })
+      return res.end(billZip(url.searchParams.get('date') ?? ''))
     }
     if (url.pathname !== '/gateway.do') {
       res.writeHead(404)
@@ -156,13 +171,54 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
     return answer(res, fields.method, call(fields.method, biz))
   }
 
+  /** The day's trade bill as Alipay hands it over: a zip of the detail and its summary. */
+  function billZip(date: string): Buffer {
+    const header =
+      '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
+    const row = (t: Trade, type: string, fen: number, request = '') =>
+      [
+        t.trade_no,
+        t.out_trade_no,
+        type,
+        '商品',
+        t.paid_at,
+        t.paid_at,
+        '',
+        '',
+        '',
+        '',
+        'buyer',
+        (fen / 100).toFixed(2),
+        (fen / 100).toFixed(2),
+      ]
+        .concat(['0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', request, '0.00', '0.00', ''])
+        .join(',')
+    const rows = [...trades.values()].filter((t) => t.paid_at).map((t) => row(t, '交易', t.total_fen))
+    for (const r of refunds.values())
+      rows.push(row(trades.get(r.out_trade_no)!, '退款', -r.fen, r.out_request_no))
+    const detail = [
+      '#支付宝业务明细查询',
+      `#账号：[20880000000000000156]`,
+      `#起始日期：[${date} 00:00:00]`,
+      header,
+      ...rows,
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      '#导出时间：[stand-in]',
+    ].join('\r\n')
+    return zipOf({
+      [`20880000000000000156_${date.replaceAll('-', '')}_业务明细.csv`]: detail,
+      [`20880000000000000156_${date.replaceAll('-', '')}_业务明细(汇总).csv`]: '#支付宝业务汇总查询\r\n',
+    })
+  }
+
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => void handle(req, res, Buffer.concat(chunks).toString('utf8')))
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const url = `${base}/gateway.do`
 
   /** The payer's Alipay takes what the shop handed over: a trade is made from it, once. */
   function bring(fields: Record<string, string>): Trade {

@@ -183,7 +183,10 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         )
         return data.payment(id)!
       })()
-      if (payment.order_info_json) return JSON.parse(payment.order_info_json) as Record<string, unknown>
+      // A provider's page address is short-lived (WeChat's H5 address lasts five minutes) and
+      // carries this attempt's return: each attempt asks for one anew, for the same payment.
+      if (payment.order_info_json && channel !== 'h5')
+        return JSON.parse(payment.order_info_json) as Record<string, unknown>
       let created = opening.get(payment.id)
       if (!created) {
         created = provider

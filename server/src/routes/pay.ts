@@ -88,11 +88,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const returnUrl = formField(req, 'returnUrl')
       if (channel === 'h5' && returnUrl !== undefined && !ownReturnUrl(returnUrl))
         return fail(422, '返回地址无效')
+      const openId = formField(req, 'openid')
+      // Inside WeChat a real payment needs the payer's open id, which only WeChat's sign-in gives.
+      if (channel === 'jsapi' && !openId && ctx.payments.sendsBack(kind))
+        return fail(403, '请在手机浏览器中打开后支付')
       return providerOrder(uid, orderId, kind, {
         channel,
         returnUrl,
         clientIp: req.ip,
-        openId: formField(req, 'openid'),
+        openId,
       })
     }),
   )

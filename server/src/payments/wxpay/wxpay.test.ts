@@ -189,6 +189,33 @@ describe('WeChat Pay: a whole order', () => {
     expect(await signWechat(user, id, { channel: 'h5', returnUrl: 'https://evil.example/' })).toMatchObject({
       status: 422,
     })
+    // The H5 address lasts minutes: a second attempt gets a new one, for the same payment.
+    const opened = () => standIn.state.requests.filter((p) => p === 'POST /v3/pay/transactions/h5').length
+    const before = opened()
+    expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(200)
+    expect(opened()).toBe(before + 1)
+    expect(shop.payments(id).filter((p) => p.state === 'pending')).toHaveLength(1)
+  })
+
+  it('inside WeChat pays by JSAPI for the payer’s open id, signed as its JS bridge checks', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    expect(await signWechat(user, id, { channel: 'jsapi' })).toMatchObject({
+      status: 403,
+      msg: '请在手机浏览器中打开后支付',
+    })
+    const r = await signWechat(user, id, { channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' })
+    const p = r.data as Record<string, string>
+    expect(p).toMatchObject({
+      appId: 'wxapp0001',
+      signType: 'RSA',
+      package: expect.stringMatching(/^prepay_id=/),
+    })
+    const lines = [p.appId, p.timeStamp, p.nonceStr, p.package].map((l) => l + '\n').join('')
+    expect(createVerify('RSA-SHA256').update(lines).verify(merchant.publicKey, p.paySign, 'base64')).toBe(
+      true,
+    )
+    expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('JSAPI')
   })
 
   it('an outage or a time-out leaves the order as it was, and a refund is sent again until taken', async () => {

@@ -17,6 +17,9 @@ import {
 /** A payment older than this that is still pending is asked about at its provider. */
 export const RECONCILE_AFTER_MS = 2 * 60_000
 
+/** A payment still pending is asked about again at its provider no sooner than this. */
+export const ASK_AGAIN_AFTER_MS = 60_000
+
 /** A refund under way at its provider is asked about again after this long without a notice. */
 export const REFUND_CHECK_AFTER_MS = 5 * 60_000
 
@@ -45,6 +48,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   const orders = ordersData(db)
   const balances = paymentsData(db)
   const opening = new Map<string, Promise<Record<string, unknown>>>()
+  const lastAsked = new Map<string, number>()
   const providerOf = (kind: string): PaymentProvider | undefined => providers[kind as ProviderKind]
 
   /**
@@ -252,9 +256,17 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
      * payer could still pay it, and such payments would stay pending for good, filling every batch.
      */
     async reconcile(): Promise<void> {
-      for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 50)) {
+      let asked = 0
+      for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 200)) {
         const provider = providerOf(payment.kind)
         if (!provider) continue
+        // A real provider is asked about one payment at most once a minute, however often the
+        // sweep runs: a payer who walked away leaves it pending until the order runs out of time.
+        const last = lastAsked.get(payment.id)
+        if (last !== undefined && now() - last < ASK_AGAIN_AFTER_MS) continue
+        if (++asked > 50) break
+        if (lastAsked.size >= 10_000) lastAsked.delete(lastAsked.keys().next().value!)
+        lastAsked.set(payment.id, now())
         try {
           const state = await provider.query(payment.id)
           if (state.state === 'paid') apply(state)

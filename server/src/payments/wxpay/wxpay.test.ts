@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
-import { RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
+import { ASK_AGAIN_AFTER_MS, RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
 import { certifiedKey, rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { wxpayProvider, type WxPaySettings } from './client'
@@ -175,6 +175,21 @@ describe('WeChat Pay: a whole order', () => {
     const [payment] = shop.payments(cancelled)
     expect(payment.state).toBe('void')
     expect(standIn.transaction(payment.id)?.trade_state).toBe('CLOSED')
+  })
+
+  it('asks about a payment left pending at most once a minute, however often the sweep runs', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    await signWechat(user, id)
+    const path = `GET /v3/pay/transactions/out-trade-no/${shop.payments(id)[0].id}`
+    const asked = () => standIn.state.requests.filter((r) => r === path).length
+    srv.advance(RECONCILE_AFTER_MS + 1)
+    await srv.ctx.payments.reconcile()
+    await srv.ctx.payments.reconcile()
+    expect(asked()).toBe(1)
+    srv.advance(ASK_AGAIN_AFTER_MS)
+    await srv.ctx.payments.reconcile()
+    expect(asked()).toBe(2)
   })
 
   it('opens the mobile web’s H5 page with the return to the app, only to an address of its own', async () => {

@@ -236,7 +236,9 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         if (content.about === 'payment') applied = apply(content.confirmation)
         else if (content.about === 'refund') {
           const refund = data.refund(content.refundId)
-          if (!refund) applied = 'refused'
+          // Signed by the provider but of a refund not made here (from its merchant console,
+          // say): nothing to settle, and taken so that it is not sent again for a day.
+          if (!refund) onError?.(new Error(`notice of unknown refund ${content.refundId}`), 'provider notice')
           else if (content.done) data.refundSettled(refund.id, content.providerRef, now())
           else data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
         }

@@ -177,6 +177,27 @@ describe('WeChat Pay: a whole order', () => {
     expect(standIn.transaction(payment.id)?.trade_state).toBe('CLOSED')
   })
 
+  it('a refund WeChat Pay reports failed is owed again; one not made here is taken and changes nothing', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    await signWechat(user, id)
+    await standIn.pay(shop.payments(id)[0].id)
+    await shop.refund(user, id, '5')
+    await srv.ctx.payments.sendRefunds()
+    const [refund] = shop.providerRefunds(id)
+    const failed = (outRefundNo: string) =>
+      standIn.notice('REFUND.ABNORMAL', {
+        mchid: '1900000109',
+        out_refund_no: outRefundNo,
+        refund_id: 'R1',
+        refund_status: 'ABNORMAL',
+      })
+    expect((await postNotice(failed(refund.id))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
+    expect((await postNotice(failed('99999999999999999'))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
+  })
+
   it('asks about a payment left pending at most once a minute, however often the sweep runs', async () => {
     const user = shop.buyer()
     const id = await shop.order(user)

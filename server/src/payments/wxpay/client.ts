@@ -1,4 +1,4 @@
-import { createPublicKey, type KeyObject } from 'node:crypto'
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto'
 import {
   yuanTextToFen,
   type Acknowledgement,
@@ -355,12 +355,10 @@ export function wxpayProvider(settings: WxPaySettings) {
     },
   }
   async function billText(date: string, type: 'SUCCESS' | 'REFUND'): Promise<string> {
-    const { download_url } = (await send(
+    const { download_url, hash_type, hash_value } = (await send(
       'GET',
       `/v3/bill/tradebill?bill_date=${date}&bill_type=${type}`,
-    )) as {
-      download_url?: string
-    }
+    )) as { download_url?: string; hash_type?: string; hash_value?: string }
     if (typeof download_url !== 'string') throw new Error('WeChat Pay answered no download_url')
     // The file is fetched from WeChat Pay's own API host, signed like any request.
     const url = new URL(download_url)
@@ -373,7 +371,11 @@ export function wxpayProvider(settings: WxPaySettings) {
       signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
     })
     if (reply.status !== 200) throw new WxPayError(reply.status, 'BILL', (await reply.text()).slice(0, 200))
-    return reply.text()
+    const bytes = Buffer.from(await reply.arrayBuffer())
+    // The file itself is not signed: its digest, in the signed answer, says it is the bill.
+    if (hash_type !== 'SHA1' || createHash('sha1').update(bytes).digest('hex') !== hash_value)
+      throw new Error('WeChat Pay bill does not match its digest')
+    return bytes.toString('utf8')
   }
 
   async function billOf(date: string): Promise<BillEntry[]> {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { KeyObject } from 'node:crypto'
+import { createHash, type KeyObject } from 'node:crypto'
 import { nonceText, parseAuthorization, seal, signLines, verifyLines } from './sign'
 
 /**
@@ -246,7 +246,9 @@ export async function startWxPayStandIn(options: WxPayStandInOptions) {
       const type = url.searchParams.get('bill_type') ?? 'ALL'
       return answer(res, 200, {
         hash_type: 'SHA1',
-        hash_value: '',
+        hash_value: createHash('sha1')
+          .update(bill(type === 'REFUND' ? 'refund' : 'trade'))
+          .digest('hex'),
         download_url: `https://api.mch.weixin.qq.com/v3/billdownload/file?date=${date}&type=${type}`,
       })
     }

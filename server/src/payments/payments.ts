@@ -212,6 +212,11 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       return created
     },
 
+    /** The public origins providers post their notices to: this deployment's own addresses. */
+    publicOrigins: () => [
+      ...new Set(Object.values(providers).flatMap((p) => (p?.publicOrigin ? [p.publicOrigin] : []))),
+    ],
+
     /** The paths providers post their notices to. */
     noticePaths: () => [
       ...new Set(Object.values(providers).flatMap((p) => (p?.noticePath ? [p.noticePath] : []))),

@@ -76,6 +76,8 @@ export interface PaymentProvider {
   readonly noticePath?: string
   /** True when its web payments send the payer to its own page and back to a return URL. */
   readonly sendsBack?: boolean
+  /** The public origin its notices are posted to: this deployment's own, where payers return too. */
+  readonly publicOrigin?: string
   /** Opens the payment; answers the order information the payer's side takes. */
   create(payment: NewPayment): Promise<Record<string, unknown>>
   /** What a notice says when the provider signed it (and it is not stale), else null. */

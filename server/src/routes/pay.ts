@@ -102,8 +102,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   )
 
   /**
-   * A return address is one of this backend's own pages or an allowed app origin's: a provider's
-   * page must not become a way to send payers anywhere else.
+   * A return address is on this backend (as the providers' notice URLs name it, or on this
+   * machine) or an allowed app origin: a provider's page must not send payers anywhere else.
    */
   function ownReturnUrl(url: string): boolean {
     let parsed: URL
@@ -116,7 +116,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const own = ['127.0.0.1', 'localhost', '[::1]'].map((h) => `http://${h}:${port}`)
-    return [...own, ...ctx.config.appOrigins].includes(parsed.origin)
+    return [...own, ...ctx.payments.publicOrigins(), ...ctx.config.appOrigins].includes(parsed.origin)
   }
 
   // Each configured provider's notices, as they arrived (the raw body is what WeChat Pay signs),

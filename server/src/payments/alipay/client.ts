@@ -76,6 +76,7 @@ export function alipayProvider(settings: AlipaySettings) {
   const provider: PaymentProvider = {
     noticePath: new URL(settings.notifyUrl).pathname,
     sendsBack: true,
+    publicOrigin: new URL(settings.notifyUrl).origin,
 
     async create(payment) {
       const channel = payment.channel ?? 'app'

@@ -225,6 +225,7 @@ export function wxpayProvider(settings: WxPaySettings) {
     bill: billOf,
     noticePath: new URL(settings.notifyUrl).pathname,
     sendsBack: true,
+    publicOrigin: new URL(settings.notifyUrl).origin,
 
     async create(payment) {
       const channel = payment.channel ?? 'app'

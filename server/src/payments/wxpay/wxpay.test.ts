@@ -224,7 +224,11 @@ describe('WeChat Pay: a whole order', () => {
     expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('MWEB')
     expect(await signWechat(user, id, { channel: 'h5', returnUrl: 'https://evil.example/' })).toMatchObject({
       status: 422,
+      msg: '返回地址无效',
     })
+    // The deployment's public address, as its notice URL names it, is its own too.
+    const published = await signWechat(user, id, { channel: 'h5', returnUrl: 'https://shop.example/#/x' })
+    expect(published.status).toBe(200)
     // The H5 address lasts minutes: a second attempt gets a new one, for the same payment.
     const opened = () => standIn.state.requests.filter((p) => p === 'POST /v3/pay/transactions/h5').length
     const before = opened()

@@ -73,17 +73,28 @@ export async function reconcileDay(
   date: string,
   providers: Providers,
 ): Promise<Disagreement[]> {
-  dayRange(date)
+  // Refused before any bill is read: reported and logged like any refusal.
+  const refuse = (why: string): never => {
+    logged(deps, 'reconcile', { date }, () => {
+      throw new AdminError(why)
+    })
+    throw new AdminError(why)
+  }
+  try {
+    dayRange(date)
+  } catch (error) {
+    refuse((error as Error).message)
+  }
   const bills: Partial<Record<ProviderKind, BillEntry[]>> = {}
   for (const [kind, provider] of Object.entries(providers) as [ProviderKind, Providers[ProviderKind]][]) {
     if (!provider?.bill) continue
     try {
       bills[kind] = await provider.bill(date)
     } catch (error) {
-      throw new AdminError(`${kind} bill of ${date} could not be read: ${String(error)}`)
+      refuse(`${kind} bill of ${date} could not be read: ${String(error)}`)
     }
   }
-  if (Object.keys(bills).length === 0) throw new AdminError('no provider with a bill is configured')
+  if (Object.keys(bills).length === 0) refuse('no provider with a bill is configured')
   let found: Disagreement[] = []
   logged(deps, 'reconcile', { date }, () => {
     found = compareDay(deps, date, bills)

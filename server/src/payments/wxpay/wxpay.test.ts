@@ -376,6 +376,19 @@ describe('WeChat Pay: the daily reconciliation', () => {
         `  wxpay payment ${unheard.payment}: books none, bill 64.70`,
         `  wxpay payment ${unbilled.payment}: books 64.70, bill none`,
       ])
+      // A bill that cannot be read is a refusal of its own, reported and logged; nothing is compared.
+      bills.state.outage = 500
+      const refused: string[] = []
+      await expect(
+        reconcileDay(
+          { db: shopSrv.ctx.db, now: shopSrv.ctx.now, out: (l) => refused.push(l) },
+          mallDay(shopSrv.ctx.now()),
+          { wxpay: client },
+        ),
+      ).rejects.toThrow('could not be read')
+      expect(refused).toEqual([
+        expect.stringMatching(/^reconcile refused: wxpay bill of .* could not be read/),
+      ])
     } finally {
       await shopSrv.close()
       await bills.close()

@@ -21,7 +21,11 @@ import { registerRoutes } from './routes/index'
 import { COMPRESSION } from './routes/static'
 import { loadSecret } from './secret'
 import { runSeed } from './seed/index'
-import type { SmsSink } from './sms'
+import type { SmsSink } from './sms/sink'
+import { recordedCourier } from './courier'
+import { trackedCourier } from './couriers/tracked'
+import type { Kuaidi100 } from './couriers/kuaidi100/client'
+import { parcelData } from './data/parcels'
 import { sandboxPayData } from './data/sandboxPay'
 import { removeUnreferencedUploads } from './mediaSweep'
 import { expireUnpaid } from './orderExpiry'
@@ -87,6 +91,10 @@ export interface ServerOptions {
   paySandbox?: boolean
   /** The key the sandbox shares with the shop; by default kept in `<dataDir>/sandbox-pay.key`. */
   paySandboxKey?: string
+  /** The tracking service that parcels of known courier companies are tracked through. */
+  tracking?: Kuaidi100 | null
+  /** Real payment providers by kind (WeChat Pay, Alipay clients); each takes its kind over from the sandbox. */
+  providers?: Providers
   /**
    * How often money still under way is seen to (refunds owed through providers, notices not yet
    * acknowledged, payments left pending, unpaid orders out of time); null: never by itself.
@@ -115,6 +123,20 @@ export function trustedHops(
 ): false | ((address: string, hop: number) => boolean) {
   const hops = setting === true ? 1 : Number(setting ?? 0)
   return hops > 0 ? (_address, hop) => hop < hops : false
+}
+
+/** Asks the tracking service to push the updates of parcels shipped since; refused ones again later. */
+export async function subscribeParcels(ctx: ServerContext): Promise<void> {
+  if (!ctx.tracking?.pushPath) return
+  const parcels = parcelData(ctx.db)
+  for (const { company, waybill } of parcels.pendingSubscriptions(50)) {
+    try {
+      await ctx.tracking.subscribe(company, waybill)
+      parcels.subscriptionDone(company, waybill, ctx.now())
+    } catch (error) {
+      parcels.subscriptionFailed(company, waybill, String(error), ctx.now())
+    }
+  }
 }
 
 export async function buildServer(
@@ -194,6 +216,7 @@ export async function buildServer(
     })
     providers.wxpay = providers.alipay = sandboxProvider(sandbox, key)
   }
+  Object.assign(providers, options.providers)
 
   const ctx: ServerContext = {
     db,
@@ -224,6 +247,13 @@ export async function buildServer(
       now,
       onError: (err, what) => app.log.error({ err }, what),
     }),
+    courier: options.tracking
+      ? trackedCourier(recordedCourier(parcelData(db)), options.tracking, {
+          now,
+          onError: (err) => app.log.warn({ err }, 'tracking service'),
+        })
+      : recordedCourier(parcelData(db)),
+    tracking: options.tracking ?? null,
   }
   app.decorate('tovaro', ctx)
 
@@ -262,6 +292,7 @@ export async function buildServer(
       await ctx.payments.reconcile()
       await expireUnpaid(ctx)
       await ctx.payments.sendRefunds()
+      await subscribeParcels(ctx)
     })()
       .catch((err: unknown) => app.log.error({ err }, 'money sweep'))
       .finally(() => (sweeping = null))

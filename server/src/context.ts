@@ -4,7 +4,9 @@ import type { Auth } from './auth'
 import type { Db } from './db'
 import type { MediaPlace } from './ownMedia'
 import type { Payments } from './payments/payments'
-import type { SmsSink } from './sms'
+import type { Courier } from './courier'
+import type { Kuaidi100 } from './couriers/kuaidi100/client'
+import type { SmsSink } from './sms/sink'
 
 export interface ServerConfig {
   /** Null for an in-memory server started without a folder. */
@@ -95,6 +97,10 @@ export interface ServerContext {
   log: FastifyBaseLogger
   /** Payments through providers (WeChat Pay, Alipay): opening, notices, giving money back. */
   payments: Payments
+  /** Where a parcel's tracking comes from: the tracking service when configured, the recorded events always. */
+  courier: Courier
+  /** The tracking service, when configured: its subscriptions and pushes. */
+  tracking: Kuaidi100 | null
 }
 
 declare module 'fastify' {

@@ -10,14 +10,19 @@ export interface TrackStep {
 /** A shipped sub-order as a courier knows it. */
 export interface Parcel {
   lineId: string
+  /** The courier company's name as shipped ("顺丰速运"), or the free text given. */
   courier: string
   waybill: string
+  /** The tracking service's code of the company ("shunfeng"); null for a courier of free text. */
+  company: string | null
+  /** The recipient's mobile, which some companies (SF) ask for before telling a waybill's route. */
+  mobile?: string
 }
 
 /**
- * Where tracking comes from. The reference backend's courier answers what was recorded for the
- * parcel (the shipment and each event the back office entered); a real courier service's client
- * would ask that service instead.
+ * Where tracking comes from. The recorded courier answers what was recorded for the parcel (the
+ * shipment, each event the back office entered, each update a tracking service pushed); the
+ * tracked courier asks the tracking service first (`couriers/`).
  */
 export interface Courier {
   /** The parcel's events, newest first; none when nothing was reported. */

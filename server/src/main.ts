@@ -1,6 +1,9 @@
 import { buildServer } from './app'
 import { buildConsole } from './console/server'
-import { consoleSmsSink } from './sms'
+import { trackingFromEnv } from './couriers/settings'
+import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
+import { smsGatewayFromEnv } from './sms/settings'
+import { consoleSmsSink } from './sms/sink'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env
@@ -14,11 +17,18 @@ const trustProxy = /^[0-9]+$/.test(env.TOVARO_TRUST_PROXY ?? '')
   ? Number(env.TOVARO_TRUST_PROXY)
   : flag(env.TOVARO_TRUST_PROXY, false)
 
+// Real providers when their settings are given; each takes its kind over from the sandbox.
+const wxpay = wxpayFromEnv(env, Date.now)
+const alipay = alipayFromEnv(env)
+const smsGateway = smsGatewayFromEnv(env)
+const tracking = trackingFromEnv(env)
+
 const { app, ctx } = await buildServer({
   dataDir: env.TOVARO_DATA_DIR || './data',
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,
-  smsSink: flag(env.TOVARO_SMS_CONSOLE, true) ? consoleSmsSink() : undefined,
+  // A gateway when one is configured; else the console of the local demo.
+  smsSink: smsGateway ?? (flag(env.TOVARO_SMS_CONSOLE, true) ? consoleSmsSink() : undefined),
   demoNumbers: (env.TOVARO_DEMO_NUMBERS ?? '')
     .split(',')
     .map((n) => n.trim())
@@ -44,6 +54,8 @@ const { app, ctx } = await buildServer({
   // else those are refused until a real provider is configured.
   paySandbox: flag(env.TOVARO_PAY_SANDBOX, false),
   paySandboxKey: env.TOVARO_PAY_SANDBOX_KEY || undefined,
+  providers: { ...(wxpay ? { wxpay } : {}), ...(alipay ? { alipay } : {}) },
+  tracking,
 })
 
 function urlOf(server: typeof app, listenedOn: string, fallbackPort: number): string {

@@ -8,7 +8,7 @@ import { isSafeNumber, LosslessNumber, parse } from 'lossless-json'
 import { buildServer, type ServerOptions } from './app'
 import type { ServerContext } from './context'
 import type { Envelope } from './envelope'
-import { memorySmsSink } from './sms'
+import { memorySmsSink } from './sms/sink'
 import { createUser, type NewUser } from './users'
 import { IM_SIGN_TTL_MS, imSignature } from './imSign'
 

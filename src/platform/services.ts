@@ -1,8 +1,19 @@
 /** The smaller services of the phone, one interface each. */
 
 export type PaymentProvider = 'wxpay' | 'alipay'
-export type PaymentResult = { ok: true } | { ok: false; message: string }
+/** `away`: the payer went to the provider's own page, which unloads the app; the return says more. */
+export type PaymentResult = { ok: true } | { ok: false; message: string; away?: boolean }
+/**
+ * Where the payer pays: the phone's payment service (the native wrapper hands it the order string
+ * or the prepay parameters), the provider's page on the mobile web, or WeChat's bridge inside its
+ * own browser.
+ */
+export type PayChannel = 'app' | 'h5' | 'jsapi'
 export interface Payment {
+  /** The channel this device pays a provider through: what `paySign` is asked for. */
+  channel(provider: PaymentProvider): PayChannel
+  /** The address that opens the app on `route`, where a provider's page sends the payer back. */
+  returnUrl(route: string): string
   /** Hands the signed order information to the provider and resolves with the payer's answer. */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult>
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../../server/src/ids'
+import { postForm } from '../../server/src/testing'
 import { createAddress, createProduct, createStore } from '../../server/src/testShop'
 import { startApp, type AppSession } from './harness'
 
@@ -177,5 +178,45 @@ describe('the cashier shows what is charged', () => {
     expect(await top().getByText('微信支付', { exact: false }).count()).toBe(1)
     expect(ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 3490 }])
     await shot('pay-total-result')
+  })
+})
+
+describe('back from a provider’s own page', () => {
+  it('asks the order before saying 支付成功: still unpaid says so, and 刷新 shows it paid once the provider told', async () => {
+    const { page } = session
+    const { ctx } = session.server
+    const { user, cup } = await shopper(0)
+    // A session of its own for the API, so the page's token stays the live one.
+    const token = ctx.auth.issue(user.uid)
+    const made = await postForm(session.server.url, '/applet/order/create', {
+      uid: user.uid,
+      token,
+      name: '张三',
+      mobile: '13800000000',
+      address: '湖北省宜昌市东山大道1号',
+      xid: cup,
+      scount: 1,
+    })
+    const orderId = String(made.body.data)
+    // What the cashier kept before the page left for the provider.
+    await page.evaluate(
+      (record) => localStorage.setItem('paymentUnderway', record),
+      JSON.stringify({ orderId, amount: '24.90', method: '支付宝支付', at: Date.now() }),
+    )
+    await session.open(`/pages/page/paySuccess?orderid=${orderId}`)
+    await expect.poll(() => top().getByText('支付尚未完成').count(), { timeout: 15_000 }).toBe(1)
+    expect(await top().getByText('支付成功').count()).toBe(0)
+    await shot('pay-return-pending')
+
+    // The provider's notice arrives: the order is paid.
+    db()
+      .prepare(`UPDATE orders SET status = 2, pay_kind = 'alipay', paid_at = ? WHERE id = ?`)
+      .run(ctx.now(), orderId)
+    await top().getByRole('button', { name: '刷新' }).click()
+    await expect.poll(() => top().getByText('支付成功').count()).toBe(1)
+    expect(await top().locator('.pay-success-facts').innerText()).toContain('支付宝支付')
+    expect(await top().locator('.pay-success-facts').innerText()).toContain(orderId)
+    await shot('pay-return-paid')
+    expect(await page.evaluate(() => localStorage.getItem('paymentUnderway'))).toBeNull()
   })
 })

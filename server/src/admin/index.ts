@@ -18,6 +18,7 @@
  *   npm run admin -- operator list|add <name> --role ROLE|passwd|disable|enable|reset-2fa <name>
  *   npm run admin -- backup <file>
  *   npm run admin -- rename user|store <userId|mobile|storeId> <name>
+ *   npm run admin -- reconcile <YYYY-MM-DD>
  *
  * It opens the database of TOVARO_DATA_DIR (./data), also while the server runs. Every command is
  * checked against the allowed transitions, written to `admin_log` whether carried out or refused,
@@ -32,6 +33,7 @@ import * as names from './names'
 import * as operators from './operators'
 import * as orders from './orders'
 import * as parcels from './parcels'
+import * as reconciliation from './reconcile'
 import * as refunds from './refunds'
 import * as releases from './releases'
 import * as wallet from './wallet'
@@ -67,6 +69,7 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   releases.release,
   backups.backup,
   names.rename,
+  reconciliation.reconcile,
 ]
 
 function usageText(): string {

@@ -1,6 +1,7 @@
 import { linePaidFen } from '../afterSales'
 import { afterSalesData } from '../data/afterSales'
 import { noticesData } from '../data/notices'
+import { parcelData } from '../data/parcels'
 import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
 import { providerPaymentsData } from '../data/providerPayments'
 import type { Db } from '../db'
@@ -26,7 +27,11 @@ export function shipOrder(
   options: { courier: string; waybill: string; line?: string },
 ): string {
   return logged(deps, 'ship', { orderId, ...options }, () => {
-    const courier = requireText(options.courier, 'courier', 50)
+    const given = requireText(options.courier, 'courier', 50)
+    // A company of the table (by name or code) is tracked through the tracking service; free
+    // text is accepted and tracked from the recorded events only.
+    const company = parcelData(deps.db).company(given)
+    const courier = company?.name ?? given
     const waybill = requireText(options.waybill, 'waybill', 50)
     if (!/^[A-Za-z0-9-]+$/.test(waybill))
       throw new AdminError('waybill may hold letters, digits and "-" only')
@@ -69,7 +74,11 @@ export function shipOrder(
       courier,
       waybill,
     )
-    return `order ${order.id}: ${chosen.length} sub-order(s) shipped by ${courier} ${waybill}; order status ${status}`
+    if (company) parcelData(deps.db).subscribe(company.code, waybill, now)
+    const tracked = company
+      ? `tracked as ${company.code}`
+      : 'not a listed courier: tracked from recorded events only'
+    return `order ${order.id}: ${chosen.length} sub-order(s) shipped by ${courier} ${waybill} (${tracked}); order status ${status}`
   })
 }
 
@@ -113,7 +122,7 @@ export function closeOrder(deps: AdminDeps, orderId: string): string {
 
 export const ship: AdminCommand = {
   name: 'ship',
-  usage: 'ship <orderId> --courier NAME --waybill NO [--line LINEID]',
+  usage: 'ship <orderId> --courier NAME|CODE --waybill NO [--line LINEID]',
   args: 1,
   options: ['courier', 'waybill', 'line'],
   run(deps, [orderId], options) {

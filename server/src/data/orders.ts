@@ -54,6 +54,8 @@ export interface ShippedLine {
   express_inc: string
   express_no: string
   posted_at: number
+  /** The recipient's mobile. */
+  mobile: string
 }
 
 const CLOSED: readonly number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
@@ -159,7 +161,7 @@ export const ordersData = dataModule((db) => {
   )
   const markCommented = db.prepare('UPDATE order_lines SET commented = 1, updated_at = ? WHERE id = ?')
   const parcel = db.prepare(
-    `SELECT l.id, l.express_inc, l.express_no, l.posted_at FROM order_lines l JOIN orders o ON o.id = l.order_id
+    `SELECT l.id, l.express_inc, l.express_no, l.posted_at, o.addr_mobile AS mobile FROM order_lines l JOIN orders o ON o.id = l.order_id
       WHERE l.express_no = ? AND o.user_id = ? AND l.posted_at IS NOT NULL
         AND (? = '' OR l.express_inc = ?)
       ORDER BY l.posted_at DESC LIMIT 1`,

@@ -21,9 +21,13 @@ export interface ProviderRefundRow {
   payment_id: string
   ref_id: string
   amount_fen: number
-  state: 'pending' | 'done'
+  /** 'processing': taken by the provider, still under way there (its notice or a query settles it). */
+  state: 'pending' | 'processing' | 'done'
   attempts: number
 }
+
+/** A refund owed as the sweep sends it: with its payment's provider and what that payment took. */
+export type OwedRefund = ProviderRefundRow & { kind: string; payment_fen: number }
 
 /** How money given back went: to the balance, and through providers. */
 export interface MoneyBack {
@@ -52,8 +56,16 @@ export const providerPaymentsData = dataModule((db) => {
     `UPDATE payments SET order_info_json = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
   )
   const move = db.prepare(
-    `UPDATE payments SET state = ?, provider_ref = COALESCE(?, provider_ref), updated_at = ?
-      WHERE id = ? AND state = ?`,
+    `UPDATE payments SET state = @to, provider_ref = COALESCE(@ref, provider_ref), updated_at = @now,
+            paid_at = CASE WHEN @to IN ('paid', 'returned') AND kind <> 'balance' THEN @now ELSE paid_at END
+      WHERE id = @id AND state = @from`,
+  )
+  const takenBetween = db.prepare(
+    `SELECT id, kind, amount_fen, paid_at FROM payments WHERE paid_at >= ? AND paid_at < ? AND kind = ?`,
+  )
+  const refundsDoneBetween = db.prepare(
+    `SELECT r.id, r.amount_fen, r.updated_at FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+      WHERE r.state = 'done' AND r.updated_at >= ? AND r.updated_at < ? AND p.kind = ?`,
   )
   const addRefunded = db.prepare(
     'UPDATE payments SET refunded_fen = refunded_fen + ?, updated_at = ? WHERE id = ? AND refunded_fen + ? <= amount_fen',
@@ -67,8 +79,26 @@ export const providerPaymentsData = dataModule((db) => {
   )
   // The least tried first: refunds a provider keeps refusing must not take every batch.
   const pendingRefunds = db.prepare(
-    `SELECT r.*, p.kind FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+    `SELECT r.*, p.kind, p.amount_fen AS payment_fen FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
       WHERE r.state = 'pending' ORDER BY r.attempts, r.created_at LIMIT ?`,
+  )
+  const processingRefunds = db.prepare(
+    `SELECT r.*, p.kind, p.amount_fen AS payment_fen FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
+      WHERE r.state = 'processing' AND r.updated_at < ? ORDER BY r.updated_at LIMIT ?`,
+  )
+  const refundById = db.prepare('SELECT * FROM provider_refunds WHERE id = ?')
+  const refundProcessing = db.prepare(
+    `UPDATE provider_refunds SET state = 'processing', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
+  )
+  const refundChecked = db.prepare(
+    `UPDATE provider_refunds SET updated_at = ? WHERE id = ? AND state = 'processing'`,
+  )
+  const refundSettled = db.prepare(
+    `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state IN ('pending', 'processing')`,
+  )
+  const refundReturned = db.prepare(
+    `UPDATE provider_refunds SET state = 'pending', attempts = attempts + 1, last_error = ?, updated_at = ?
+      WHERE id = ? AND state = 'processing'`,
   )
   const refundDone = db.prepare(
     `UPDATE provider_refunds SET state = 'done', provider_ref = ?, updated_at = ? WHERE id = ? AND state = 'pending'`,
@@ -130,7 +160,7 @@ export const providerPaymentsData = dataModule((db) => {
     setOrderInfo: (id: string, json: string, now: number) => void setInfo.run(json, now, id),
     /** Moves a payment from one state to another; false when it was no longer in `from`. */
     move: (id: string, from: PaymentRow['state'], to: PaymentRow['state'], now: number, providerRef?: string) =>
-      move.run(to, providerRef ?? null, now, id, from).changes === 1,
+      move.run({ to, ref: providerRef ?? null, now, id, from }).changes === 1,
     /** Books fen given back on a payment; false when that would be more than it took. */
     addRefunded: (id: string, fen: number, now: number) => addRefunded.run(fen, now, id, fen).changes === 1,
     stalePending: (before: number, limit: number) => stalePending.all(before, limit) as PaymentRow[],
@@ -140,9 +170,28 @@ export const providerPaymentsData = dataModule((db) => {
       insertRefund.run(id, paymentId, refId, fen, now, now)
       return id
     },
-    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as (ProviderRefundRow & { kind: string })[],
+    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as OwedRefund[],
+    /** Refunds under way at their provider, not asked about since `before`. */
+    processingRefunds: (before: number, limit: number) => processingRefunds.all(before, limit) as OwedRefund[],
+    refund: (id: string) => refundById.get(id) as ProviderRefundRow | undefined,
     refundDone: (id: string, providerRef: string, now: number) => void refundDone.run(providerRef, now, id),
+    refundProcessing: (id: string, providerRef: string, now: number) =>
+      void refundProcessing.run(providerRef, now, id),
+    /** A refund under way that the provider still reports under way: asked about again later. */
+    refundChecked: (id: string, now: number) => void refundChecked.run(now, id),
+    /** The provider says the refund went through; false when it was not owed or under way. */
+    refundSettled: (id: string, providerRef: string, now: number) =>
+      refundSettled.run(providerRef, now, id).changes === 1,
+    /** The provider says a refund under way failed: it is owed again and sent again. */
+    refundReturned: (id: string, reason: string, now: number) =>
+      refundReturned.run(reason.slice(0, 200), now, id).changes === 1,
     refundFailed: (id: string, error: string, now: number) => void refundFailed.run(error.slice(0, 200), now, id),
+    /** A kind's payments taken within [from, to). */
+    takenBetween: (from: number, to: number, kind: string) =>
+      takenBetween.all(from, to, kind) as { id: string; kind: string; amount_fen: number; paid_at: number }[],
+    /** A kind's refunds finished within [from, to). */
+    refundsDoneBetween: (from: number, to: number, kind: string) =>
+      refundsDoneBetween.all(from, to, kind) as { id: string; amount_fen: number; updated_at: number }[],
     refundsOf: (refId: string) => refundsOfRef.all(refId) as (ProviderRefundRow & { kind: string })[],
   }
 })

@@ -4,20 +4,33 @@ import { paymentsData } from '../data/payments'
 import { providerPaymentsData, type PaymentRow } from '../data/providerPayments'
 import {
   PROVIDER_NAMES,
+  type Acknowledgement,
   type Confirmation,
+  type NewPayment,
   type PaymentProvider,
   type ProviderKind,
   type Providers,
+  type RawNotice,
+  type RefundAnswer,
 } from './provider'
 
 /** A payment older than this that is still pending is asked about at its provider. */
 export const RECONCILE_AFTER_MS = 2 * 60_000
+
+/** A payment still pending is asked about again at its provider no sooner than this. */
+export const ASK_AGAIN_AFTER_MS = 60_000
+
+/** A refund under way at its provider is asked about again after this long without a notice. */
+export const REFUND_CHECK_AFTER_MS = 5 * 60_000
 
 /** A refusal the payer can read. */
 export class PaymentRefusal extends Error {}
 
 /** What a provider's confirmation did. */
 export type Applied = 'paid' | 'returned' | 'already' | 'refused'
+
+/** What the payer's side asks for when opening a payment (the app unless told). */
+export type OpenOptions = Pick<NewPayment, 'channel' | 'returnUrl' | 'clientIp' | 'openId'>
 
 export interface PaymentsOptions {
   db: Db
@@ -35,6 +48,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   const orders = ordersData(db)
   const balances = paymentsData(db)
   const opening = new Map<string, Promise<Record<string, unknown>>>()
+  const lastAsked = new Map<string, number>()
   const providerOf = (kind: string): PaymentProvider | undefined =>
     Object.hasOwn(providers, kind) ? providers[kind as ProviderKind] : undefined
 
@@ -69,8 +83,17 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     return result
   }
 
+  function refundAnswered(id: string, answer: RefundAnswer) {
+    if (!answer.ok) data.refundFailed(id, answer.reason, now())
+    else if (answer.processing) data.refundProcessing(id, answer.providerRef, now())
+    else data.refundDone(id, answer.providerRef, now())
+  }
+
   let sending: Promise<void> | null = null
-  /** Sends the money owed back through providers; what a provider refuses is tried again later. */
+  /**
+   * Sends the money owed back through providers; what a provider refuses is tried again later.
+   * Refunds under way at a provider whose notice has not come are asked about again.
+   */
   function sendRefunds(): Promise<void> {
     sending ??= (async () => {
       for (const owed of data.pendingRefunds(50)) {
@@ -81,12 +104,24 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
             paymentId: owed.payment_id,
             refundId: owed.id,
             amountFen: owed.amount_fen,
+            totalFen: owed.payment_fen,
           })
-          if (answer.ok) data.refundDone(owed.id, answer.providerRef, now())
-          else data.refundFailed(owed.id, answer.reason, now())
+          refundAnswered(owed.id, answer)
         } catch (error) {
           data.refundFailed(owed.id, String(error), now())
           onError?.(error, 'provider refund')
+        }
+      }
+      for (const owed of data.processingRefunds(now() - REFUND_CHECK_AFTER_MS, 50)) {
+        const provider = providerOf(owed.kind)
+        if (!provider?.queryRefund) continue
+        try {
+          const state = await provider.queryRefund(owed.id)
+          if (state.state === 'done') data.refundSettled(owed.id, state.providerRef, now())
+          else if (state.state === 'failed') data.refundReturned(owed.id, state.reason, now())
+          else data.refundChecked(owed.id, now())
+        } catch (error) {
+          onError?.(error, 'provider refund query')
         }
       }
     })().finally(() => (sending = null))
@@ -118,21 +153,34 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
   }
 
   return {
+    /** The provider of a kind, when one is configured. */
+    provider: (kind: ProviderKind) => providerOf(kind),
     /** Whether a kind can be paid with here. */
     has: (kind: string) => !!providerOf(kind),
+    /** Whether the kind's web payments leave the app for the provider's page and come back. */
+    sendsBack: (kind: string) => providerOf(kind)?.sendsBack === true,
 
     /**
      * The order information for paying an unpaid order with a provider: that of the order's
      * pending payment of this kind when there is one (a second tap reuses it), else a new one's.
      */
-    async open(order: { id: string; user_id: string; total_fen: number; title: string }, kind: ProviderKind) {
+    async open(
+      order: { id: string; user_id: string; total_fen: number; title: string },
+      kind: ProviderKind,
+      how: OpenOptions = {},
+    ) {
       const provider = providerOf(kind)
       if (!provider) throw new PaymentRefusal(`暂未开通${PROVIDER_NAMES[kind]}，请选择其他支付方式`)
       // Providers take no payment of nothing; the balance pays such an order.
       if (order.total_fen <= 0) throw new PaymentRefusal('订单金额为0，请使用预存款支付')
+      const channel = how.channel ?? 'app'
       const payment = db.transaction((): PaymentRow => {
         const open = data.pending(order.id, kind)
-        if (open && open.amount_fen === order.total_fen) return open
+        // What one channel was handed does not pay through another (a web page's H5 address is
+        // no order string for the phone app): the payment is opened again there.
+        const info = open?.order_info_json ? (JSON.parse(open.order_info_json) as { channel?: string }) : null
+        if (open && open.amount_fen === order.total_fen && (!info || (info.channel ?? 'app') === channel))
+          return open
         if (open) data.move(open.id, 'pending', 'void', now())
         const id = data.insert(
           { order_id: order.id, user_id: order.user_id, kind, amount_fen: order.total_fen, state: 'pending' },
@@ -140,14 +188,24 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         )
         return data.payment(id)!
       })()
-      if (payment.order_info_json) return JSON.parse(payment.order_info_json) as Record<string, unknown>
+      // A provider's page address is short-lived (WeChat's H5 address lasts five minutes) and
+      // carries this attempt's return: each attempt asks for one anew, for the same payment.
+      if (payment.order_info_json && channel !== 'h5')
+        return JSON.parse(payment.order_info_json) as Record<string, unknown>
       let created = opening.get(payment.id)
       if (!created) {
         created = provider
-          .create({ paymentId: payment.id, kind, amountFen: payment.amount_fen, subject: order.title })
+          .create({
+            ...how,
+            paymentId: payment.id,
+            kind,
+            amountFen: payment.amount_fen,
+            subject: order.title,
+          })
           .then((info) => {
-            data.setOrderInfo(payment.id, JSON.stringify(info), now())
-            return info
+            const kept = { ...info, channel }
+            data.setOrderInfo(payment.id, JSON.stringify(kept), now())
+            return kept
           })
           .finally(() => opening.delete(payment.id))
         opening.set(payment.id, created)
@@ -155,19 +213,45 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       return created
     },
 
+    /** The public origins providers post their notices to: this deployment's own addresses. */
+    publicOrigins: () => [
+      ...new Set(Object.values(providers).flatMap((p) => (p?.publicOrigin ? [p.publicOrigin] : []))),
+    ],
+
     /** The paths providers post their notices to. */
     noticePaths: () => [
       ...new Set(Object.values(providers).flatMap((p) => (p?.noticePath ? [p.noticePath] : []))),
     ],
 
-    /** A notice posted to a provider's path; 'refused' unless that provider itself signed it. */
-    notice(path: string, fields: Record<string, string>): Applied {
+    /**
+     * A notice posted to a provider's path, and the reply that provider expects. Refused (and so
+     * sent again by the provider) unless that provider itself signed it; a refund's notice
+     * settles the refund it names.
+     */
+    async notice(path: string, raw: RawNotice): Promise<{ applied: Applied; reply: Acknowledgement }> {
+      let last: PaymentProvider | undefined
       for (const provider of new Set(Object.values(providers))) {
         if (provider?.noticePath !== path) continue
-        const confirmation = provider.readNotice(fields)
-        if (confirmation) return apply(confirmation)
+        last = provider
+        const content = await provider.readNotice(raw).catch((error: unknown) => {
+          onError?.(error, 'provider notice')
+          return null
+        })
+        if (!content) continue
+        let applied: Applied = 'already'
+        if (content.about === 'payment') applied = apply(content.confirmation)
+        else if (content.about === 'refund') {
+          const refund = data.refund(content.refundId)
+          // Signed by the provider but of a refund not made here (from its merchant console,
+          // say): nothing to settle, and taken so that it is not sent again for a day.
+          if (!refund) onError?.(new Error(`notice of unknown refund ${content.refundId}`), 'provider notice')
+          else if (content.done) data.refundSettled(refund.id, content.providerRef, now())
+          else data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
+        }
+        return { applied, reply: provider.acknowledge(applied !== 'refused') }
       }
-      return 'refused'
+      if (!last) throw new Error(`no provider posts to ${path}`)
+      return { applied: 'refused', reply: last.acknowledge(false) }
     },
 
     settlePending,
@@ -180,9 +264,17 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
      * payer could still pay it, and such payments would stay pending for good, filling every batch.
      */
     async reconcile(): Promise<void> {
-      for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 50)) {
+      let asked = 0
+      for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 200)) {
         const provider = providerOf(payment.kind)
         if (!provider) continue
+        // A real provider is asked about one payment at most once a minute, however often the
+        // sweep runs: a payer who walked away leaves it pending until the order runs out of time.
+        const last = lastAsked.get(payment.id)
+        if (last !== undefined && now() - last < ASK_AGAIN_AFTER_MS) continue
+        if (++asked > 50) break
+        if (lastAsked.size >= 10_000) lastAsked.delete(lastAsked.keys().next().value!)
+        lastAsked.set(payment.id, now())
         try {
           const state = await provider.query(payment.id)
           if (state.state === 'paid') apply(state)

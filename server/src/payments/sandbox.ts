@@ -25,12 +25,24 @@ export function sandboxProvider(sandbox: SandboxPay, key: string): PaymentProvid
         amount: (payment.amountFen / 100).toFixed(2),
       }
     },
-    readNotice(fields) {
+    async readNotice({ body }) {
+      const fields = Object.fromEntries(new URLSearchParams(body))
       if (!signedBySandbox(key, fields)) return null
       const amountFen = Number(fields.amount_fen)
       if (!isId(fields.payment_id) || !Number.isInteger(amountFen) || amountFen <= 0) return null
-      return { paymentId: fields.payment_id, amountFen, providerRef: fields.trade_no }
+      return {
+        about: 'payment',
+        confirmation: { paymentId: fields.payment_id, amountFen, providerRef: fields.trade_no },
+      }
     },
+    // The sandbox reads the app's own envelope back.
+    acknowledge: (taken) => ({
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify(
+        taken ? { status: 200, msg: 'success', data: null } : { status: 403, msg: '签名无效', data: null },
+      ),
+    }),
     async query(paymentId) {
       return state(paymentId, sandbox.query(paymentId))
     },

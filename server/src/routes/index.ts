@@ -13,6 +13,7 @@ import * as merchant from './merchant'
 import * as messages from './messages'
 import * as orders from './orders'
 import * as pages from './pages'
+import * as parcels from './parcels'
 import * as pay from './pay'
 import * as product from './product'
 import * as profile from './profile'
@@ -44,6 +45,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   account,
   address,
   pay,
+  parcels,
   catalogue,
   messages,
   profile,

@@ -170,7 +170,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       now,
     )
     try {
-      await ctx.sms.send(mobile, `【Tovaro】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
+      await ctx.sms.sendCode(mobile, code)
     } catch (error) {
       ctx.log.error({ err: error }, 'sms sink failed')
       accounts.deleteCode(id)

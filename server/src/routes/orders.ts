@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
-import { recordedCourier } from '../courier'
 import { accountsData } from '../data/accounts'
 import { afterSalesData } from '../data/afterSales'
 import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
@@ -207,10 +206,12 @@ async function trackParcel(
   const line = no ? ordersData(ctx.db).parcel(uid, no, inc ?? '') : undefined
   // An unknown waybill and another user's look the same: neither is tracked for this user.
   if (!line) return ok({ message: '暂无该运单的物流信息', data: [] })
-  const steps = await recordedCourier(parcelData(ctx.db)).track({
+  const steps = await ctx.courier.track({
     lineId: line.id,
     courier: line.express_inc,
     waybill: line.express_no,
+    company: parcelData(ctx.db).company(line.express_inc)?.code ?? null,
+    mobile: line.mobile,
   })
   return ok({ message: steps.length ? 'ok' : '暂无该运单的物流信息', data: steps })
 }

@@ -4,10 +4,11 @@ import type { ServerContext } from '../context'
 import { ordersData } from '../data/orders'
 import { paymentsData, type Unpayable } from '../data/payments'
 import { fail, ok, type Envelope } from '../envelope'
-import { formField, formFields, ownEntry } from '../form'
+import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
 import { cancelUnpaid, expired } from '../orderExpiry'
-import { PaymentRefusal } from '../payments/payments'
+import { PaymentRefusal, type OpenOptions } from '../payments/payments'
+import type { PayChannel } from '../payments/provider'
 
 /** What the app's `type` asks for, as the payment kind recorded on the order. */
 const KINDS: Record<string, 'wxpay' | 'alipay' | 'balance'> = {
@@ -15,6 +16,9 @@ const KINDS: Record<string, 'wxpay' | 'alipay' | 'balance'> = {
   alipay: 'alipay',
   balance: 'balance',
 }
+
+/** Where the payer pays: the phone app, a mobile web page, or the page inside WeChat. */
+const CHANNELS: Record<string, PayChannel> = { app: 'app', h5: 'h5', jsapi: 'jsapi' }
 
 const EXPIRED = '订单已超时取消，请重新下单'
 
@@ -54,14 +58,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   /** The provider's order information for the order, from its pending payment of this kind. */
-  async function providerOrder(uid: string, orderId: string, kind: 'wxpay' | 'alipay'): Promise<Envelope> {
+  async function providerOrder(
+    uid: string,
+    orderId: string,
+    kind: 'wxpay' | 'alipay',
+    how: OpenOptions,
+  ): Promise<Envelope> {
     const order = await payable(uid, orderId)
     if ('msg' in order) return order
     try {
-      return ok(await ctx.payments.open(order, kind))
+      return ok(await ctx.payments.open(order, kind, how))
     } catch (error) {
       if (error instanceof PaymentRefusal) return fail(403, error.message)
-      throw error
+      // The provider answered an error or not at all: the order stays as it was, to be paid again.
+      ctx.log.error({ err: error }, 'provider create')
+      return fail(503, '支付服务繁忙，请稍后再试')
     }
   }
 
@@ -71,16 +82,62 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const kind = ownEntry(KINDS, formField(req, 'type'))
       if (!kind) return fail(422, '支付方式无效')
       const orderId = formField(req, 'orderid') ?? ''
-      return kind === 'balance' ? payFromBalance(uid, orderId) : providerOrder(uid, orderId, kind)
+      if (kind === 'balance') return payFromBalance(uid, orderId)
+      const channel = ownEntry(CHANNELS, formField(req, 'channel') ?? 'app')
+      if (!channel) return fail(422, '支付方式无效')
+      const returnUrl = formField(req, 'returnUrl')
+      if (channel === 'h5' && returnUrl !== undefined && !ownReturnUrl(returnUrl))
+        return fail(422, '返回地址无效')
+      const openId = formField(req, 'openid')
+      // Inside WeChat a real payment needs the payer's open id, which only WeChat's sign-in gives.
+      if (channel === 'jsapi' && !openId && ctx.payments.sendsBack(kind))
+        return fail(403, '请在手机浏览器中打开后支付')
+      return providerOrder(uid, orderId, kind, {
+        channel,
+        returnUrl,
+        clientIp: req.ip,
+        openId,
+      })
     }),
   )
 
-  // Each configured provider's notices: trusted by the provider's own signature only, never by
-  // anything the payer was handed. Without a provider the path does not exist.
-  for (const path of ctx.payments.noticePaths()) {
-    app.post(path, async (req) => {
-      const applied = ctx.payments.notice(path, formFields(req))
-      return applied === 'refused' ? fail(403, '签名无效') : ok(null, 'success')
-    })
+  /**
+   * A return address is on this backend (as the providers' notice URLs name it, or on this
+   * machine) or an allowed app origin: a provider's page must not send payers anywhere else.
+   */
+  function ownReturnUrl(url: string): boolean {
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return false
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const own = ['127.0.0.1', 'localhost', '[::1]'].map((h) => `http://${h}:${port}`)
+    return [...own, ...ctx.payments.publicOrigins(), ...ctx.config.appOrigins].includes(parsed.origin)
   }
+
+  // Each configured provider's notices, as they arrived (the raw body is what WeChat Pay signs),
+  // trusted by the provider's own signature only, never by anything the payer was handed, and
+  // answered in the provider's own form. Without a provider the path does not exist.
+  const paths = ctx.payments.noticePaths()
+  if (paths.length === 0) return
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    )
+    for (const path of paths) {
+      scope.post(path, async (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : ''
+        const headers: Record<string, string | undefined> = {}
+        for (const [name, value] of Object.entries(req.headers))
+          headers[name] = Array.isArray(value) ? value[0] : value
+        const { reply: answer } = await ctx.payments.notice(path, { body, headers })
+        return reply.code(answer.status).type(answer.type).send(answer.body)
+      })
+    }
+  })
 }

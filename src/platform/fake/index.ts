@@ -6,6 +6,7 @@ import type {
   AdPlugin,
   PaymentProvider,
   PaymentResult,
+  PayChannel,
   PickedFile,
   ScanResult,
   ShareContent,
@@ -107,6 +108,7 @@ export interface FakePlatform extends Platform {
     downloadResult: (url: string) => import('../files').DownloadResult
     payments: { provider: PaymentProvider; orderInfo: unknown }[]
     paymentResult: PaymentResult
+    payChannel: PayChannel
     scanResult: ScanResult
     shares: ShareContent[]
     shareResult: ShareResult
@@ -139,6 +141,7 @@ export function createFakePlatform(): FakePlatform {
     downloadResult: () => ({ ok: true, filePath: '_doc/update/pkg.wgt', md5: '', statusCode: 200 }),
     payments: [],
     paymentResult: { ok: true },
+    payChannel: 'app',
     scanResult: { ok: false, message: 'cancelled' },
     shares: [],
     shareResult: { ok: true },
@@ -185,6 +188,8 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     payment: {
+      channel: () => fake.payChannel,
+      returnUrl: (route) => `https://shop.test/#/${route}`,
       pay: async (provider, orderInfo) => {
         fake.payments.push({ provider, orderInfo })
         return fake.paymentResult

@@ -4,7 +4,7 @@ import type { Platform } from '..'
 import { createWebHttp } from './http'
 import type { Payment } from '../services'
 import { forgetFile } from './files'
-import { consoleLogger, noAds, webDialler, webMedia, webPushId } from './services'
+import { consoleLogger, noAds, webDialler, webMedia, webPayChannel, webPushId } from './services'
 import { createWebInstall } from './install'
 import { createLazyIm } from './lazyIm'
 import { createWebRuntime } from './runtime'
@@ -57,13 +57,21 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
   }
 }
 
-/** The sandbox payment and its sheet, fetched when the first payment starts. */
+/** The payments of the web, and the sandbox's sheet, fetched when the first payment starts. */
 function lazyPayment(apiBase: string): Payment {
-  let sandbox: Promise<Payment> | null = null
+  let sandbox: Promise<Pick<Payment, 'pay'>> | null = null
   return {
+    channel: (provider) => webPayChannel(navigator.userAgent, provider),
+    returnUrl: (route) => `${location.origin}${location.pathname}#/${route}`,
     pay(provider, orderInfo) {
       shellUi.paymentUsed = true
-      sandbox ??= import('./payment').then((m) => m.createSandboxPayment(apiBase, createWebHttp()))
+      sandbox ??= import('./payment').then((m) =>
+        m.createWebPayment(apiBase, createWebHttp(), {
+          open: (url) => location.assign(url),
+          bridge: () =>
+            (window as { WeixinJSBridge?: import('./payment').WeixinBridge }).WeixinJSBridge ?? null,
+        }),
+      )
       sandbox.catch(() => (sandbox = null))
       return sandbox.then(
         (payment) => payment.pay(provider, orderInfo),

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { settle } from '../fake/app'
 import { FakeHttp } from '../fake/http'
-import { createSandboxPayment, paymentUi } from './payment'
+import { webPayChannel } from './services'
+import { createSandboxPayment, createWebPayment, paymentUi, type WeixinBridge } from './payment'
 
 const info = {
   sandbox: true,
@@ -101,5 +102,81 @@ describe('sandbox payment page', () => {
     expect(await first).toEqual({ ok: false, message: 'cancelled' })
     await settle()
     expect(paymentUi.sheet?.providerName).toBe('支付宝')
+  })
+})
+
+describe('payments on a provider’s page or WeChat’s bridge', () => {
+  function web(bridge: WeixinBridge | null = null) {
+    const opened: string[] = []
+    const payment = createWebPayment('https://api.test', new FakeHttp(), {
+      open: (u) => opened.push(u),
+      bridge: () => bridge,
+    })
+    return { payment, opened }
+  }
+
+  it.each([
+    ['WeChat’s H5 page', 'wxpay', { provider: 'wxpay', payUrl: 'https://wx.tenpay.com/x?prepay_id=1' }, true],
+    [
+      'Alipay’s WAP page',
+      'alipay',
+      { provider: 'alipay', payUrl: 'https://openapi.alipay.com/gateway.do?a=1' },
+      true,
+    ],
+    [
+      'a page of another provider',
+      'wxpay',
+      { provider: 'alipay', payUrl: 'https://openapi.alipay.com/' },
+      false,
+    ],
+    ['a page not over https', 'alipay', { provider: 'alipay', payUrl: 'javascript:alert(1)' }, false],
+  ] as const)(
+    '%s is opened only when it is the provider’s own, over https',
+    async (_n, provider, info, opens) => {
+      const { payment, opened } = web()
+      const result = await Promise.race([payment.pay(provider, info), settle().then(() => 'waiting')])
+      expect(opened).toEqual(opens ? [info.payUrl] : [])
+      if (opens) expect(result).toEqual({ ok: false, message: 'away', away: true })
+      else expect(result).toMatchObject({ ok: false, message: '订单信息无效' })
+    },
+  )
+
+  const jsapi = {
+    provider: 'wxpay',
+    appId: 'wxmp',
+    timeStamp: '1767000000',
+    nonceStr: 'n',
+    package: 'prepay_id=wx1',
+    signType: 'RSA',
+    paySign: 's',
+  }
+
+  it.each([
+    ['get_brand_wcpay_request:ok', { ok: true }],
+    ['get_brand_wcpay_request:cancel', { ok: false, message: 'cancelled' }],
+    ['get_brand_wcpay_request:fail', { ok: false, message: '支付失败' }],
+  ])('inside WeChat pays through its bridge: %s', async (errMsg, expected) => {
+    const calls: [string, Record<string, string>][] = []
+    const { payment } = web({
+      invoke: (name, params, done) => {
+        calls.push([name, params])
+        done({ err_msg: errMsg })
+      },
+    })
+    expect(await payment.pay('wxpay', jsapi)).toEqual(expected)
+    const { provider: _provider, ...params } = jsapi
+    expect(calls).toEqual([['getBrandWCPayRequest', params]])
+  })
+
+  it('JSAPI parameters outside WeChat say where to open the page', async () => {
+    expect(await web().payment.pay('wxpay', jsapi)).toEqual({ ok: false, message: '请在微信中打开' })
+  })
+
+  it.each([
+    ['Mozilla/5.0 (iPhone) MicroMessenger/8.0.40', 'wxpay', 'jsapi'],
+    ['Mozilla/5.0 (iPhone) MicroMessenger/8.0.40', 'alipay', 'h5'],
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', 'wxpay', 'h5'],
+  ] as const)('%s pays %s through %s', (ua, provider, channel) => {
+    expect(webPayChannel(ua, provider)).toBe(channel)
   })
 })

@@ -50,7 +50,7 @@ function envelope(response: HttpResponse): { ok: boolean; msg: string; data: unk
  * provider holds for the payment (not what the app thinks it costs); when the payer approves, the
  * provider itself tells the backend, in a notice the payer cannot make. Native providers replace it.
  */
-export function createSandboxPayment(apiBase: string, http: Http): Payment {
+export function createSandboxPayment(apiBase: string, http: Http): Pick<Payment, 'pay'> {
   const post = (path: string, fields: Fields) =>
     http
       .postForm(apiBase + SANDBOX_PAGE_PATH + path, fields)
@@ -99,6 +99,75 @@ export function createSandboxPayment(apiBase: string, http: Http): Payment {
           sheet.loading = false
         })
       })
+    },
+  }
+}
+
+/** WeChat's bridge inside its own browser, as far as a payment uses it. */
+export interface WeixinBridge {
+  invoke(name: string, params: Record<string, string>, done: (res: { err_msg?: string }) => void): void
+}
+
+/** The JSAPI parameters of a WeChat payment inside its browser, when the order information is one. */
+export function jsapiParams(orderInfo: unknown): Record<string, string> | null {
+  if (!orderInfo || typeof orderInfo !== 'object') return null
+  const info = orderInfo as Record<string, unknown>
+  const names = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+  if (info.provider !== 'wxpay' || !names.every((n) => typeof info[n] === 'string' && info[n] !== ''))
+    return null
+  return Object.fromEntries(names.map((n) => [n, info[n] as string]))
+}
+
+/** The provider's page to open (WeChat's H5 address, Alipay's WAP page): https only. */
+export function providerPage(provider: PaymentProvider, orderInfo: unknown): string | null {
+  if (!orderInfo || typeof orderInfo !== 'object') return null
+  const { provider: of, payUrl } = orderInfo as Record<string, unknown>
+  if (of !== provider || typeof payUrl !== 'string') return null
+  try {
+    return new URL(payUrl).protocol === 'https:' ? payUrl : null
+  } catch {
+    return null
+  }
+}
+
+export interface WebPayEnv {
+  /** Leaves the app for the provider's page. */
+  open(url: string): void
+  /** WeChat's bridge, inside WeChat's browser. */
+  bridge(): WeixinBridge | null
+}
+
+/**
+ * Payments on the web: a provider's own page (the app is left, and the provider sends the payer
+ * back to the payment result), WeChat's bridge inside its browser, or the sandbox's sheet.
+ */
+export function createWebPayment(apiBase: string, http: Http, env: WebPayEnv): Pick<Payment, 'pay'> {
+  const sandbox = createSandboxPayment(apiBase, http)
+  return {
+    pay(provider, orderInfo) {
+      const page = providerPage(provider, orderInfo)
+      if (page) {
+        env.open(page)
+        return Promise.resolve({ ok: false, message: 'away', away: true })
+      }
+      const params = jsapiParams(orderInfo)
+      if (params) {
+        const bridge = env.bridge()
+        if (!bridge) return Promise.resolve({ ok: false, message: '请在微信中打开' })
+        return new Promise((resolve) =>
+          bridge.invoke('getBrandWCPayRequest', params, (res) =>
+            resolve(
+              res.err_msg === 'get_brand_wcpay_request:ok'
+                ? { ok: true }
+                : {
+                    ok: false,
+                    message: res.err_msg === 'get_brand_wcpay_request:cancel' ? 'cancelled' : '支付失败',
+                  },
+            ),
+          ),
+        )
+      }
+      return sandbox.pay(provider, orderInfo)
     },
   }
 }

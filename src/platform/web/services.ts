@@ -1,5 +1,13 @@
 import type { Logger } from '../log'
-import type { AdLoader, Dialler, MediaPicker, PickedFile, PushId } from '../services'
+import type {
+  AdLoader,
+  Dialler,
+  MediaPicker,
+  PayChannel,
+  PaymentProvider,
+  PickedFile,
+  PushId,
+} from '../services'
 import { registerFile } from './files'
 
 /** Diagnostics go to the browser console, never to the user. */
@@ -77,3 +85,8 @@ export const webPushId: PushId = {
 
 /** No splash-advertisement plug-in exists on the web. */
 export const noAds: AdLoader = { load: () => null }
+
+/** Inside WeChat's own browser, WeChat Pay goes through its bridge; elsewhere a provider's page. */
+export function webPayChannel(userAgent: string, provider: PaymentProvider): PayChannel {
+  return provider === 'wxpay' && /MicroMessenger/i.test(userAgent) ? 'jsapi' : 'h5'
+}

@@ -154,6 +154,34 @@ describe('cashier: paying', () => {
     },
   )
 
+  it('on the web asks for the provider’s page with the way back, and keeps what the return needs', async () => {
+    const { screen, platform } = await open()
+    platform.fake.payChannel = 'h5'
+    platform.fake.paymentResult = { ok: false, message: 'away', away: true }
+    platform.fake.time = 1_767_000_000_000
+    await pay(screen, 2)
+    const [sent] = platform.http.to(SIGN)
+    expect(sent.fields).toMatchObject({
+      type: 'alipay',
+      channel: 'h5',
+      returnUrl: `https://shop.test/#/pages/page/paySuccess?orderid=${ORDER_ID}`,
+    })
+    expect(JSON.parse(platform.storage.get('paymentUnderway')!)).toEqual({
+      orderId: ORDER_ID,
+      amount: '64.70',
+      method: '支付宝支付',
+      at: 1_767_000_000_000,
+    })
+    // The page is being left: neither a result nor a failure is shown over it.
+    expect(platform.shell.nav).toEqual([])
+    expect(platform.shell.modals).toEqual([])
+    // Paid in the page after all (the sandbox's sheet), nothing is left waiting for a return.
+    platform.fake.paymentResult = { ok: true }
+    await pay(screen, 2)
+    expect(platform.storage.get('paymentUnderway')).toBeNull()
+    expect(platform.shell.nav).toEqual([{ verb: 'replace', url: '/pages/page/paySuccess' }])
+  })
+
   it('pays from the balance without the payment service', async () => {
     const { screen, platform } = await open()
     await pay(screen, 3)

@@ -3,6 +3,7 @@ import type { AppContext } from '@/context'
 import type { PaymentProvider } from '@/platform/services'
 import { asText, isBlank } from '@/records/loose'
 import { toFen, twoDecimals } from '@/records/money'
+import { PAYMENT_UNDERWAY_KEY, writeUnderway } from '@/records/paymentUnderway'
 
 const RESULT = '/pages/page/paySuccess'
 const NO_BALANCE_FOR_ACTIVITY = { title: '支付提醒', content: '活动商品不能使用余额支付!', showCancel: false }
@@ -59,7 +60,7 @@ export function balanceRefused(choice: PayChoice, active: string): boolean {
 
 /** The cashier: pays one order by WeChat Pay, Alipay or the balance. */
 export function createCashierScreen(app: AppContext) {
-  const { shell, payment } = app.platform
+  const { shell, payment, storage } = app.platform
   const { constant } = app
   const state = reactive({
     choice: 1 as PayChoice,
@@ -185,12 +186,18 @@ export function createCashierScreen(app: AppContext) {
     const uid = constant.getUserId()
     if (!uid) return
     const choice = state.choice
-    const { type, provider } = PAY_CHOICES[choice]
+    const { type, provider, name } = PAY_CHOICES[choice]
+    // On the web a provider's own page takes the payment and sends the payer back to the result.
+    const channel = provider ? payment.channel(provider) : 'app'
+    const away =
+      channel === 'app'
+        ? {}
+        : { channel, returnUrl: payment.returnUrl(`${RESULT.slice(1)}?orderid=${state.orderId}`) }
     state.paying = true
     try {
       const reply = await constant.call(
         constant.request.paySign,
-        { uid, type, orderid: state.orderId, token: token() },
+        { uid, type, orderid: state.orderId, token: token(), ...away },
         { loading: true, hide: true, loginout: true, token: 'always' },
       )
       if (!reply || unloaded) return
@@ -202,12 +209,24 @@ export function createCashierScreen(app: AppContext) {
         paid(choice)
         return
       }
+      // Leaving for a provider's page unloads the app: what the way back needs is kept first.
+      if (channel !== 'app') {
+        writeUnderway(storage, {
+          orderId: state.orderId,
+          amount: state.total ?? twoDecimals(state.price),
+          method: name,
+          at: app.platform.now(),
+        })
+      }
       let done = false
       try {
-        done = (await payment.pay(provider, reply.data))?.ok === true
+        const result = await payment.pay(provider, reply.data)
+        if (result && !result.ok && result.away) return
+        done = result?.ok === true
       } catch {
         // A service that throws, at once or later, has not taken the money.
       }
+      storage.remove(PAYMENT_UNDERWAY_KEY)
       if (unloaded) return
       if (done) paid(choice)
       else void shell.modal(PAYMENT_FAILED)

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { createTestApp, settle } from '@/platform/fake/app'
-import { createPaymentResultScreen, paidSummary } from './paymentResult'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, logIn, settle } from '@/platform/fake/app'
+import { PAYMENT_UNDERWAY_KEY, UNDERWAY_TTL_MS } from '@/records/paymentUnderway'
+import { CHECK_GAP_MS, CHECK_TRIES, createPaymentResultScreen, paidSummary } from './paymentResult'
 
 describe('the payment result', () => {
   it.each([
@@ -50,5 +51,103 @@ describe('the install offer after an order', () => {
     expect(platform.install.prompts).toBe(1)
     paid()
     expect(platform.shell.modals).toHaveLength(1)
+  })
+})
+
+describe('back from a provider’s page', () => {
+  const ORDER_ID = '85499416387129344'
+  const DETAIL = '/applet/order/detail'
+  const detail = (status: unknown) => ({
+    status: 200,
+    data: { order: { id: ORDER_ID, status, price: 64.7 } },
+  })
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function returned(replies: object[], keep = true) {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.fake.time = 1_767_000_000_000
+    if (keep)
+      platform.storage.set(
+        PAYMENT_UNDERWAY_KEY,
+        JSON.stringify({
+          orderId: ORDER_ID,
+          amount: '64.70',
+          method: '支付宝支付',
+          at: platform.fake.time - 60_000,
+        }),
+      )
+    let n = 0
+    platform.http.on(DETAIL, () => replies[Math.min(n++, replies.length - 1)])
+    const screen = createPaymentResultScreen(app)
+    screen.onLoad({ orderid: ORDER_ID })
+    return { screen, platform }
+  }
+
+  it('asks the order before saying 支付成功, with what was kept before leaving', async () => {
+    const { screen, platform } = returned([detail(2)])
+    expect(screen.state.outcome).toBe('checking')
+    await settle()
+    expect(platform.http.to(DETAIL)[0].fields).toMatchObject({ orderid: ORDER_ID })
+    expect(screen.state).toEqual({
+      outcome: 'paid',
+      paid: { amount: '64.70', orderNo: ORDER_ID, method: '支付宝支付' },
+    })
+    expect(platform.storage.get(PAYMENT_UNDERWAY_KEY)).toBeNull()
+    expect(platform.shell.loading).toBeNull()
+  })
+
+  it.each([
+    ['still unpaid after every try', [detail(1)], 'pending', CHECK_TRIES],
+    ['paid on the third try: the notice was a moment late', [detail(1), detail(1), detail(3)], 'paid', 3],
+    ['closed meanwhile: a late payment goes straight back', [detail(9)], 'closed', 1],
+    ['no answer', [{ ok: false, error: 'offline' }], 'unknown', 1],
+    ['a reply without the order', [{ status: 200, data: null }], 'unknown', 1],
+    ['a refusal', [{ status: 404, msg: '订单不存在' }], 'unknown', 1],
+  ])('%s', async (_name, replies, outcome, asked) => {
+    const { screen, platform } = returned(replies)
+    for (let i = 0; i < CHECK_TRIES; i++) {
+      await settle()
+      await vi.advanceTimersByTimeAsync(CHECK_GAP_MS)
+    }
+    expect(screen.state.outcome).toBe(outcome)
+    expect(platform.http.to(DETAIL)).toHaveLength(asked)
+    expect(screen.state.paid !== null).toBe(outcome === 'paid')
+    expect(platform.shell.loading).toBeNull()
+  })
+
+  it('a pending one is asked again on 刷新, and without a kept record the order named is still asked', async () => {
+    const { screen, platform } = returned([detail(1), detail(1), detail(1), detail(1), detail(2)], false)
+    await vi.advanceTimersByTimeAsync(CHECK_TRIES * CHECK_GAP_MS)
+    expect(screen.state.outcome).toBe('pending')
+    screen.refresh()
+    await settle()
+    expect(platform.http.to(DETAIL)).toHaveLength(CHECK_TRIES + 1)
+    expect(screen.state.paid).toEqual({ amount: '64.70', orderNo: ORDER_ID, method: '' })
+  })
+
+  it('a record out of time is not taken, and a page closed meanwhile asks no more', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform)
+    platform.storage.set(
+      PAYMENT_UNDERWAY_KEY,
+      JSON.stringify({
+        orderId: ORDER_ID,
+        amount: '1',
+        method: 'x',
+        at: platform.fake.time - UNDERWAY_TTL_MS - 1,
+      }),
+    )
+    const screen = createPaymentResultScreen(app)
+    screen.onLoad()
+    expect(screen.state).toEqual({ outcome: 'paid', paid: null })
+    expect(platform.http.to(DETAIL)).toHaveLength(0)
+
+    const again = returned([detail(1)])
+    again.screen.onUnload()
+    await vi.advanceTimersByTimeAsync(CHECK_TRIES * CHECK_GAP_MS)
+    expect(again.platform.http.to(DETAIL)).toHaveLength(1)
   })
 })

@@ -3,6 +3,7 @@ import type { AppContext } from '@/context'
 import { HOME_ROUTE } from '@/constant/session'
 import { asId, asText } from '@/records/loose'
 import { twoDecimals } from '@/records/money'
+import { PAYMENT_UNDERWAY_KEY, readUnderway, type PaymentUnderway } from '@/records/paymentUnderway'
 
 /** Set once the install offer has followed an order, so it never comes again. */
 export const INSTALL_OFFERED_KEY = 'installOffered'
@@ -38,16 +39,107 @@ export function paidSummary(handed: unknown): PaidSummary | null {
   return summary.amount || summary.orderNo ? summary : null
 }
 
+/**
+ * How a payment on a provider's page went, as the order says on the way back: paid; still being
+ * asked; not paid (yet); the order closed (a payment that came after is given straight back); or
+ * no answer to be had.
+ */
+export type Outcome = 'paid' | 'checking' | 'pending' | 'closed' | 'unknown'
+
+/** What the screen says for each outcome besides "支付成功". */
+export const OUTCOME_TEXT: Record<Exclude<Outcome, 'paid'>, { title: string; note: string }> = {
+  checking: { title: '正在确认支付结果', note: '请稍候…' },
+  pending: { title: '支付尚未完成', note: '如已付款，结果可能稍有延迟，请稍后刷新或在订单中查看' },
+  closed: { title: '订单已关闭', note: '如已付款，款项将原路退回' },
+  unknown: { title: '暂时无法确认支付结果', note: '请稍后刷新或在订单中查看' },
+}
+
+/** How often, and how far apart, an order still unpaid on the way back is asked about again. */
+export const CHECK_TRIES = 4
+export const CHECK_GAP_MS = 2000
+
+/** The outcome an order's state tells: `orderDetail`'s `order.status`. */
+export function outcomeOf(status: unknown): Outcome {
+  const n = Number(asText(status))
+  if (n === 1) return 'pending'
+  if (n >= 2 && n <= 6) return 'paid'
+  if (n >= 7 && n <= 9) return 'closed'
+  return 'unknown'
+}
+
 /** The payment result: what was paid, then on to the order list, or home. */
 export function createPaymentResultScreen(app: AppContext) {
-  const { shell } = app.platform
-  const state = reactive({ paid: null as PaidSummary | null })
+  const { shell, storage } = app.platform
+  const { constant } = app
+  const state = reactive({ paid: null as PaidSummary | null, outcome: 'paid' as Outcome })
 
-  /** Taken once: opened again by a link, the screen shows only "支付成功". */
-  function onLoad() {
+  let unloaded = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let checked: { orderId: string; underway: PaymentUnderway | null } | null = null
+
+  /**
+   * Taken once: opened again by a link, the screen shows only "支付成功". Back from a provider's
+   * page (the order named, or kept before leaving), the order's state is asked before saying so.
+   */
+  function onLoad(query: Record<string, string> = {}) {
     state.paid = paidSummary(app.globals.lastPayment)
     delete app.globals.lastPayment
-    if (state.paid) void offerInstall()
+    if (state.paid) {
+      storage.remove(PAYMENT_UNDERWAY_KEY)
+      void offerInstall()
+      return
+    }
+    const underway = readUnderway(storage, app.platform.now())
+    const named = asId(query.orderid)
+    const orderId = named || underway?.orderId || ''
+    if (!orderId) return
+    checked = { orderId, underway: underway?.orderId === orderId ? underway : null }
+    void check(CHECK_TRIES)
+  }
+
+  function onUnload() {
+    unloaded = true
+    if (timer) clearTimeout(timer)
+  }
+
+  async function check(tries: number): Promise<void> {
+    if (!checked) return
+    const { orderId, underway } = checked
+    state.outcome = 'checking'
+    const uid = constant.getUserId()
+    const reply = uid
+      ? await constant.call(
+          constant.request.orderDetail,
+          { uid, token: constant.getUserInfo()?.token, orderid: orderId },
+          { loading: true, hide: true, loginout: true, token: 'always' },
+        )
+      : null
+    if (unloaded) return
+    const order =
+      reply && constant.isOk(reply) ? (reply.data as { order?: Record<string, unknown> } | null)?.order : null
+    const outcome = order && typeof order === 'object' ? outcomeOf(order.status) : 'unknown'
+    if (outcome === 'pending' && tries > 1) {
+      // The provider's notice may be a moment behind the payer.
+      timer = setTimeout(() => void check(tries - 1), CHECK_GAP_MS)
+      return
+    }
+    state.outcome = outcome
+    if (outcome === 'paid') {
+      state.paid = paidSummary({
+        amount: underway?.amount || order?.price,
+        orderNo: orderId,
+        method: underway?.method ?? '',
+      })
+      void offerInstall()
+    }
+    if (outcome === 'paid' || outcome === 'closed') storage.remove(PAYMENT_UNDERWAY_KEY)
+  }
+
+  /** "刷新": asks the order again. */
+  function refresh() {
+    if (state.outcome === 'checking' || !checked) return
+    if (timer) clearTimeout(timer)
+    void check(1)
   }
 
   /**
@@ -77,7 +169,7 @@ export function createPaymentResultScreen(app: AppContext) {
     shell.switchTab(HOME_ROUTE)
   }
 
-  return { state, onLoad, viewOrders, goHome }
+  return { state, onLoad, onUnload, refresh, viewOrders, goHome }
 }
 
 export type PaymentResultScreen = ReturnType<typeof createPaymentResultScreen>

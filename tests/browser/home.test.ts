@@ -154,3 +154,50 @@ describe('search', () => {
     await expect.poll(topRoute).toBe('pages/page/productDetails')
   })
 })
+
+describe('Home on a cold start', () => {
+  it('asks for nothing but its own code until the first banner picture has painted, then the next screens', async () => {
+    const r = await postForm<{ banner: { image: string }[] }>(
+      session.server.url,
+      '/applet/home/category/index/list',
+      {},
+    )
+    const picture = new URL(r.body.data.banner[0].image, session.server.url).href
+    // A context of its own without the service worker, so that every request passes the route.
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+    try {
+      const page = await context.newPage()
+      const code: string[] = []
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname
+        if (/\/assets\/.+\.(js|css)$/.test(path)) code.push(path.replace(/^.*\//, ''))
+      })
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(picture, async (route) => {
+        await held
+        await route.continue()
+      })
+      // The page's load waits for the picture too.
+      await page.goto(session.server.url + '/', { waitUntil: 'domcontentloaded' })
+      await page.waitForSelector('.screen.is-top .home-feed-cell')
+      // Time enough for the app to go idle: whatever it would fetch meanwhile, it has asked for.
+      await page.waitForTimeout(2000)
+      const beforePicture = [...code]
+      release()
+      await expect
+        .poll(() => code.some((name) => name.startsWith('CartScreen-')), { timeout: 20_000 })
+        .toBe(true)
+      // Home's own code and its loading indicator's; no other screen, nor the launch sequence.
+      expect(beforePicture.filter((name) => /Screen-|^(launch|loaders|im)-/.test(name))).toEqual([])
+      expect(beforePicture.some((name) => name.startsWith('index-'))).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -14,6 +14,7 @@
  *   npm run bench                        # all of it
  *   npm run bench -- --runs 3            # fewer runs
  *   npm run bench -- --no-build          # the dist/ already built
+ *   npm run bench -- --loads-only        # Home's loads, no taps
  *   npm run bench -- --profile DIR       # CPU profiles of the taps over budget, into DIR
  */
 import { execFileSync } from 'node:child_process'
@@ -26,6 +27,7 @@ import { addToCart, createProduct, createStore } from '../server/src/testShop'
 
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5
+const LOADS_ONLY = args.includes('--loads-only')
 const PROFILES = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : undefined
 const VIEWPORT = { width: 412, height: 823 }
 const NETWORK = {
@@ -263,6 +265,8 @@ const TAPS: Tap[] = [
   },
 ]
 
+const EARLY_TAPS = TAPS.filter((t) => ['tab 购物车', 'tab 首页', 'card → details'].includes(t.name))
+
 /**
  * Finger down on `target` to the first frame painted with `route` on top, in ms. When the tap's own
  * handling drew the screen, that frame's paint is the one the browser reports for the event (Event
@@ -311,7 +315,9 @@ async function tap(page: Page, t: Tap, cdp?: CDPSession): Promise<TapSample & { 
       const top = () => document.querySelector(`.screen.is-top[data-route="${route}"]`) as HTMLElement | null
       const shown = () => {
         const el = top()
-        if (!el || el.offsetParent === null || !el.textContent?.trim()) return false
+        // Drawn: its text, or the placeholders of a screen whose content is on its way.
+        if (!el || el.offsetParent === null) return false
+        if (!el.textContent?.trim() && !el.querySelector('.tv-placeholder-block')) return false
         drawnAt = performance.now()
         afterNextFrame((at) => {
           afterFrame = at
@@ -382,6 +388,7 @@ async function tapSession(
   url: string,
   user: { uid: string; info: string },
   run: number,
+  early = false,
 ) {
   const page = await context.newPage()
   // A step that cannot happen fails the tap instead of waiting for ever.
@@ -401,12 +408,13 @@ async function tapSession(
   if (PROFILES) await cdp.send('Profiler.enable')
   await page.goto(url + '/')
   await page.waitForSelector(`.screen.is-top[data-route="${HOME}"] .home-feed-cell`, { timeout: 60_000 })
-  // What the app prefetches when idle has had its moment, as a shopper's first look would give it.
-  await page.waitForTimeout(3000)
-
   const results: Record<string, TapSample[]> = {}
-  for (const round of ['cold', 'warm']) {
-    for (const t of TAPS) {
+  // Early: taps the moment Home's feed is there, before its idle prefetch and spare screens.
+  const rounds = early ? ['early'] : ['cold', 'warm']
+  // What the app prefetches when idle has had its moment, as a shopper's first look would give it.
+  if (!early) await page.waitForTimeout(3000)
+  for (const round of rounds) {
+    for (const t of early ? EARLY_TAPS : TAPS) {
       await t.before?.(page)
       const name = `${t.name} ${round}`
       const took = await tap(page, t, PROFILES ? cdp : undefined).catch((error) => {
@@ -468,12 +476,20 @@ async function main() {
     report('warm', warm)
 
     const taps: Record<string, TapSample[]> = {}
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (LOADS_ONLY ? 0 : RUNS); i++) {
       // A shopper of their own per session: a session's token rotations are its own.
       const user = await shopper(server)
       const context = await browser.newContext(contextOptions)
       await context.addInitScript(KEEP_NAMES)
       const results = await tapSession(context, server.url, user, i + 1)
+      for (const [name, values] of Object.entries(results)) (taps[name] ??= []).push(...values)
+      await context.close()
+    }
+    for (let i = 0; i < (LOADS_ONLY ? 0 : RUNS); i++) {
+      const user = await shopper(server)
+      const context = await browser.newContext(contextOptions)
+      await context.addInitScript(KEEP_NAMES)
+      const results = await tapSession(context, server.url, user, i + 1, true)
       for (const [name, values] of Object.entries(results)) (taps[name] ??= []).push(...values)
       await context.close()
     }

@@ -17,6 +17,8 @@ const nav = createNavigator({
   home: HOME,
   onError: (error) => console.error('[navigator]', error),
   whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
+  // A tap that comes before a screen's spare is ready draws its frame, and the screen after that frame.
+  afterPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
 })
 
 // 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.

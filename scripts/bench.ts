@@ -422,11 +422,15 @@ async function tapSession(
         return { shown: NaN, handling: NaN }
       })
       const { profile, ...sample } = took as TapSample & { profile?: unknown }
-      if (PROFILES && profile && (sample.shown > BUDGET.tap || sample.handling > BUDGET.handling)) {
+      if (
+        PROFILES &&
+        profile &&
+        (process.env.BENCH_PROFILE_ALL || sample.shown > BUDGET.tap || sample.handling > BUDGET.handling)
+      ) {
         mkdirSync(PROFILES, { recursive: true })
         const file = join(
           PROFILES,
-          `${name.replace(/[^\w]+/g, '-')}-${run}-${Math.round(sample.shown)}ms.cpuprofile`,
+          `${name.replace(/[\s→/]+/g, '-')}-${run}-${Math.round(sample.shown)}ms.cpuprofile`,
         )
         writeFileSync(file, JSON.stringify(profile))
       }

@@ -16,6 +16,7 @@
  *   npm run bench -- --no-build          # the dist/ already built
  *   npm run bench -- --loads-only        # Home's loads, no taps
  *   npm run bench -- --profile DIR       # CPU profiles of the taps over budget, into DIR
+ *   npm run bench -- --profile DIR --profile-all   # of every tap
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -28,6 +29,7 @@ import { addToCart, createProduct, createStore } from '../server/src/testShop'
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5
 const LOADS_ONLY = args.includes('--loads-only')
+const PROFILE_ALL = args.includes('--profile-all')
 const PROFILES = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : undefined
 const VIEWPORT = { width: 412, height: 823 }
 const NETWORK = {
@@ -425,7 +427,7 @@ async function tapSession(
       if (
         PROFILES &&
         profile &&
-        (process.env.BENCH_PROFILE_ALL || sample.shown > BUDGET.tap || sample.handling > BUDGET.handling)
+        (PROFILE_ALL || sample.shown > BUDGET.tap || sample.handling > BUDGET.handling)
       ) {
         mkdirSync(PROFILES, { recursive: true })
         const file = join(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postForm } from '../../server/src/testing'
+import { createTestUser, postForm } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -196,6 +196,45 @@ describe('Home on a cold start', () => {
       // Home's own code and its loading indicator's; no other screen, nor the launch sequence.
       expect(beforePicture.filter((name) => /Screen-|^(launch|loaders|im)-/.test(name))).toEqual([])
       expect(beforePicture.some((name) => name.startsWith('index-'))).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('shows a tab tapped before its code has come as a frame at once, and the screen once the code is there', async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+    try {
+      const page = await context.newPage()
+      const user = createTestUser(session.server.ctx)
+      await page.goto(session.server.url + '/web/xy.html')
+      await page.evaluate(
+        ([uid, info]) => {
+          localStorage.setItem('uid', uid)
+          localStorage.setItem('userinfo', info)
+        },
+        [user.uid, JSON.stringify({ id: user.uid, token: user.token, name: '', photo: '', shareId: '' })],
+      )
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/CartScreen-[^/]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto(session.server.url + '/')
+      await page.waitForSelector('.screen.is-top .home-feed-cell')
+      await page.locator('.van-tabbar-item').nth(1).click()
+      const cart = page.locator('.screen.is-top[data-route="pages/tabbar/tabbar-2/tabbar-2"]')
+      await expect.poll(() => cart.locator('.frame .tv-placeholder-block').count()).toBeGreaterThan(0)
+      await page.screenshot({ path: 'test-results/home-cart-frame.png' })
+      release()
+      await expect.poll(() => cart.locator('.cart').count()).toBe(1)
+      expect(await cart.locator('.frame').count()).toBe(0)
+      await page.screenshot({ path: 'test-results/home-cart-filled.png' })
     } finally {
       await context.close()
     }

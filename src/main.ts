@@ -6,7 +6,7 @@ import { createAppContext, type AppContext } from './context'
 import { buildRoutes, HOME, TABS } from './routes'
 import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/runtime'
-import { afterFirstContent, afterPaintWhenIdle } from './shell/idle'
+import { afterFirstContent, afterFrame, afterPaintWhenIdle } from './shell/idle'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
 import { version } from '../package.json'
@@ -18,7 +18,7 @@ const nav = createNavigator({
   onError: (error) => console.error('[navigator]', error),
   whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
   // A tap that comes before a screen's spare is ready draws its frame, and the screen after that frame.
-  afterPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+  afterPaint: (task) => afterFrame(task),
 })
 
 // 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.

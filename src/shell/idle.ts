@@ -8,6 +8,21 @@ export function afterPaintWhenIdle(task: () => void, timeout = 2000): void {
   requestAnimationFrame(() => setTimeout(() => idle(task), 0))
 }
 
+/**
+ * Runs `task` once, in a task after the next frame has painted; a page out of sight draws no
+ * frames, so after `fallback` ms at the latest.
+ */
+export function afterFrame(task: () => void, fallback = 100): void {
+  let done = false
+  const go = () => {
+    if (done) return
+    done = true
+    task()
+  }
+  requestAnimationFrame(() => setTimeout(go, 0))
+  setTimeout(go, fallback)
+}
+
 let firstContentShown: () => void = () => undefined
 const firstContent = new Promise<void>((resolve) => (firstContentShown = resolve))
 

@@ -7,8 +7,8 @@
  * medians of five runs, cold (empty cache) and warm (service worker, caches and the kept feed):
  * LCP, FCP, the JS and CSS transferred before the first paint (compressed bytes and requests),
  * the JS requested before LCP, and the requests in series up to what LCP showed; LCP also in the
- * slowest run. Then the taps: finger down to the paint of the new screen, cold (first visit) and
- * warm, median and slowest, the longest event handling of each tap (Event Timing) and, where a
+ * slowest run. Then the taps: finger down to the paint of the new screen, cold (first visit), warm
+ * and early (the moment Home's feed is there, before its spare screens), median and slowest, the longest event handling of each tap (Event Timing) and, where a
  * screen's content needs a reply, when that content painted. Last, the budgets the slowest run breaks.
  *
  *   npm run bench                        # all of it

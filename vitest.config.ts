@@ -28,6 +28,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A screen opened before its code is there shows its frame first: the route is on top
+          // while its content still waits for the code and the reply, longer on a busy machine.
+          expect: { poll: { timeout: 5000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

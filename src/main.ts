@@ -6,7 +6,7 @@ import { createAppContext, type AppContext } from './context'
 import { buildRoutes, HOME, TABS } from './routes'
 import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/runtime'
-import { afterLoadWhenIdle, afterPaintWhenIdle } from './shell/idle'
+import { afterFirstContent, afterFrame, afterPaintWhenIdle } from './shell/idle'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
 import { version } from '../package.json'
@@ -17,6 +17,8 @@ const nav = createNavigator({
   home: HOME,
   onError: (error) => console.error('[navigator]', error),
   whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
+  // A tap that comes before a screen's spare is ready draws its frame, and the screen after that frame.
+  afterPaint: (task) => afterFrame(task),
 })
 
 // 1. the shared module, 2. the one IM client, 3. prePage: all inside the app context.
@@ -50,12 +52,13 @@ void started.then(() =>
     }),
   ),
 )
-// The other tabs, product details and order details are what a shopper opens next: while idle
-// their code comes, then a screen of each is made and drawn out of sight, one at a time.
+// The other tabs, product details and order details are what a shopper opens next: once Home's
+// first banner picture has painted (nothing may compete with it on a slow link) their code comes,
+// then a screen of each is made and drawn out of sight, one at a time.
 const NEXT = [...TABS.map((tab) => tab.path), 'pages/page/productDetails', 'pages/page/orderDetails']
 function prepareNext(i = 0) {
   if (i < NEXT.length) void nav.prepare([NEXT[i]]).then(() => afterPaintWhenIdle(() => prepareNext(i + 1)))
 }
-afterLoadWhenIdle(() => void nav.prefetch(NEXT).then(() => afterPaintWhenIdle(() => prepareNext())))
+afterFirstContent(() => void nav.prefetch(NEXT).then(() => afterPaintWhenIdle(() => prepareNext())))
 // The service worker serves an installed resource package from the next start on.
 registerServiceWorker(platform.log)

@@ -140,6 +140,20 @@ describe('call', () => {
     expect(app.constant.getUserInfo()?.token).toBe('t0')
   })
 
+  it('leaves a login that began while the request was under way alone: no token of the old one, no expiry', async () => {
+    const { app, platform } = createTestApp()
+    logIn(platform, '85', 't0')
+    let answer = (_: object) => {}
+    platform.http.on('/x', (request) => void (answer = (body) => request.reply(body)))
+    const pending = app.constant.call('https://api.test/x', { uid: '85', token: 't0' }, steps)
+    logIn(platform, '86', 'u0')
+    answer({ status: 400, msg: '登录已过期', token: 't1' })
+    await pending
+    expect(platform.storage.get('uid')).toBe('86')
+    expect(app.constant.getUserInfo()?.token).toBe('u0')
+    expect(platform.shell.nav).toEqual([])
+  })
+
   it.each([
     ['no reply', { ok: false as const, error: 'offline' }],
     ['HTTP 502', { ok: true as const, statusCode: 502, text: '{"status":200}' }],

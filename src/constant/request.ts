@@ -59,7 +59,11 @@ export function createRequests({ platform, loginout, UpdateUserToken, ajaxFail }
       return null
     }
     try {
-      applySteps(reply.envelope, steps)
+      // A reply to a request of another login than the one stored now (it ended, or another began,
+      // while the request was under way) neither ends the stored login nor writes its token into it.
+      const sentFor = fields.uid
+      const sameLogin = sentFor === undefined || String(sentFor) === (platform.storage.get('uid') ?? '')
+      applySteps(reply.envelope, sameLogin ? steps : { failToast: steps.failToast })
     } catch (error) {
       platform.log.warn('request', url, String(error))
     }

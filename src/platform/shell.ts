@@ -104,4 +104,9 @@ export interface Shell {
    * bottom of the window (0 once closed) whenever that changes. Answers the unsubscribe.
    */
   onKeyboardHeightChange(handler: (height: number) => void): () => void
+  /**
+   * The first screen's largest content (Home's first banner picture) has painted, or will not come:
+   * the app's own prefetching, held back so as not to compete with it, may start.
+   */
+  firstContentPainted(): void
 }

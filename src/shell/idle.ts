@@ -8,9 +8,46 @@ export function afterPaintWhenIdle(task: () => void, timeout = 2000): void {
   requestAnimationFrame(() => setTimeout(() => idle(task), 0))
 }
 
-/** As `afterPaintWhenIdle`, but also after the page's own load (its first pictures), so as not to compete with them. */
-export function afterLoadWhenIdle(task: () => void, timeout = 4000): void {
-  const go = () => afterPaintWhenIdle(task, timeout)
-  if (document.readyState === 'complete') go()
-  else window.addEventListener('load', go, { once: true })
+/**
+ * Runs `task` once, in a task after the next frame has painted; a page out of sight draws no
+ * frames, so after `fallback` ms at the latest.
+ */
+export function afterFrame(task: () => void, fallback = 100): void {
+  let done = false
+  const go = () => {
+    if (done) return
+    done = true
+    task()
+  }
+  requestAnimationFrame(() => setTimeout(go, 0))
+  setTimeout(go, fallback)
+}
+
+let firstContentShown: () => void = () => undefined
+const firstContent = new Promise<void>((resolve) => (firstContentShown = resolve))
+
+/**
+ * The first screen's largest content (Home's first banner picture) is on screen, or will not come:
+ * what was held back for it may go on the wire now.
+ */
+export function markFirstContent(): void {
+  firstContentShown()
+}
+
+/**
+ * As `afterPaintWhenIdle`, once the first screen's largest content has painted (`markFirstContent`),
+ * so that nothing competes with the picture a shopper waits for. A start that never shows it (a deep
+ * link, no banners) goes on `cap` ms after the page's load.
+ */
+export function afterFirstContent(task: () => void, timeout = 4000, cap = 3000): void {
+  let gone = false
+  const go = () => {
+    if (gone) return
+    gone = true
+    afterPaintWhenIdle(task, timeout)
+  }
+  void firstContent.then(go)
+  const capped = () => setTimeout(go, cap)
+  if (document.readyState === 'complete') capped()
+  else window.addEventListener('load', capped, { once: true })
 }

@@ -242,3 +242,111 @@ describe('spare screens', () => {
     expect(nav.state.spares.map((e) => e.route.path)).toEqual(['pages/page/a'])
   })
 })
+
+describe('a screen opened before its code or spare is there', () => {
+  /** Routes whose code comes only when the test says so, and frames painted only when it says so. */
+  function framing() {
+    const log: string[] = []
+    const arrivals = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+    const paints: (() => void)[] = []
+    const def = (path: string, tab = false): RouteDef => {
+      const name = path.split('/').pop()!
+      return {
+        path,
+        title: name,
+        tab,
+        load: () =>
+          new Promise((resolve, reject) => {
+            const module = {
+              view: {},
+              create: (): ScreenLogic => ({
+                onLoad: (q) => log.push(`${name} load ${JSON.stringify(q)}`),
+                onShow: () => log.push(`${name} show`),
+                onHide: () => log.push(`${name} hide`),
+                onUnload: () => log.push(`${name} unload`),
+              }),
+            }
+            // Home comes with the entry; the other screens' code is on its way.
+            if (name === 'home') resolve(module)
+            else arrivals.set(name, { resolve: () => resolve(module), reject })
+          }),
+      }
+    }
+    const errors: unknown[] = []
+    const nav = createNavigator({
+      routes: [def('pages/tabbar/home', true), def('pages/tabbar/cart', true), def('pages/page/a')],
+      home: 'pages/tabbar/home',
+      onError: (e) => errors.push(e),
+      afterPaint: (task) => paints.push(task),
+    })
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await nav.idle()
+    }
+    const paint = async () => {
+      for (const task of paints.splice(0)) task()
+      await flush()
+    }
+    const arrive = async (name: string, error?: Error) => {
+      const pending = arrivals.get(name)!
+      if (error) pending.reject(error)
+      else pending.resolve()
+      await flush()
+    }
+    const tops = () => nav.state.stack.map((e) => e.route.path.split('/').pop() + (e.framed ? '[frame]' : ''))
+    return { nav, log, errors, paint, arrive, flush, tops }
+  }
+
+  it('shows its frame at once and the screen once the frame painted and the code came, in either order', async () => {
+    for (const codeFirst of [true, false]) {
+      const { nav, log, paint, arrive, tops } = framing()
+      await nav.start()
+      nav.push('pages/page/a?x=1')
+      await nav.idle()
+      expect(tops()).toEqual(['home', 'a[frame]'])
+      if (codeFirst) await arrive('a')
+      else await paint()
+      expect(tops()).toEqual(['home', 'a[frame]'])
+      if (codeFirst) await paint()
+      else await arrive('a')
+      expect(tops()).toEqual(['home', 'a'])
+      expect(log).toEqual(['home load {}', 'home show', 'home hide', 'a load {"x":"1"}', 'a show'])
+    }
+  })
+
+  it('is never made when closed before it could be, and is loaded but not shown when covered', async () => {
+    const { nav, log, paint, arrive, tops } = framing()
+    await nav.start()
+    nav.push('pages/page/a')
+    nav.back()
+    await nav.switchTab('pages/tabbar/cart')
+    await nav.switchTab('pages/tabbar/home')
+    await paint()
+    await arrive('a')
+    await arrive('cart')
+    expect(tops()).toEqual(['home'])
+    expect(log).toEqual([
+      ...['home load {}', 'home show'],
+      ...['home hide', 'home show'],
+      ...['home hide', 'home show'],
+      'cart load {}',
+    ])
+    await nav.switchTab('pages/tabbar/cart')
+    expect(log.slice(-2)).toEqual(['home hide', 'cart show'])
+  })
+
+  it('goes again when its code cannot come, showing what was under it', async () => {
+    const { nav, log, errors, paint, arrive, tops } = framing()
+    await nav.start()
+    nav.push('pages/page/a')
+    await paint()
+    await arrive('a', new Error('offline'))
+    expect(tops()).toEqual(['home'])
+    expect(log.slice(-1)).toEqual(['home show'])
+    await nav.switchTab('pages/tabbar/cart')
+    await paint()
+    await arrive('cart', new Error('offline'))
+    expect(tops()).toEqual(['home'])
+    expect(nav.state.tabs.map((t) => t.route.path)).toEqual(['pages/tabbar/home'])
+    expect(errors).toHaveLength(2)
+  })
+})

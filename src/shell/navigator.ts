@@ -26,6 +26,11 @@ export interface StackEntry {
   logic: ScreenLogic
   view: Component
   title: string
+  /**
+   * Only the screen's frame is drawn yet (its title bar and placeholders; no logic, `view` draws
+   * nothing): it is filled in once its code has come and that frame has painted.
+   */
+  framed?: boolean
 }
 
 /** "pages/page/x?a=1" or "/pages/page/x?a=1" → its path and decoded query. */
@@ -61,6 +66,13 @@ export interface NavigatorOptions {
   onError?(error: unknown): void
   /** Runs a task when the browser has a quiet moment: a used spare screen is made again then. */
   whenIdle?(task: () => void): void
+  /**
+   * With this, a screen opened without a spare (while another is on screen) is placed at once as a
+   * frame (`framed`) and made and filled in by a task `afterPaint` runs once that frame has painted:
+   * a tap never waits for a screen's code or its whole first render. Without it a screen opens only
+   * once it is made.
+   */
+  afterPaint?(task: () => void): void
 }
 
 /**
@@ -100,8 +112,17 @@ export function createNavigator(options: NavigatorOptions) {
     return found
   }
 
+  // Screens' code once it has come, so that a later opening need not wait even a microtask for it.
+  const modules = new Map<RouteDef, ScreenModule>()
+  function load(def: RouteDef): Promise<ScreenModule> {
+    return def.load().then((module) => {
+      modules.set(def, module)
+      return module
+    })
+  }
+
   async function make(def: RouteDef): Promise<StackEntry> {
-    const module = await def.load()
+    const module = modules.get(def) ?? (await load(def))
     const logic = module.create()
     return reactive({
       key: nextKey++,
@@ -127,10 +148,83 @@ export function createNavigator(options: NavigatorOptions) {
       // A screen that is opened again and again gets a new spare once things are quiet.
       if (!def.tab) options.whenIdle?.(() => void prepare([path]))
     }
-    const entry = spare ?? (await make(def))
+    // Until something is on screen there is nothing to keep responsive: the first screen is made whole.
+    const entry = spare ?? (options.afterPaint && state.stack.length > 0 ? framed(def) : await make(def))
     entry.query = query
     entry.rawQuery = rawQuery
     return entry
+  }
+
+  const NO_VIEW = markRaw({ render: () => null })
+
+  function framed(def: RouteDef): StackEntry {
+    return reactive({
+      key: nextKey++,
+      route: markRaw(def),
+      query: {},
+      rawQuery: '',
+      logic: markRaw({}),
+      view: NO_VIEW,
+      // No title until the screen is made: a screen that sets its own during onLoad would show the
+      // route's first and then its own.
+      title: '',
+      framed: true,
+    }) as StackEntry
+  }
+
+  const live = (entry: StackEntry) => state.stack.includes(entry) || state.tabs.includes(entry)
+
+  /**
+   * Makes the screen of a framed entry once its frame has painted and its code is there (verbs meanwhile
+   * are not held up), through the queue so that its hooks keep their order with the verbs: loaded
+   * then, and shown if it is on top by then. A screen closed before that is never made; one whose
+   * code cannot come is taken away again.
+   */
+  function fillIn(entry: StackEntry, shown?: HandOff) {
+    const painted = new Promise<void>((resolve) => options.afterPaint?.(resolve))
+    Promise.all([load(entry.route), painted]).then(
+      ([made]) =>
+        run(async () => {
+          if (!live(entry)) return
+          const logic = made.create()
+          entry.logic = markRaw(logic)
+          entry.view = markRaw(made.view)
+          entry.framed = false
+          entry.title = entry.route.title ?? ''
+          loading = entry
+          try {
+            logic.onLoad?.(entry.query, shown)
+          } catch (error) {
+            options.onError?.(error)
+          } finally {
+            loading = null
+          }
+          if (top() === entry) call(entry, 'onShow')
+        }),
+      (error) =>
+        run(async () => {
+          options.onError?.(error)
+          if (live(entry)) await remove(entry)
+        }),
+    )
+  }
+
+  /** A framed screen whose code never came: it goes, and what was under it shows again. */
+  async function remove(entry: StackEntry) {
+    const tabIndex = state.tabs.indexOf(entry)
+    if (tabIndex >= 0) state.tabs.splice(tabIndex, 1)
+    const i = state.stack.indexOf(entry)
+    if (i < 0) return
+    if (i === 0) {
+      // A tab that cannot be drawn: Home instead, and the screens above it are closed.
+      for (const above of state.stack.slice(1).reverse()) call(above, 'onUnload')
+      state.stack = []
+      await showTab(options.home)
+    } else {
+      state.stack.splice(i, 1)
+      if (i === state.stack.length) call(top(), 'onShow')
+    }
+    changed()
   }
 
   /** The entry is in the stack or the tabs now: it is no spare any more. */
@@ -179,6 +273,10 @@ export function createNavigator(options: NavigatorOptions) {
 
   async function open(url: string, shown?: HandOff): Promise<StackEntry> {
     const entry = await instantiate(url)
+    if (entry.framed) {
+      fillIn(entry, shown)
+      return entry
+    }
     loading = entry
     try {
       entry.logic.onLoad?.(entry.query, shown)
@@ -347,12 +445,10 @@ export function createNavigator(options: NavigatorOptions) {
     /** Fetches the code and CSS of these screens, so that opening them later waits for no download. */
     prefetch(paths: string[]): Promise<void> {
       return Promise.all(
-        paths.map((p) =>
-          byPath
-            .get(p)
-            ?.load()
-            .catch(() => undefined),
-        ),
+        paths.map((p) => {
+          const def = byPath.get(p)
+          return def && !modules.has(def) ? load(def).catch(() => undefined) : undefined
+        }),
       ).then(() => undefined)
     },
     setTitle(title: string) {

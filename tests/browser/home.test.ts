@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { postForm } from '../../server/src/testing'
+import { createTestUser, postForm } from '../../server/src/testing'
 import { startApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -214,5 +214,91 @@ describe('search', () => {
     await shown()
     expect(opened).toBe(1)
     await session.screenshot('home-after-five-showings')
+  })
+})
+
+describe('Home on a cold start', () => {
+  it('asks for nothing but its own code until the first banner picture has painted, then the next screens', async () => {
+    const r = await postForm<{ banner: { image: string }[] }>(
+      session.server.url,
+      '/applet/home/category/index/list',
+      {},
+    )
+    const picture = new URL(r.body.data.banner[0].image, session.server.url).href
+    // A context of its own without the service worker, so that every request passes the route.
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+    try {
+      const page = await context.newPage()
+      const code: string[] = []
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname
+        if (/\/assets\/.+\.(js|css)$/.test(path)) code.push(path.replace(/^.*\//, ''))
+      })
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(picture, async (route) => {
+        await held
+        await route.continue()
+      })
+      // The page's load waits for the picture too.
+      await page.goto(session.server.url + '/', { waitUntil: 'domcontentloaded' })
+      await page.waitForSelector('.screen.is-top .home-feed-cell')
+      // Time enough for the app to go idle: whatever it would fetch meanwhile, it has asked for.
+      await page.waitForTimeout(2000)
+      const beforePicture = [...code]
+      release()
+      await expect
+        .poll(() => code.some((name) => name.startsWith('CartScreen-')), { timeout: 20_000 })
+        .toBe(true)
+      // Home's own code and its loading indicator's; no other screen, nor the launch sequence.
+      expect(beforePicture.filter((name) => /Screen-|^(launch|loaders|im)-/.test(name))).toEqual([])
+      expect(beforePicture.some((name) => name.startsWith('index-'))).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('shows a tab tapped before its code has come as a frame at once, and the screen once the code is there', async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+    try {
+      const page = await context.newPage()
+      const user = createTestUser(session.server.ctx)
+      await page.goto(session.server.url + '/web/xy.html')
+      await page.evaluate(
+        ([uid, info]) => {
+          localStorage.setItem('uid', uid)
+          localStorage.setItem('userinfo', info)
+        },
+        [user.uid, JSON.stringify({ id: user.uid, token: user.token, name: '', photo: '', shareId: '' })],
+      )
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/CartScreen-[^/]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto(session.server.url + '/')
+      await page.waitForSelector('.screen.is-top .home-feed-cell')
+      await page.locator('.van-tabbar-item').nth(1).click()
+      const cart = page.locator('.screen.is-top[data-route="pages/tabbar/tabbar-2/tabbar-2"]')
+      await expect.poll(() => cart.locator('.frame .tv-placeholder-block').count()).toBeGreaterThan(0)
+      await page.screenshot({ path: 'test-results/home-cart-frame.png' })
+      release()
+      await expect.poll(() => cart.locator('.cart').count()).toBe(1)
+      expect(await cart.locator('.frame').count()).toBe(0)
+      await page.screenshot({ path: 'test-results/home-cart-filled.png' })
+    } finally {
+      await context.close()
+    }
   })
 })

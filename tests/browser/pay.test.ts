@@ -66,7 +66,7 @@ describe('cashier and delivery addresses', () => {
 
     await top().getByRole('button', { name: '新增地址' }).click()
     await expect.poll(topRoute).toBe('pages/page/addressManage')
-    expect(await top().locator('.van-nav-bar__title').textContent()).toBe('新增收货地址')
+    await expect.poll(() => top().locator('.van-nav-bar__title').textContent()).toBe('新增收货地址')
     await top().getByPlaceholder('收货人姓名').fill('张三')
     await top().getByPlaceholder('收货人手机号码').fill('13800000000')
     await top().getByPlaceholder('请选择').click()
@@ -157,7 +157,7 @@ describe('the cashier shows what is charged', () => {
       address: '东湖大道3号',
     })
     await buyNow(cup)
-    expect(await top().getByText('￥24.9').count()).toBeGreaterThan(0)
+    await expect.poll(() => top().getByText('￥24.9').count()).toBeGreaterThan(0)
     // The merchant changes the price while the buyer is on the order screen: the draft is stale.
     db().prepare('UPDATE products SET price_fen = 2990 WHERE id = ?').run(cup)
     await top().getByRole('button', { name: '提交订单' }).click()

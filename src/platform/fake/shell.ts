@@ -125,6 +125,11 @@ export class FakeShell implements Shell {
     this.keyboardHandlers.add(handler)
     return () => void this.keyboardHandlers.delete(handler)
   }
+  /** How often a screen said the first screen's largest content has painted. */
+  firstContentPaints = 0
+  firstContentPainted() {
+    this.firstContentPaints++
+  }
   /** The on-screen keyboard opens to, or closes from, the given height. */
   keyboard(height: number) {
     for (const handler of [...this.keyboardHandlers]) handler(height)

@@ -52,7 +52,7 @@ describe('web HTTP', () => {
   it('hands a reply index.html asked for ahead to the first identical post only, and still times it out', async () => {
     const fetch = vi.fn(async () => new Response('late', { status: 200 }))
     vi.stubGlobal('fetch', fetch)
-    const ahead = Promise.resolve(new Response('ahead', { status: 200 }))
+    const ahead = Promise.resolve({ status: 200, text: 'ahead' })
     vi.stubGlobal('__tovaroEarly', {
       'https://api.test/x\na=1': ahead,
       'https://api.test/y\n': new Promise(() => {}),

@@ -22,8 +22,14 @@ export async function timedFetch(
  * The reply to a post that `index.html` sent before the app ran (Home's first requests), taken
  * once by the first post with the same address and form.
  */
-function takeEarly(url: string, body: string): Promise<Response> | undefined {
-  const early = (globalThis as { __tovaroEarly?: Record<string, Promise<Response> | undefined> })
+/** A reply `index.html` asked for ahead, its text already read. */
+interface EarlyReply {
+  status: number
+  text: string
+}
+
+function takeEarly(url: string, body: string): Promise<EarlyReply> | undefined {
+  const early = (globalThis as { __tovaroEarly?: Record<string, Promise<EarlyReply> | undefined> })
     .__tovaroEarly
   const key = url + '\n' + body
   const response = early?.[key]
@@ -33,17 +39,14 @@ function takeEarly(url: string, body: string): Promise<Response> | undefined {
 
 /** An early reply read like timedFetch's own: the time-out counts from the app's post. */
 async function timedEarly(
-  response: Promise<Response>,
+  response: Promise<EarlyReply>,
   timeoutMs = NETWORK_TIMEOUT_MS,
 ): Promise<HttpResponse> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)))
   try {
-    const read = response.then(async (r) => ({
-      ok: true as const,
-      statusCode: r.status,
-      text: await r.text(),
-    }))
+    // Only microtasks once the reply is there: Home's first frame draws what it brought.
+    const read = response.then((r) => ({ ok: true as const, statusCode: r.status, text: r.text }))
     const result = await Promise.race([read, late])
     return result === 'timeout' ? { ok: false, error: 'timeout' } : result
   } catch (error) {

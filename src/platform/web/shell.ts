@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import 'vant/es/toast/style'
+import { markFirstContent } from '@/shell/idle'
 import type { Navigator } from '@/shell/navigator'
 import type { ModalAnswer, ModalOptions, Shell } from '../shell'
 
@@ -136,6 +137,7 @@ export function createWebShell(nav: Navigator): Shell {
     onKeyboardHeightChange(handler) {
       return followKeyboard(window, handler)
     },
+    firstContentPainted: markFirstContent,
   }
 }
 

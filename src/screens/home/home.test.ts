@@ -353,6 +353,27 @@ describe('without a reply', () => {
   })
 })
 
+describe('the first content', () => {
+  // The app holds its prefetching back until Home's largest content is on screen: Home tells
+  // when its first banner picture painted, or at once when there is none to wait for.
+  it.each([
+    ['an image banner', { status: 200, data: { banner: [{ type: 'image', image: 'a.png', item: 0 }] } }, 0],
+    ['a banner without a picture', { status: 200, data: { banner: [{ type: 'video', image: 'v.mp4' }] } }, 1],
+    ['no banners', { status: 200, data: { banner: [] } }, 1],
+    ['a refusal', { status: 500, data: null }, 1],
+    ['no reply', { ok: false, error: 'offline' }, 1],
+  ])('after %s: told %i time(s) before any picture painted', async (_, reply, told) => {
+    const { app, platform } = createTestApp()
+    platform.http.on('/applet/home/category/index/list', reply)
+    const screen = createHomeScreen(app)
+    screen.onShow()
+    await settle()
+    expect(platform.shell.firstContentPaints).toBe(told)
+    screen.bannerPainted()
+    expect(platform.shell.firstContentPaints).toBe(told + 1)
+  })
+})
+
 describe('sign-in', () => {
   it('asks the gate first and sends nothing without a user', async () => {
     const { screen, platform } = open()

@@ -244,12 +244,20 @@ export function createHomeScreen(app: AppContext) {
     const envelope = await constant.call(constant.request.categoryIndexList, {})
     // A failed request leaves quiet empty tiles; the next show, or "重新加载", asks again.
     state.sectionsLoaded = true
-    if (!envelope || !constant.isOk(envelope)) return
-    indexAnswered = true
-    if (fromStore.banners) state.swiperList = []
-    fromStore.banners = false
-    applyIndex(envelope.data)
-    if (isRecord(envelope.data)) keep({ index: envelope.data })
+    if (envelope && constant.isOk(envelope)) {
+      indexAnswered = true
+      if (fromStore.banners) state.swiperList = []
+      fromStore.banners = false
+      applyIndex(envelope.data)
+      if (isRecord(envelope.data)) keep({ index: envelope.data })
+    }
+    // Without a first picture to wait for, Home's largest content is what is drawn already.
+    if (state.swiperList[0]?.type !== 'image' || !state.swiperList[0]?.image) shell.firstContentPainted()
+  }
+
+  /** The first banner picture has painted (or failed): held-back work may go on the wire. */
+  function bannerPainted() {
+    shell.firstContentPainted()
   }
 
   function applyIndex(reply: unknown) {
@@ -458,6 +466,7 @@ export function createHomeScreen(app: AppContext) {
     requestReadBag,
     gotoPage,
     banner,
+    bannerPainted,
     closeActive,
   }
 }

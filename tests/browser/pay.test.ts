@@ -101,7 +101,7 @@ describe('cashier and delivery addresses', () => {
     await top().getByRole('button', { name: '确认支付' }).click()
 
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
-    expect(await top().getByText('支付成功').count()).toBe(1)
+    await expect.poll(() => top().getByText('支付成功').count()).toBe(1)
     expect(balanceOf(user.uid)).toBe(10_000 - 2490)
     expect(ordersOf(user.uid)).toEqual([
       { status: 2, pay_kind: 'balance', total_fen: 2490, addr_text: '湖北省宜昌市伍家岗区东山大道1号' },

@@ -44,7 +44,6 @@ export { setStock } from './stock'
 export { addOperator, changePassword, listOperators, resetTwoFactor, setOperatorDisabled } from './operators'
 export { trackOrder } from './parcels'
 export { creditUser } from './balance'
-export { listFeedback } from './feedback'
 export { renameOne } from './names'
 export { listFeedback, markFeedbackHandled } from './feedback'
 export { builtPackages, listReleases, registerBuiltPackage, withdrawRelease } from './releases'
@@ -94,7 +93,7 @@ function parseArgs(argv: string[]): { positional: string[]; options: Record<stri
     const name = arg.slice(2)
     if (flags.has(name)) options[name] = true
     else if (i + 1 < argv.length) options[name] = argv[++i]
-    else throw new AdminError(`--${name} needs a value`)
+    else throw new AdminError(`--${name} needs a value`, `--${name} 需要一个值`)
   }
   return { positional, options }
 }
@@ -112,10 +111,10 @@ export async function runAdmin(deps: AdminDeps, argv: string[]): Promise<number>
   const [name, ...rest] = positional
   const command = name ? ADMIN_COMMANDS.find((c) => c.name === name) : undefined
   try {
-    if (!command || ![command.args].flat().includes(rest.length)) throw new AdminError('')
+    if (!command || ![command.args].flat().includes(rest.length)) throw new AdminError('', '')
     const allowed = [...command.options, ...(command.flags ?? [])]
     const unknown = Object.keys(options).find((k) => !allowed.includes(k))
-    if (unknown) throw new AdminError(`unknown option --${unknown}`)
+    if (unknown) throw new AdminError(`unknown option --${unknown}`, `未知选项 --${unknown}`)
   } catch (error) {
     usage(deps, (error as Error).message)
     return 2

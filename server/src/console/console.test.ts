@@ -132,7 +132,7 @@ describe('sign-in', () => {
     expect((await c.post('/orders/1/close', {}, { origin: 'http://evil.example' })).http).toBe(403)
     expect((await c.post('/orders/1/close', {}, { 'content-type': 'text/plain' })).http).toBe(403)
     // With all three right, the command's own refusal comes through.
-    expect((await c.post('/orders/1/close')).body).toEqual({ error: 'order 1 not found' })
+    expect((await c.post('/orders/1/close')).body).toEqual({ error: '订单 1 不存在' })
   })
 })
 
@@ -211,9 +211,55 @@ describe('operations', () => {
     })
     expect(again.body.results[0]).toMatchObject({
       ok: false,
-      message: expect.stringContaining('no sub-order awaiting shipment'),
+      message: expect.stringContaining('没有待发货的子订单'),
     })
     expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'refused', operator: op.name })
+  })
+
+  it('words every refusal for the operator in Chinese, while the log keeps the command line reason', async () => {
+    const c = await signedIn(await createTestOperator(srv.ctx, '管理员'))
+    const cases: [string, unknown, string][] = [
+      ['/orders/1/close', {}, '订单 1 不存在'],
+      ['/orders/1/track', { text: '到达杭州' }, '订单 1 不存在'],
+      ['/refunds/1', { result: '' }, '请填写处理结果'],
+      ['/refunds/1', { result: '同意' }, '退款申请不存在'],
+      [
+        '/credit',
+        { user: '1', yuan: '1.234', reason: '补偿' },
+        '金额「1.234」不是大于0的元数（最多两位小数）',
+      ],
+      ['/credit', { user: '13999999999', yuan: '1', reason: '补偿' }, '用户 13999999999 不存在'],
+      ['/withdrawals/1/pay', {}, '提现申请 1 不存在'],
+      ['/merchants/1/reject', { reason: '' }, '请填写驳回原因'],
+      ['/products/1/approve', {}, '商品 1 不存在'],
+      ['/feedback/1/handled', {}, '反馈 1 不存在'],
+      ['/releases/1/withdraw', {}, '版本 1 不存在'],
+      [
+        '/operators',
+        { name: 'x', role: '运营', password: 'long enough password' },
+        '名称应为2到32个字母、数字、点、短横线或下划线',
+      ],
+      ['/operators', { name: 'new.one', role: '运营', password: 'short' }, '密码至少需要10个字符'],
+      ['/operators/nobody/disable', {}, '操作员 nobody 不存在'],
+    ]
+    for (const [path, payload, error] of cases) {
+      const reply = await c.post(path, payload)
+      expect([path, reply.http, reply.body]).toEqual([path, 409, { error }])
+    }
+    expect(lastLog()).toMatchObject({ outcome: 'refused', message: 'operator nobody not found' })
+
+    const user = createTestUser(srv.ctx)
+    const order = paidOrder(srv.ctx, user.uid, [{ priceFen: 100 }])
+    const shipped = await c.post<{ results: { message: string }[] }>('/orders/ship', {
+      items: [
+        { orderId: order.orderId, courier: '', waybill: 'SF1' },
+        { orderId: order.orderId, courier: '顺丰', waybill: 'SF 1' },
+      ],
+    })
+    expect(shipped.body.results.map((r) => r.message)).toEqual([
+      '请填写快递公司',
+      '运单号只能包含字母、数字和“-”',
+    ])
   })
 
   it('counts the waiting work and today, and exports a search as CSV with formulas kept as text', async () => {
@@ -258,7 +304,7 @@ describe('operations', () => {
       message: `product ${productId} 颜色:蓝色: 7 in stock`,
     })
     const refused = await reviewer.post(`/products/${productId}/stock`, { choice: '绿色', count: 1 })
-    expect(refused.body).toEqual({ error: expect.stringContaining('the product has no choice 绿色') })
+    expect(refused.body).toEqual({ error: '商品没有规格「绿色」' })
   })
 
   it('pages a queue on the server, oldest waiting first, and refuses a state it does not know', async () => {

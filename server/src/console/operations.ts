@@ -166,7 +166,7 @@ async function actAsync<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run()
   } catch (error) {
-    if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+    if (error instanceof AdminError) throw new ConsoleError(409, error.zh)
     throw error
   }
 }
@@ -305,7 +305,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
           return { orderId, line, ok: true, message }
         } catch (error) {
           if (!(error instanceof AdminError)) throw error
-          return { orderId, line, ok: false, message: error.message }
+          return { orderId, line, ok: false, message: error.zh }
         }
       }),
     }
@@ -427,7 +427,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     api.act(() =>
       logged(api.deps(signed), 'withdrawal reveal', { withdrawalId: id }, () => {
         const w = isId(id) ? wallet.withdrawal(id) : undefined
-        if (!w) throw new AdminError(`withdrawal ${id} not found`)
+        if (!w) throw new AdminError(`withdrawal ${id} not found`, `提现申请 ${id} 不存在`)
         card = w.card_number
         return `withdrawal ${id}: card ${maskCard(w.card_number)} shown`
       }),
@@ -626,7 +626,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       message: api.act(() =>
         logged(api.deps(signed), 'user sessions end', { userId: id }, () => {
           const user = isId(id) ? data.user(id) : undefined
-          if (!user) throw new AdminError(`user ${id} not found`)
+          if (!user) throw new AdminError(`user ${id} not found`, `用户 ${id} 不存在`)
           const count = data.userSessions(user.id).length
           ctx.auth.revokeUser(user.id)
           return `user ${user.id}: ${count} session(s) ended`

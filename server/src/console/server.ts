@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AdminError, type AdminDeps } from '../admin/log'
 import type { ServerContext } from '../context'
 import { trustedHops } from '../app'
-import { limitedAddress } from '../routes/login'
+import { limitedAddress } from '../clientAddress'
 import { packagesDir } from '../routes/update'
 import { areasOf, mayUse, type Area } from './roles'
 import { registerAuthRoutes } from './authRoutes'
@@ -167,7 +167,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
       try {
         return run()
       } catch (error) {
-        if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+        if (error instanceof AdminError) throw new ConsoleError(409, error.zh)
         throw error
       }
     },

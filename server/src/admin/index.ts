@@ -7,6 +7,7 @@
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan> [--reason TEXT]
  *   npm run admin -- feedback [--since DATE] | handled <feedbackId>
+ *   npm run admin -- notice send <userId|mobile> --title TEXT --body TEXT
  *   npm run admin -- release list | register <version> [--content TEXT] | withdraw <releaseId>
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
@@ -29,6 +30,7 @@ import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as names from './names'
+import * as notices from './notices'
 import * as operators from './operators'
 import * as orders from './orders'
 import * as parcels from './parcels'
@@ -46,6 +48,7 @@ export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { renameOne } from './names'
 export { listFeedback, markFeedbackHandled } from './feedback'
+export { sendNotice } from './notices'
 export { builtPackages, listReleases, registerBuiltPackage, withdrawRelease } from './releases'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
@@ -58,6 +61,7 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   orders.close,
   balance.credit,
   feedback.feedback,
+  notices.notice,
   merchant.merchant,
   merchant.product,
   wallet.withdrawal,

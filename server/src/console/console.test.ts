@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, shipOrder, type AdminDeps } from '../admin'
 import type { Role } from '../data/operators'
 import { newId } from '../ids'
-import { createTestUser, startTestServer, type TestServer } from '../testing'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { paidOrder } from '../testOrders'
 import { colourGroups, createProduct, createStore } from '../testShop'
 import { ATTEMPT_LIMITS, SESSION_LIMITS } from './session'
@@ -155,6 +155,7 @@ describe('roles', () => {
     ['handle a refund', 'POST', '/refunds/1', ['运营', '管理员']],
     ['feedback', 'GET', '/feedback', ['运营', '管理员']],
     ['find a user', 'GET', '/users/find?q=1', ['运营', '管理员']],
+    ['send a notice', 'POST', '/notices', ['运营', '管理员']],
     ['withdrawals', 'GET', '/withdrawals', ['财务', '管理员']],
     ['pay a withdrawal', 'POST', '/withdrawals/1/pay', ['财务', '管理员']],
     ['reveal a card', 'POST', '/withdrawals/1/reveal', ['财务', '管理员']],
@@ -365,6 +366,67 @@ describe('operations', () => {
     // Nor is the photo in the public media folder.
     const media = await fetch(`${srv.url}/media/${name}`)
     expect(media.status).toBe(404)
+  })
+})
+
+describe('notices', () => {
+  it('sends one user a notice by mobile or id, as the command does, logged with who sent it', async () => {
+    const op = await createTestOperator(srv.ctx, '运营')
+    const c = await signedIn(op)
+    const user = createTestUser(srv.ctx)
+    const sent = await c.post('/notices', {
+      user: user.mobile,
+      title: '店庆通知',
+      body: '本周末全场包邮。\n欢迎选购',
+    })
+    expect(sent.http).toBe(200)
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: op.name })
+
+    const out: string[] = []
+    const deps: AdminDeps = {
+      db: srv.ctx.db,
+      now: srv.ctx.now,
+      out: (l) => out.push(l),
+      operator: 'cli:tester',
+    }
+    expect(
+      await runAdmin(deps, ['notice', 'send', user.uid, '--title', '发货提醒', '--body', '已发出']),
+    ).toBe(0)
+    expect(out).toEqual([
+      expect.stringMatching(new RegExp(`^notice send done: user ${user.uid}: notice \\d+ sent$`)),
+    ])
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: 'cli:tester' })
+
+    const list = await postForm<{ list: { title: string; body: string }[] }>(srv.url, '/applet/notify/list', {
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(list.body.data.list.map((n) => [n.title, n.body])).toEqual([
+      ['发货提醒', '已发出'],
+      ['店庆通知', '本周末全场包邮。\n欢迎选购'],
+    ])
+  })
+
+  it('refuses an unknown user, a missing or over-long text, and hidden or reordering characters', async () => {
+    const c = await signedIn(await createTestOperator(srv.ctx, '运营'))
+    const user = createTestUser(srv.ctx)
+    const cases: [Record<string, string>, string][] = [
+      [{ user: '13900000000', title: 'T', body: 'B' }, '用户 13900000000 不存在'],
+      [{ user: '', title: 'T', body: 'B' }, '请填写用户的手机号或编号'],
+      [{ user: user.uid, title: ' ', body: 'B' }, '请填写标题'],
+      [{ user: user.uid, title: 'T', body: '' }, '请填写内容'],
+      [{ user: user.uid, title: '长'.repeat(51), body: 'B' }, '标题不能超过50个字'],
+      [{ user: user.uid, title: 'T', body: '长'.repeat(501) }, '内容不能超过500个字'],
+      [{ user: user.uid, title: '退款\u202e到账', body: 'B' }, '标题含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: 'T', body: '点\u200b此' }, '内容含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: '两\n行', body: 'B' }, '标题含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: 'T', body: '\u001b[2J' }, '内容含有不可见、改变文字方向或控制字符'],
+    ]
+    for (const [payload, error] of cases)
+      expect([payload, (await c.post('/notices', payload)).body]).toEqual([payload, { error }])
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'refused' })
+    const count = srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(user.uid)
+    expect(count).toEqual({ n: 0 })
   })
 })
 

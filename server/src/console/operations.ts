@@ -17,6 +17,7 @@ import {
   reviewMerchant,
   resetTwoFactor,
   reviewProduct,
+  sendNotice,
   setOperatorDisabled,
   setStock,
   shipOrder,
@@ -634,6 +635,12 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       ),
     }
   })
+
+  api.post('/notices', 'notices', (req, signed) => ({
+    message: api.act(() =>
+      sendNotice(api.deps(signed), str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
+    ),
+  }))
 
   api.get('/feedback', 'feedback', (req) => {
     const found = data.feedback(query(req).open === '1', page(req))

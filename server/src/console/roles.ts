@@ -12,6 +12,7 @@ const AREAS = {
   refunds: ['运营'],
   feedback: ['运营'],
   users: ['运营'],
+  notices: ['运营'],
   stock: ['运营', '审核'],
   money: ['财务'],
   revealCard: ['财务'],

@@ -47,7 +47,7 @@ async function checkAccess(name: string): Promise<void> {
     .analyze()
   found[name] = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html}`))
 }
 
 async function signIn(op: TestOperator) {
@@ -223,5 +223,6 @@ describe('the operator console', () => {
         `${reviewer.name} merchant approve`,
       ]),
     )
+    expect(found).toEqual({ 'sign-in': [], home: [], orders: [], refunds: [], merchants: [] })
   })
 })

@@ -529,7 +529,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   }))
 
   const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
-  api.get('/products', 'products', (req) => {
+  api.get('/products', 'stock', (req) => {
     const state = query(req).state || 'review'
     if (!Object.hasOwn(PRODUCT_STATES, state)) throw new ConsoleError(422, '状态无效')
     const found = data.products(PRODUCT_STATES[state], page(req))
@@ -546,7 +546,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.get('/products/:id', 'products', (req) => {
+  api.get('/products/:id', 'stock', (req) => {
     const id = param(req, 'id')
     const p = isId(id) ? merchants.product(id) : undefined
     if (!p) throw new ConsoleError(404, '商品不存在')

@@ -7,6 +7,8 @@ import { newId } from '../ids'
 import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { paidOrder } from '../testOrders'
 import { colourGroups, createProduct, createStore } from '../testShop'
+import { mayUse, ROLES } from './roles'
+import { consoleRoutes } from './server'
 import { ATTEMPT_LIMITS, SESSION_LIMITS } from './session'
 import {
   codeAt,
@@ -182,6 +184,43 @@ describe('roles', () => {
       if (allowed.includes(role)) expect([role, reply.http]).not.toEqual([role, 403])
       else expect([role, reply.body]).toEqual([role, { error: '无权进行此操作' }])
     }
+  })
+})
+
+describe('every route', () => {
+  // Whatever a route is, it is checked the same way: these hold for routes added later too.
+  const routes = () => consoleRoutes(con.app).checked.filter((r) => r.area !== null)
+  const concrete = (path: string) => path.replace(/:[a-z]+/g, (p) => (p === ':verb' ? 'disable' : '1'))
+
+  it('refuses without a session, a change without its CSRF token, and every role outside its area', async () => {
+    // No route answers under /api/ without having been made through the checked registrations.
+    const { checked, all } = consoleRoutes(con.app)
+    expect(all.sort()).toEqual(checked.map((r) => `${r.method} /api${r.path}`).sort())
+    expect(routes().length).toBeGreaterThan(30)
+    const anonymous = client()
+    const clients = Object.fromEntries(
+      await Promise.all(
+        ROLES.map(async (role) => [role, await signedIn(await createTestOperator(srv.ctx, role))]),
+      ),
+    ) as Record<Role, ConsoleClient>
+    const wrong: string[] = []
+    for (const { method, path, area } of routes()) {
+      const url = concrete(path)
+      const send = (c: ConsoleClient) => (method === 'GET' ? c.get(url) : c.post(url, {}))
+      if ((await send(anonymous)).http !== 401) wrong.push(`${method} ${path}: open without a session`)
+      for (const role of ROLES) {
+        const reply = await send(clients[role])
+        if (!mayUse(role, area!) && reply.http !== 403) wrong.push(`${method} ${path}: ${role} let in`)
+      }
+      if (method === 'POST') {
+        const c = clients['管理员']
+        const token = c.csrf
+        c.csrf = ''
+        if ((await c.post(url, {})).http !== 403) wrong.push(`POST ${path}: no CSRF check`)
+        c.csrf = token
+      }
+    }
+    expect(wrong).toEqual([])
   })
 })
 

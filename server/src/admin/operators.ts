@@ -96,6 +96,9 @@ export async function changePassword(deps: AdminDeps, name: string): Promise<str
 export function setOperatorDisabled(deps: AdminDeps, name: string, disabled: boolean): string {
   return logged(deps, disabled ? 'operator disable' : 'operator enable', { name }, () => {
     const op = existing(deps, name)
+    // Disabling oneself from the console would lock out the one who might be the last 管理员.
+    if (disabled && name === deps.operator)
+      throw new AdminError(`operator ${name} cannot disable themselves`, '不能停用自己的账号')
     operatorsData(deps.db).setDisabled(op.id, disabled, deps.now())
     return disabled ? `operator ${name} disabled; sessions ended` : `operator ${name} enabled`
   })

@@ -258,7 +258,8 @@ describe('operations', () => {
   })
 
   it('words every refusal for the operator in Chinese, while the log keeps the command line reason', async () => {
-    const c = await signedIn(await createTestOperator(srv.ctx, '管理员'))
+    const admin = await createTestOperator(srv.ctx, '管理员')
+    const c = await signedIn(admin)
     const cases: [string, unknown, string][] = [
       ['/orders/1/close', {}, '订单 1 不存在'],
       ['/orders/1/track', { text: '到达杭州' }, '订单 1 不存在'],
@@ -281,6 +282,7 @@ describe('operations', () => {
         '名称应为2到32个字母、数字、点、短横线或下划线',
       ],
       ['/operators', { name: 'new.one', role: '运营', password: 'short' }, '密码至少需要10个字符'],
+      [`/operators/${admin.name}/disable`, {}, '不能停用自己的账号'],
       ['/operators/nobody/disable', {}, '操作员 nobody 不存在'],
     ]
     for (const [path, payload, error] of cases) {

@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SESSION_LIMITS } from '../../server/src/console/session'
 import {
   codeAt,
   createTestOperator,
@@ -177,5 +178,11 @@ describe('the console, day to day', () => {
       await desk.getByRole('link', { name: '工作台', exact: true }).click()
     }
     await desk.screenshot({ path: join(SHOTS, 'console-daily-failed.png') })
+
+    // Left idle past the limit: the next page asks to sign in again, and says why.
+    session.server.advance(SESSION_LIMITS.idleMs + 1)
+    await desk.getByRole('link', { name: '订单', exact: true }).click()
+    await desk.getByText('登录已过期，请重新登录').waitFor()
+    await desk.getByLabel('用户名').waitFor()
   })
 })

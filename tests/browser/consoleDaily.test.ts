@@ -148,7 +148,7 @@ describe('the console, day to day', () => {
     expect(sent).toEqual(['春节发货安排'])
   })
 
-  it('says so when a reply fails, is not JSON or is short of fields, and never leaves the loading mask up', async () => {
+  it('says so when a reply fails, is not JSON, is short of fields or comes late, and never leaves the loading mask up', async () => {
     const { ctx } = session.server
     const user = createTestUser(ctx)
     paidOrder(ctx, user.uid, [{ priceFen: 500 }])
@@ -179,9 +179,21 @@ describe('the console, day to day', () => {
     }
     await desk.screenshot({ path: join(SHOTS, 'console-daily-failed.png') })
 
+    // A late reply: the list says it is loading, then shows what came.
+    await desk.route('**/api/orders?*', async (route) => {
+      await new Promise((done) => setTimeout(done, 1500))
+      await route.continue()
+    })
+    await desk.getByRole('link', { name: '订单', exact: true }).click()
+    await desk.locator('.el-loading-mask').first().waitFor({ state: 'visible' })
+    await desk.locator('.el-table__row').first().waitFor()
+    await settled()
+    expect(await desk.locator('.el-loading-mask:visible').count()).toBe(0)
+    await desk.unroute('**/api/orders?*')
+
     // Left idle past the limit: the next page asks to sign in again, and says why.
     session.server.advance(SESSION_LIMITS.idleMs + 1)
-    await desk.getByRole('link', { name: '订单', exact: true }).click()
+    await desk.getByRole('link', { name: '工作台', exact: true }).click()
     await desk.getByText('登录已过期，请重新登录').waitFor()
     await desk.getByLabel('用户名').waitFor()
   })

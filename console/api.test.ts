@@ -34,7 +34,7 @@ describe('the console API client', () => {
       () => Promise.reject(Object.assign(new Error('timeout'), { name: 'TimeoutError' })),
       '服务器没有及时回复，请稍后再试',
     ],
-    ['a refusal', json(409, { error: 'order 1 not found' }), 'order 1 not found'],
+    ['a refusal', json(409, { error: '订单 1 不存在' }), '订单 1 不存在'],
     ['a failure without a message', json(500, {}), '请求失败（500）'],
   ])('turns %s into a message', async (_name, answer, message) => {
     serverAnswers(answer)

@@ -1,10 +1,13 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 
-/** Runs a change; shows what the server answered, a refusal as an error. Answers whether it was done. */
+/**
+ * Runs a change; says `done` when it is carried out, the server's reason when refused. Answers
+ * whether it was done. (A reply's own `message` is the log's line, not worded for the operator.)
+ */
 export async function run(action: () => Promise<unknown>, done = '已完成'): Promise<boolean> {
   try {
-    const reply = (await action()) as { message?: string } | undefined
-    ElMessage.success(typeof reply?.message === 'string' && reply.message ? reply.message : done)
+    await action()
+    ElMessage.success(done)
     return true
   } catch (error) {
     ElMessage.error({ message: (error as Error).message, duration: 6000 })

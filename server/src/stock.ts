@@ -63,7 +63,10 @@ export function reserveLine(
  * The stock key a back-office command names: '' for none, the key itself when it is
  * '<group>:<option>' of the product, or the one option of that name in any group.
  */
-export function choiceKey(groups: SpecGroupJson[], choice: string | undefined): string | { error: string } {
+export function choiceKey(
+  groups: SpecGroupJson[],
+  choice: string | undefined,
+): string | { error: string; zh: string } {
   if (choice === undefined || choice === '') return ''
   const keys = stockKeys(
     groups.map((g) => ({
@@ -75,6 +78,12 @@ export function choiceKey(groups: SpecGroupJson[], choice: string | undefined): 
   const named = keys.filter((k) => k.slice(k.indexOf(':') + 1) === choice)
   if (named.length === 1) return named[0]
   if (named.length > 1)
-    return { error: `choice ${choice} is in several groups: name it as ${named.join(' or ')}` }
-  return { error: `the product has no choice ${choice} (choices: ${keys.join(', ') || 'none'})` }
+    return {
+      error: `choice ${choice} is in several groups: name it as ${named.join(' or ')}`,
+      zh: `规格「${choice}」出现在多个分组中，请写作 ${named.join(' 或 ')}`,
+    }
+  return {
+    error: `the product has no choice ${choice} (choices: ${keys.join(', ') || 'none'})`,
+    zh: `商品没有规格「${choice}」`,
+  }
 }

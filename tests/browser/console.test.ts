@@ -47,7 +47,7 @@ async function checkAccess(name: string): Promise<void> {
     .analyze()
   found[name] = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html}`))
 }
 
 async function signIn(op: TestOperator) {
@@ -120,7 +120,7 @@ describe('the operator console', () => {
     await desk.locator('.chart canvas').waitFor()
     await shot('console-home')
     await checkAccess('home')
-    await desk.getByRole('menuitem', { name: '订单' }).click()
+    await desk.getByRole('link', { name: '订单', exact: true }).click()
     await desk.getByLabel('订单号').fill(orderId)
     await desk.getByRole('button', { name: '查询' }).click()
     const row = desk.locator('.el-table__row', { hasText: orderId })
@@ -130,6 +130,7 @@ describe('the operator console', () => {
     await desk.getByRole('button', { name: '确认发货' }).click()
     await desk.locator('.el-message--success').waitFor()
     await expect.poll(() => row.textContent()).toContain('已发货')
+    await desk.locator('.el-dialog').waitFor({ state: 'hidden' })
     await shot('console-orders-shipped')
     await checkAccess('orders')
     expect(await noticesOf(session)).toContain('已由顺丰速运发出，运单号 SF2027010301')
@@ -159,7 +160,7 @@ describe('the operator console', () => {
       pictures: [evidence],
       phone: '',
     })
-    await desk.getByRole('menuitem', { name: '退款' }).click()
+    await desk.getByRole('link', { name: '退款', exact: true }).click()
     const refund = desk.locator('.el-table__row', { hasText: '杯盖破损' })
     const proof = refund.getByRole('img', { name: '退款凭证 1' })
     await expect.poll(() => loaded(proof)).toBe(true)
@@ -189,7 +190,7 @@ describe('the operator console', () => {
         1,
         1,
       )
-    expect(await desk.getByRole('menuitem', { name: '商家审核' }).count()).toBe(0)
+    expect(await desk.getByRole('link', { name: '商家审核', exact: true }).count()).toBe(0)
     const asClerk = await desk.evaluate(
       async (path) => (await fetch(path)).status,
       `/api/merchants/${applicant.uid}/photos/front`,
@@ -199,7 +200,7 @@ describe('the operator console', () => {
 
     const reviewer = await createTestOperator(ctx, '审核')
     await signIn(reviewer)
-    await desk.getByRole('menuitem', { name: '商家审核' }).click()
+    await desk.getByRole('link', { name: '商家审核', exact: true }).click()
     const card = desk.locator('.application', { hasText: '宜昌好物有限公司' })
     for (const name of ['营业执照', '身份证正面', '身份证反面'])
       await expect.poll(() => loaded(card.getByRole('img', { name }))).toBe(true)
@@ -223,5 +224,6 @@ describe('the operator console', () => {
         `${reviewer.name} merchant approve`,
       ]),
     )
+    expect(found).toEqual({ 'sign-in': [], home: [], orders: [], refunds: [], merchants: [] })
   })
 })

@@ -13,7 +13,7 @@ export const backup: AdminCommand = {
       made = await backupDatabase(deps.db, file)
     } catch (error) {
       report(deps, `backup refused: ${(error as Error).message}`)
-      throw new AdminError((error as Error).message)
+      throw new AdminError((error as Error).message, '备份失败')
     }
     report(deps, `backup done: ${made.file} (${made.pages} pages)`)
   },

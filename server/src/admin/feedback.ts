@@ -12,7 +12,11 @@ const MALL_OFFSET = '+08:00'
 export function sinceTime(value: string): number {
   const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2})(?::(\d{2}))?)?$/.exec(value.trim())
   const ms = m ? Date.parse(`${m[1]}T${m[2] ?? '00:00'}:${m[3] ?? '00'}${MALL_OFFSET}`) : NaN
-  if (!Number.isFinite(ms)) throw new AdminError(`--since needs a date like 2026-12-24 or "2026-12-24 09:30"`)
+  if (!Number.isFinite(ms))
+    throw new AdminError(
+      `--since needs a date like 2026-12-24 or "2026-12-24 09:30"`,
+      '日期格式应为 2026-12-24 或 2026-12-24 09:30',
+    )
   return ms
 }
 
@@ -48,9 +52,9 @@ export function markFeedbackHandled(deps: AdminDeps, feedbackId: string): string
   return logged(deps, 'feedback handled', { feedbackId }, () => {
     const data = consoleData(deps.db)
     const entry = isId(feedbackId) ? data.feedbackOne(feedbackId) : undefined
-    if (!entry) throw new AdminError(`feedback ${feedbackId} not found`)
+    if (!entry) throw new AdminError(`feedback ${feedbackId} not found`, `反馈 ${feedbackId} 不存在`)
     if (!data.handleFeedback(entry.id, deps.operator ?? cliOperator(), deps.now()))
-      throw new AdminError(`feedback ${feedbackId} is already handled`)
+      throw new AdminError(`feedback ${feedbackId} is already handled`, `反馈 ${feedbackId} 已处理`)
     return `feedback ${feedbackId}: 已处理`
   })
 }
@@ -63,6 +67,7 @@ export const feedback: AdminCommand = {
   run(deps, args, options) {
     if (args.length === 0) listFeedback(deps, { since: text(options.since) })
     else if (args[0] === 'handled') markFeedbackHandled(deps, args[1])
-    else throw new AdminError(`feedback ${args[0]} is not a command; use handled <feedbackId>`)
+    else
+      throw new AdminError(`feedback ${args[0]} is not a command; use handled <feedbackId>`, '未知的反馈操作')
   },
 }

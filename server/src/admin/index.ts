@@ -7,6 +7,7 @@
  *   npm run admin -- close <orderId>
  *   npm run admin -- credit <userId|mobile> <yuan> [--reason TEXT]
  *   npm run admin -- feedback [--since DATE] | handled <feedbackId>
+ *   npm run admin -- notice send <userId|mobile> --title TEXT --body TEXT
  *   npm run admin -- release list | register <version> [--content TEXT] | withdraw <releaseId>
  *   npm run admin -- merchant list|approve <uid>|reject <uid> --reason TEXT|export <uid> --to DIR
  *   npm run admin -- product list|approve <id>|reject <id> --reason TEXT
@@ -30,6 +31,7 @@ import * as feedback from './feedback'
 import { AdminError, type AdminCommand, type AdminDeps } from './log'
 import * as merchant from './merchant'
 import * as names from './names'
+import * as notices from './notices'
 import * as operators from './operators'
 import * as orders from './orders'
 import * as parcels from './parcels'
@@ -48,6 +50,7 @@ export { trackOrder } from './parcels'
 export { creditUser } from './balance'
 export { renameOne } from './names'
 export { listFeedback, markFeedbackHandled } from './feedback'
+export { sendNotice } from './notices'
 export { builtPackages, listReleases, registerBuiltPackage, withdrawRelease } from './releases'
 export { exportApplication, reviewMerchant, reviewProduct } from './merchant'
 export { dispatchPrize, listWithdrawals, payWithdrawal, rejectWithdrawal } from './wallet'
@@ -60,6 +63,7 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   orders.close,
   balance.credit,
   feedback.feedback,
+  notices.notice,
   merchant.merchant,
   merchant.product,
   wallet.withdrawal,
@@ -96,7 +100,7 @@ function parseArgs(argv: string[]): { positional: string[]; options: Record<stri
     const name = arg.slice(2)
     if (flags.has(name)) options[name] = true
     else if (i + 1 < argv.length) options[name] = argv[++i]
-    else throw new AdminError(`--${name} needs a value`)
+    else throw new AdminError(`--${name} needs a value`, `--${name} 需要一个值`)
   }
   return { positional, options }
 }
@@ -114,10 +118,10 @@ export async function runAdmin(deps: AdminDeps, argv: string[]): Promise<number>
   const [name, ...rest] = positional
   const command = name ? ADMIN_COMMANDS.find((c) => c.name === name) : undefined
   try {
-    if (!command || ![command.args].flat().includes(rest.length)) throw new AdminError('')
+    if (!command || ![command.args].flat().includes(rest.length)) throw new AdminError('', '')
     const allowed = [...command.options, ...(command.flags ?? [])]
     const unknown = Object.keys(options).find((k) => !allowed.includes(k))
-    if (unknown) throw new AdminError(`unknown option --${unknown}`)
+    if (unknown) throw new AdminError(`unknown option --${unknown}`, `未知选项 --${unknown}`)
   } catch (error) {
     usage(deps, (error as Error).message)
     return 2

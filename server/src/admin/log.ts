@@ -36,8 +36,21 @@ export function cliOperator(): string {
   return `cli:${systemUser}`
 }
 
-/** A command that was refused; nothing was changed. */
-export class AdminError extends Error {}
+/**
+ * A command that was refused; nothing was changed. The message is the command line's and the
+ * log's; `zh` is the same reason as the console shows it to an operator.
+ */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly zh: string,
+  ) {
+    super(message)
+  }
+}
+
+/** What an order-state refusal from deeper down says in the console. */
+const MOVED_ON = '订单状态已经变化，不能进行此操作，请刷新后重试'
 
 /** One command of `npm run admin`; a module adds its commands to the table in `admin/index.ts`. */
 export interface AdminCommand {
@@ -75,16 +88,20 @@ export function logged(
       throw error
     admin.refused(operator, command, args, error.message, deps.now())
     report(deps, `${command} refused: ${error.message}`)
-    throw error instanceof AdminError ? error : new AdminError(error.message)
+    if (error instanceof AdminError) throw error
+    // The shop's own refusals are already worded for people; a transition's is a developer's.
+    throw new AdminError(error.message, error instanceof Refusal ? error.message : MOVED_ON)
   }
   report(deps, `${command} done: ${message}`)
   return message
 }
 
-export function requireText(value: string | undefined, what: string, max: number): string {
+/** A required text; `zhWhat` names it for the console (e.g. 快递公司). */
+export function requireText(value: string | undefined, what: string, max: number, zhWhat: string): string {
   const text = (value ?? '').trim()
-  if (!text) throw new AdminError(`${what} is required`)
-  if (text.length > max) throw new AdminError(`${what} is longer than ${max} characters`)
+  if (!text) throw new AdminError(`${what} is required`, `请填写${zhWhat}`)
+  if (text.length > max)
+    throw new AdminError(`${what} is longer than ${max} characters`, `${zhWhat}不能超过${max}个字`)
   return text
 }
 

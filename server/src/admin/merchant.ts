@@ -28,7 +28,7 @@ const oneLine = (value: string) => escapeInvisible(value.replace(/[\u0000-\u001f
 
 function optionalReason(value: string | undefined): string {
   const reason = (value ?? '').trim()
-  if (reason.length > 200) throw new AdminError('reason is longer than 200 characters')
+  if (reason.length > 200) throw new AdminError('reason is longer than 200 characters', '原因不能超过200个字')
   return reason
 }
 
@@ -42,11 +42,14 @@ export function reviewMerchant(
   return logged(deps, command, { userId, ...options }, () => {
     const reason = options.approve
       ? optionalReason(options.reason)
-      : requireText(options.reason, 'reason', 200)
-    if (!isId(userId)) throw new AdminError(`user ${userId} not found`)
+      : requireText(options.reason, 'reason', 200, '驳回原因')
+    if (!isId(userId)) throw new AdminError(`user ${userId} not found`, `用户 ${userId} 不存在`)
     const now = deps.now()
     if (!merchantsData(deps.db).reviewApplication(userId, options.approve, reason, now))
-      throw new AdminError(`user ${userId} has no application under review`)
+      throw new AdminError(
+        `user ${userId} has no application under review`,
+        `用户 ${userId} 没有待审核的入驻申请`,
+      )
     noticesData(deps.db).addNotice(
       options.approve
         ? {
@@ -71,15 +74,17 @@ export function reviewProduct(
   return logged(deps, command, { productId, ...options }, () => {
     const reason = options.approve
       ? optionalReason(options.reason)
-      : requireText(options.reason, 'reason', 200)
+      : requireText(options.reason, 'reason', 200, '驳回原因')
     const product = isId(productId) ? catalogueData(deps.db).productDetail(productId) : undefined
-    if (!product || product.del_flag) throw new AdminError(`product ${productId} not found`)
+    if (!product || product.del_flag)
+      throw new AdminError(`product ${productId} not found`, `商品 ${productId} 不存在`)
     const merchants = merchantsData(deps.db)
     const now = deps.now()
     const done = options.approve
       ? merchants.approveProduct(productId, now)
       : merchants.rejectProduct(productId, reason, now)
-    if (!done) throw new AdminError(`product ${productId} is not under review`)
+    if (!done)
+      throw new AdminError(`product ${productId} is not under review`, `商品 ${productId} 不在审核中`)
     noticesData(deps.db).addNotice(
       options.approve
         ? {
@@ -104,10 +109,10 @@ export function reviewProduct(
  */
 export function exportApplication(deps: AdminDeps, userId: string, to: string): string {
   return logged(deps, 'merchant export', { userId, to }, () => {
-    const folder = requireText(to, 'to', 500)
-    if (!deps.privateDir) throw new AdminError('no data folder to export from')
+    const folder = requireText(to, 'to', 500, '导出目录')
+    if (!deps.privateDir) throw new AdminError('no data folder to export from', '没有可导出的数据目录')
     const application = isId(userId) ? merchantsData(deps.db).application(userId) : undefined
-    if (!application) throw new AdminError(`user ${userId} has no application`)
+    if (!application) throw new AdminError(`user ${userId} has no application`, `用户 ${userId} 没有入驻申请`)
     const pictures = JSON.parse(application.pictures_json || '{}') as Partial<ApplicationPictures>
     const target = resolve(folder, `merchant-${userId}`)
     mkdirSync(target, { recursive: true, mode: 0o700 })
@@ -124,7 +129,8 @@ export function exportApplication(deps: AdminDeps, userId: string, to: string): 
 
 function listApplications(deps: AdminDeps, status: string): string {
   return logged(deps, 'merchant list', { status }, () => {
-    if (!Object.hasOwn(APPLICATION_STATES, status)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(APPLICATION_STATES, status))
+      throw new AdminError(`unknown status ${status}`, '状态无效')
     const rows = merchantsData(deps.db).applications(APPLICATION_STATES[status])
     for (const a of rows)
       report(
@@ -137,7 +143,7 @@ function listApplications(deps: AdminDeps, status: string): string {
 
 function listProducts(deps: AdminDeps, status: string): string {
   return logged(deps, 'product list', { status }, () => {
-    if (!Object.hasOwn(PRODUCT_STATES, status)) throw new AdminError(`unknown status ${status}`)
+    if (!Object.hasOwn(PRODUCT_STATES, status)) throw new AdminError(`unknown status ${status}`, '状态无效')
     const rows = merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
     for (const p of rows)
       report(
@@ -160,7 +166,7 @@ export const merchant: AdminCommand = {
       reviewMerchant(deps, userId, { approve: action === 'approve', reason: text(options.reason) })
     else if (action === 'export' && userId !== undefined)
       exportApplication(deps, userId, text(options.to) ?? '')
-    else throw new AdminError(`unknown merchant command ${action}`)
+    else throw new AdminError(`unknown merchant command ${action}`, '未知的商家操作')
   },
 }
 
@@ -173,6 +179,6 @@ export const product: AdminCommand = {
     if (action === 'list' && productId === undefined) listProducts(deps, text(options.status) ?? 'review')
     else if ((action === 'approve' || action === 'reject') && productId !== undefined)
       reviewProduct(deps, productId, { approve: action === 'approve', reason: text(options.reason) })
-    else throw new AdminError(`unknown product command ${action}`)
+    else throw new AdminError(`unknown product command ${action}`, '未知的商品操作')
   },
 }

@@ -12,22 +12,26 @@ import { AdminError, logged, type AdminCommand, type AdminDeps } from './log'
 export function renameOne(deps: AdminDeps, what: string, who: string, name: string): string {
   return logged(deps, 'rename', { what, who, name }, () => {
     const text = name.trim()
-    if (!text) throw new AdminError('the new name is empty')
-    if (hasInvisible(text)) throw new AdminError('the new name holds invisible or reordering characters')
+    if (!text) throw new AdminError('the new name is empty', '请填写新名称')
+    if (hasInvisible(text))
+      throw new AdminError(
+        'the new name holds invisible or reordering characters',
+        '新名称含有不可见或改变文字方向的字符',
+      )
     if ([...text].length > (what === 'store' ? 30 : MAX_NICK))
-      throw new AdminError('the new name is too long')
+      throw new AdminError('the new name is too long', '新名称太长')
     if (what === 'user') {
       const user = accountsData(deps.db).userByIdOrMobile(who)
-      if (!user) throw new AdminError(`user ${who} not found`)
+      if (!user) throw new AdminError(`user ${who} not found`, `用户 ${who} 不存在`)
       accountsData(deps.db).rename(user, text, deps.now())
       return `user ${user} is now named ${JSON.stringify(text)}`
     }
     if (what === 'store') {
       if (!merchantsData(deps.db).renameStore(who, text, deps.now()))
-        throw new AdminError(`store ${who} not found`)
+        throw new AdminError(`store ${who} not found`, `店铺 ${who} 不存在`)
       return `store ${who} is now named ${JSON.stringify(text)}`
     }
-    throw new AdminError(`rename user or store, not ${what}`)
+    throw new AdminError(`rename user or store, not ${what}`, '只能改用户或店铺的名称')
   })
 }
 

@@ -26,7 +26,7 @@ export function readPasswordFromStdin(prompt: string): Promise<string> {
       resolve(line)
     })
     rl.once('close', () => {
-      if (!done) reject(new AdminError('no password given'))
+      if (!done) reject(new AdminError('no password given', '请填写密码'))
     })
   })
 }
@@ -36,7 +36,7 @@ async function newPasswordHash(deps: AdminDeps, command: string, name: string): 
   const problem = passwordProblem(password)
   if (problem) {
     logged(deps, command, { name }, () => {
-      throw new AdminError(problem)
+      throw new AdminError(problem.message, problem.zh)
     })
   }
   return hashPassword(password)
@@ -44,16 +44,24 @@ async function newPasswordHash(deps: AdminDeps, command: string, name: string): 
 
 function existing(deps: AdminDeps, name: string): OperatorRow {
   const op = operatorsData(deps.db).byName(name)
-  if (!op) throw new AdminError(`operator ${name} not found`)
+  if (!op) throw new AdminError(`operator ${name} not found`, `操作员 ${name} 不存在`)
   return op
 }
 
 export async function addOperator(deps: AdminDeps, name: string, role: string): Promise<string> {
   const check = () => {
     if (!NAME.test(name))
-      throw new AdminError('name must be 2–32 letters, digits, dots, dashes or underscores')
-    if (!isRole(role)) throw new AdminError(`role ${role} is not one of ${ROLES.join(', ')}`)
-    if (operatorsData(deps.db).byName(name)) throw new AdminError(`operator ${name} exists`)
+      throw new AdminError(
+        'name must be 2–32 letters, digits, dots, dashes or underscores',
+        '名称应为2到32个字母、数字、点、短横线或下划线',
+      )
+    if (!isRole(role))
+      throw new AdminError(
+        `role ${role} is not one of ${ROLES.join(', ')}`,
+        `角色应为${ROLES.join('、')}之一`,
+      )
+    if (operatorsData(deps.db).byName(name))
+      throw new AdminError(`operator ${name} exists`, `操作员 ${name} 已存在`)
   }
   try {
     check()
@@ -88,6 +96,9 @@ export async function changePassword(deps: AdminDeps, name: string): Promise<str
 export function setOperatorDisabled(deps: AdminDeps, name: string, disabled: boolean): string {
   return logged(deps, disabled ? 'operator disable' : 'operator enable', { name }, () => {
     const op = existing(deps, name)
+    // Disabling oneself from the console would lock out the one who might be the last 管理员.
+    if (disabled && name === deps.operator)
+      throw new AdminError(`operator ${name} cannot disable themselves`, '不能停用自己的账号')
     operatorsData(deps.db).setDisabled(op.id, disabled, deps.now())
     return disabled ? `operator ${name} disabled; sessions ended` : `operator ${name} enabled`
   })
@@ -128,7 +139,7 @@ export const operator: AdminCommand = {
       listOperators(deps)
       return
     }
-    if (name === undefined) throw new AdminError(`operator ${verb} needs a name`)
+    if (name === undefined) throw new AdminError(`operator ${verb} needs a name`, '请填写操作员名称')
     if (verb === 'add') await addOperator(deps, name, text(options.role) ?? '')
     else if (verb === 'passwd') await changePassword(deps, name)
     else if (verb === 'disable' || verb === 'enable') setOperatorDisabled(deps, name, verb === 'disable')
@@ -136,6 +147,7 @@ export const operator: AdminCommand = {
     else
       throw new AdminError(
         `operator ${verb} is not a command; use list, add, passwd, disable, enable or reset-2fa`,
+        '未知的操作员操作',
       )
   },
 }

@@ -6,14 +6,14 @@ import { ordersData, type OrderLineRow, type OrderRow } from '../data/orders'
 import { providerPaymentsData } from '../data/providerPayments'
 import type { Db } from '../db'
 import { isId } from '../ids'
-import { canMove, STATUS } from '../orderState'
+import { canMove, STATUS, statusName } from '../orderState'
 import { recordShipment } from './parcels'
 import { moneyBackText } from './refunds'
 import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
 function orderById(db: Db, orderId: string): OrderRow {
   const order = isId(orderId) ? ordersData(db).order(orderId) : undefined
-  if (!order) throw new AdminError(`order ${orderId} not found`)
+  if (!order) throw new AdminError(`order ${orderId} not found`, `订单 ${orderId} 不存在`)
   return order
 }
 
@@ -27,28 +27,38 @@ export function shipOrder(
   options: { courier: string; waybill: string; line?: string },
 ): string {
   return logged(deps, 'ship', { orderId, ...options }, () => {
-    const given = requireText(options.courier, 'courier', 50)
+    const given = requireText(options.courier, 'courier', 50, '快递公司')
     // A company of the table (by name or code) is tracked through the tracking service; free
     // text is accepted and tracked from the recorded events only.
     const company = parcelData(deps.db).company(given)
     const courier = company?.name ?? given
-    const waybill = requireText(options.waybill, 'waybill', 50)
+    const waybill = requireText(options.waybill, 'waybill', 50, '运单号')
     if (!/^[A-Za-z0-9-]+$/.test(waybill))
-      throw new AdminError('waybill may hold letters, digits and "-" only')
+      throw new AdminError('waybill may hold letters, digits and "-" only', '运单号只能包含字母、数字和“-”')
     const order = orderById(deps.db, orderId)
     const lines = ordersData(deps.db).linesById(order.id)
     let chosen: OrderLineRow[]
     if (options.line !== undefined) {
       const line = lines.find((l) => l.id === options.line || l.child_id === options.line)
-      if (!line) throw new AdminError(`order ${order.id} has no sub-order ${options.line}`)
+      if (!line)
+        throw new AdminError(
+          `order ${order.id} has no sub-order ${options.line}`,
+          `订单 ${order.id} 中没有子订单 ${options.line}`,
+        )
       if (line.status !== STATUS.paid) {
-        throw new AdminError(`sub-order ${line.child_id} is not awaiting shipment (status ${line.status})`)
+        throw new AdminError(
+          `sub-order ${line.child_id} is not awaiting shipment (status ${line.status})`,
+          `子订单 ${line.child_id} 不是待发货状态（${statusName(line.status)}）`,
+        )
       }
       chosen = [line]
     } else {
       chosen = lines.filter((l) => l.status === STATUS.paid)
       if (chosen.length === 0) {
-        throw new AdminError(`order ${order.id} has no sub-order awaiting shipment (status ${order.status})`)
+        throw new AdminError(
+          `order ${order.id} has no sub-order awaiting shipment (status ${order.status})`,
+          `订单 ${order.id} 没有待发货的子订单（${statusName(order.status)}）`,
+        )
       }
     }
     const now = deps.now()
@@ -94,14 +104,25 @@ export function closeOrder(deps: AdminDeps, orderId: string): string {
     const order = orderById(db, orderId)
     const pending = afterSales.pendingOfOrder(order.id)
     if (pending)
-      throw new AdminError(`order ${order.id} has a pending refund request ${pending}: handle it first`)
+      throw new AdminError(
+        `order ${order.id} has a pending refund request ${pending}: handle it first`,
+        `订单 ${order.id} 有待处理的退款申请 ${pending}，请先处理`,
+      )
     const closed: number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
     const open = ordersData(db)
       .linesById(order.id)
       .filter((l) => !closed.includes(l.status))
-    if (open.length === 0) throw new AdminError(`order ${order.id} is already closed or cancelled`)
+    if (open.length === 0)
+      throw new AdminError(
+        `order ${order.id} is already closed or cancelled`,
+        `订单 ${order.id} 已关闭或已取消`,
+      )
     const stuck = open.find((l) => !canMove(l.status, STATUS.platformClosed))
-    if (stuck) throw new AdminError(`order ${order.id} cannot be closed: sub-order status ${stuck.status}`)
+    if (stuck)
+      throw new AdminError(
+        `order ${order.id} cannot be closed: sub-order status ${stuck.status}`,
+        `订单 ${order.id} 不能关闭：有子订单${statusName(stuck.status)}`,
+      )
     let owed = 0
     for (const line of open) {
       if (line.status === STATUS.unpaid) continue

@@ -19,9 +19,9 @@ export function trackOrder(
   options: { line?: string } = {},
 ): string {
   return logged(deps, 'track', { orderId, event, ...options }, () => {
-    const what = requireText(event, 'event text', 200)
+    const what = requireText(event, 'event text', 200, '物流信息')
     const order = isId(orderId) ? ordersData(deps.db).order(orderId) : undefined
-    if (!order) throw new AdminError(`order ${orderId} not found`)
+    if (!order) throw new AdminError(`order ${orderId} not found`, `订单 ${orderId} 不存在`)
     const shipped = ordersData(deps.db)
       .linesById(order.id)
       .filter((l) => l.posted_at !== null && TRACKED.has(l.status))
@@ -34,6 +34,9 @@ export function trackOrder(
         options.line === undefined
           ? `order ${order.id} has no shipped sub-order`
           : `order ${order.id} has no shipped sub-order ${options.line}`,
+        options.line === undefined
+          ? `订单 ${order.id} 没有已发货的子订单`
+          : `订单 ${order.id} 没有已发货的子订单 ${options.line}`,
       )
     }
     const parcels = parcelData(deps.db)

@@ -9,9 +9,10 @@ const EDGE_MS = 15 * 60_000
 
 /** The mall's day (China time) as [from, to) in ms: `dayRange('2027-01-02')`. */
 export function dayRange(date: string): [number, number] {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new AdminError(`date must be YYYY-MM-DD, not ${date}`)
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date))
+    throw new AdminError(`date must be YYYY-MM-DD, not ${date}`, '日期格式应为YYYY-MM-DD')
   const from = Date.parse(`${date}T00:00:00+08:00`)
-  if (!Number.isFinite(from)) throw new AdminError(`no such date ${date}`)
+  if (!Number.isFinite(from)) throw new AdminError(`no such date ${date}`, '没有这一天')
   return [from, from + DAY_MS]
 }
 
@@ -74,16 +75,16 @@ export async function reconcileDay(
   providers: Providers,
 ): Promise<Disagreement[]> {
   // Refused before any bill is read: reported and logged like any refusal.
-  const refuse = (why: string): never => {
+  const refuse = (why: string, zh: string): never => {
     logged(deps, 'reconcile', { date }, () => {
-      throw new AdminError(why)
+      throw new AdminError(why, zh)
     })
-    throw new AdminError(why)
+    throw new AdminError(why, zh)
   }
   try {
     dayRange(date)
   } catch (error) {
-    refuse((error as Error).message)
+    refuse((error as Error).message, error instanceof AdminError ? error.zh : '日期无效')
   }
   const bills: Partial<Record<ProviderKind, BillEntry[]>> = {}
   for (const [kind, provider] of Object.entries(providers) as [ProviderKind, Providers[ProviderKind]][]) {
@@ -91,10 +92,11 @@ export async function reconcileDay(
     try {
       bills[kind] = await provider.bill(date)
     } catch (error) {
-      refuse(`${kind} bill of ${date} could not be read: ${String(error)}`)
+      refuse(`${kind} bill of ${date} could not be read: ${String(error)}`, `${date}的对账单读取失败`)
     }
   }
-  if (Object.keys(bills).length === 0) refuse('no provider with a bill is configured')
+  if (Object.keys(bills).length === 0)
+    refuse('no provider with a bill is configured', '没有配置可对账的支付服务')
   let found: Disagreement[] = []
   logged(deps, 'reconcile', { date }, () => {
     found = compareDay(deps, date, bills)

@@ -43,8 +43,8 @@ export function handleRefund(
   options: { result: string; reject?: boolean },
 ): string {
   return logged(deps, 'refund', { refundId, ...options }, () => {
-    const result = requireText(options.result, 'result', 200)
-    if (!isId(refundId)) throw new AdminError(`refund ${refundId} not found`)
+    const result = requireText(options.result, 'result', 200, '处理结果')
+    if (!isId(refundId)) throw new AdminError(`refund ${refundId} not found`, `退款申请 ${refundId} 不存在`)
     const now = deps.now()
     const settled = settleRefund(deps.db, now, refundId, { result, reject: !!options.reject })
     noticesData(deps.db).addNotice(
@@ -107,7 +107,7 @@ export function listRefunds(
   let found: { total: number; rows: QueuedRefundRow[] } = { total: 0, rows: [] }
   logged(deps, 'refund list', { state }, () => {
     if (!(REFUND_QUEUE_STATES as readonly string[]).includes(state))
-      throw new AdminError(`state ${state} is not one of ${REFUND_QUEUE_STATES.join(', ')}`)
+      throw new AdminError(`state ${state} is not one of ${REFUND_QUEUE_STATES.join(', ')}`, '退款状态无效')
     found = afterSalesData(deps.db).queue(state as RefundQueueState, page)
     return `${found.total} refund request(s) ${state}`
   })
@@ -124,11 +124,12 @@ export const refund: AdminCommand = {
   run(deps, [refundId], options) {
     if (refundId === 'list') {
       if (options.result !== undefined || options.reject !== undefined)
-        throw new AdminError('refund list takes only --state')
+        throw new AdminError('refund list takes only --state', '退款列表只能按状态筛选')
       listRefunds(deps, text(options.state))
       return
     }
-    if (options.state !== undefined) throw new AdminError('--state belongs to refund list')
+    if (options.state !== undefined)
+      throw new AdminError('--state belongs to refund list', '只有退款列表能按状态筛选')
     handleRefund(deps, refundId, { result: text(options.result) ?? '', reject: options.reject === true })
   },
 }

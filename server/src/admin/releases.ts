@@ -34,9 +34,9 @@ export function withdrawRelease(deps: AdminDeps, releaseId: string): string {
   return logged(deps, 'release withdraw', { releaseId }, () => {
     const data = consoleData(deps.db)
     const release = isId(releaseId) ? data.release(releaseId) : undefined
-    if (!release) throw new AdminError(`release ${releaseId} not found`)
+    if (!release) throw new AdminError(`release ${releaseId} not found`, `版本 ${releaseId} 不存在`)
     if (!data.withdrawRelease(release.id, deps.now()))
-      throw new AdminError(`release ${releaseId} is already withdrawn`)
+      throw new AdminError(`release ${releaseId} is already withdrawn`, `版本 ${releaseId} 已撤回`)
     return `release ${release.platform} ${release.version} withdrawn`
   })
 }
@@ -88,15 +88,17 @@ export function registerBuiltPackage(deps: AdminDeps, version: string, content =
     if (!pkg)
       throw new AdminError(
         `no built package of version ${version} in ${deps.packagesDir ?? 'the data folder'}`,
+        `没有已构建的 ${version} 版资源包`,
       )
     const zip = readFileSync(join(deps.packagesDir!, pkg.file))
     if (
       createHash('md5').update(zip).digest('hex') !== pkg.md5 ||
       createHash('sha256').update(zip).digest('hex') !== pkg.sha256
     )
-      throw new AdminError(`${pkg.file} is not the file its manifest describes`)
+      throw new AdminError(`${pkg.file} is not the file its manifest describes`, `${pkg.file} 与其清单不符`)
     const text = content.trim() || `Tovaro ${version}`
-    if (text.length > 500) throw new AdminError('content is longer than 500 characters')
+    if (text.length > 500)
+      throw new AdminError('content is longer than 500 characters', '更新说明不能超过500个字')
     const id = registerRelease(deps.db, {
       platform: RESOURCE_PLATFORM,
       version,
@@ -123,6 +125,7 @@ export const release: AdminCommand = {
     else
       throw new AdminError(
         `release ${verb} is not a command; use list, register <version> or withdraw <releaseId>`,
+        '未知的版本操作',
       )
   },
 }

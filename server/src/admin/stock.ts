@@ -18,11 +18,14 @@ export function setStock(
 ): string {
   return logged(deps, 'stock', { productId, choice, count }, () => {
     const product = isId(productId) ? productById(deps.db, productId) : undefined
-    if (!product) throw new AdminError(`product ${productId} not found`)
+    if (!product) throw new AdminError(`product ${productId} not found`, `商品 ${productId} 不存在`)
     if (!/^\d{1,10}$/.test(count) || Number(count) > MAX_STOCK)
-      throw new AdminError(`${count} is not a whole number of pieces from 0 to ${MAX_STOCK}`)
+      throw new AdminError(
+        `${count} is not a whole number of pieces from 0 to ${MAX_STOCK}`,
+        `库存应为0到${MAX_STOCK}之间的整数`,
+      )
     const key = choiceKey(parseGroups(product.sx_json), choice)
-    if (typeof key !== 'string') throw new AdminError(key.error)
+    if (typeof key !== 'string') throw new AdminError(key.error, key.zh)
     stockData(deps.db).set(product.id, key, Number(count), deps.now())
     return `product ${product.id}${key ? ` ${key}` : ''}: ${count} in stock`
   })
@@ -34,7 +37,7 @@ export const stock: AdminCommand = {
   args: [3, 4],
   options: [],
   run(deps, [verb, productId, ...rest]) {
-    if (verb !== 'set') throw new AdminError(`unknown stock command ${verb}: use stock set`)
+    if (verb !== 'set') throw new AdminError(`unknown stock command ${verb}: use stock set`, '未知的库存操作')
     setStock(deps, productId, rest.length === 2 ? rest[0] : undefined, rest[rest.length - 1])
   },
 }

@@ -9,8 +9,9 @@ const STATES = ['pending', 'paid', 'rejected', 'all'] as const
 
 function pendingWithdrawal(deps: AdminDeps, id: string): WithdrawalRow {
   const w = isId(id) ? walletData(deps.db).withdrawal(id) : undefined
-  if (!w) throw new AdminError(`withdrawal ${id} not found`)
-  if (w.state !== 'pending') throw new AdminError(`withdrawal ${id} is ${w.state}, not pending`)
+  if (!w) throw new AdminError(`withdrawal ${id} not found`, `提现申请 ${id} 不存在`)
+  if (w.state !== 'pending')
+    throw new AdminError(`withdrawal ${id} is ${w.state}, not pending`, `提现申请 ${id} 不是待处理状态`)
   return w
 }
 
@@ -35,7 +36,7 @@ export function listWithdrawals(deps: AdminDeps, state = 'pending'): string {
   let rows: WithdrawalRow[] = []
   const summary = logged(deps, 'withdrawal list', { state }, () => {
     if (!(STATES as readonly string[]).includes(state))
-      throw new AdminError(`state ${state} is not one of ${STATES.join(', ')}`)
+      throw new AdminError(`state ${state} is not one of ${STATES.join(', ')}`, '提现状态无效')
     rows = walletData(deps.db).withdrawals(state === 'all' ? null : state)
     return `${rows.length} withdrawal(s) ${state}`
   })
@@ -48,7 +49,7 @@ export function payWithdrawal(deps: AdminDeps, id: string): string {
   return logged(deps, 'withdrawal pay', { withdrawalId: id }, () => {
     const w = pendingWithdrawal(deps, id)
     if (!walletData(deps.db).payWithdrawal(w, deps.now()))
-      throw new AdminError(`withdrawal ${id} is not pending`)
+      throw new AdminError(`withdrawal ${id} is not pending`, `提现申请 ${id} 不是待处理状态`)
     return `withdrawal ${id}: ¥${yuanText(w.amount_fen)} paid to ${w.bank} ${maskCard(w.card_number)}`
   })
 }
@@ -57,10 +58,10 @@ export function payWithdrawal(deps: AdminDeps, id: string): string {
 export function rejectWithdrawal(deps: AdminDeps, id: string, reason = ''): string {
   return logged(deps, 'withdrawal reject', { withdrawalId: id, reason }, () => {
     const why = reason.trim()
-    if (why.length > 100) throw new AdminError('reason is longer than 100 characters')
+    if (why.length > 100) throw new AdminError('reason is longer than 100 characters', '原因不能超过100个字')
     const w = pendingWithdrawal(deps, id)
     if (!walletData(deps.db).rejectWithdrawal(w, why, deps.now()))
-      throw new AdminError(`withdrawal ${id} is not pending`)
+      throw new AdminError(`withdrawal ${id} is not pending`, `提现申请 ${id} 不是待处理状态`)
     return w.model
       ? `withdrawal ${id}: rejected; record ${w.model} may ask again`
       : `withdrawal ${id}: rejected; ¥${yuanText(w.amount_fen)} back to the balance`
@@ -75,18 +76,23 @@ export function dispatchPrize(deps: AdminDeps, activeId: string): string {
   return logged(deps, 'activity dispatch', { activeId }, () => {
     const activities = activitiesData(deps.db)
     const entry = isId(activeId) ? activities.entry(activeId) : undefined
-    if (!entry) throw new AdminError(`activity record ${activeId} not found`)
+    if (!entry) throw new AdminError(`activity record ${activeId} not found`, `活动记录 ${activeId} 不存在`)
     const to = DISPATCH[entry.activity]?.[entry.withdrawal]
     if (to === undefined)
       throw new AdminError(
         `activity record ${activeId} (${entry.activity}) at stage ${entry.withdrawal} has no prize to dispatch`,
+        `活动记录 ${activeId} 当前没有可发放的奖品`,
       )
     if (entry.activity === 'lb1k' && activities.detergentOrderRefunded(entry.user_id))
       throw new AdminError(
         `activity record ${activeId} (lb1k): its 1-yuan order is being refunded or was closed`,
+        `活动记录 ${activeId} 的1元订单正在退款或已关闭`,
       )
     if (!activities.advance(entry.id, entry.withdrawal, to, deps.now()))
-      throw new AdminError(`activity record ${activeId} changed meanwhile`)
+      throw new AdminError(
+        `activity record ${activeId} changed meanwhile`,
+        `活动记录 ${activeId} 已被他人改动，请刷新后重试`,
+      )
     return `activity record ${activeId} (${entry.activity}): stage ${entry.withdrawal} → ${to}`
   })
 }
@@ -101,7 +107,11 @@ export const withdrawal: AdminCommand = {
     if (verb === 'list' && id === undefined) listWithdrawals(deps, text(options.state))
     else if (verb === 'pay' && id !== undefined) payWithdrawal(deps, id)
     else if (verb === 'reject' && id !== undefined) rejectWithdrawal(deps, id, text(options.reason))
-    else throw new AdminError(`withdrawal ${verb} is not a command; use list, pay <id> or reject <id>`)
+    else
+      throw new AdminError(
+        `withdrawal ${verb} is not a command; use list, pay <id> or reject <id>`,
+        '未知的提现操作',
+      )
   },
 }
 
@@ -112,7 +122,7 @@ export const activity: AdminCommand = {
   options: [],
   run(deps, [verb, activeId]) {
     if (verb !== 'dispatch')
-      throw new AdminError(`activity ${verb} is not a command; use dispatch <activeId>`)
+      throw new AdminError(`activity ${verb} is not a command; use dispatch <activeId>`, '未知的活动操作')
     dispatchPrize(deps, activeId)
   },
 }

@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, shipOrder, type AdminDeps } from '../admin'
 import type { Role } from '../data/operators'
 import { newId } from '../ids'
-import { createTestUser, startTestServer, type TestServer } from '../testing'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
 import { paidOrder } from '../testOrders'
 import { colourGroups, createProduct, createStore } from '../testShop'
+import { mayUse, ROLES } from './roles'
+import { consoleRoutes } from './server'
 import { ATTEMPT_LIMITS, SESSION_LIMITS } from './session'
 import {
   codeAt,
@@ -132,7 +134,7 @@ describe('sign-in', () => {
     expect((await c.post('/orders/1/close', {}, { origin: 'http://evil.example' })).http).toBe(403)
     expect((await c.post('/orders/1/close', {}, { 'content-type': 'text/plain' })).http).toBe(403)
     // With all three right, the command's own refusal comes through.
-    expect((await c.post('/orders/1/close')).body).toEqual({ error: 'order 1 not found' })
+    expect((await c.post('/orders/1/close')).body).toEqual({ error: '订单 1 不存在' })
   })
 })
 
@@ -155,6 +157,7 @@ describe('roles', () => {
     ['handle a refund', 'POST', '/refunds/1', ['运营', '管理员']],
     ['feedback', 'GET', '/feedback', ['运营', '管理员']],
     ['find a user', 'GET', '/users/find?q=1', ['运营', '管理员']],
+    ['send a notice', 'POST', '/notices', ['运营', '管理员']],
     ['withdrawals', 'GET', '/withdrawals', ['财务', '管理员']],
     ['pay a withdrawal', 'POST', '/withdrawals/1/pay', ['财务', '管理员']],
     ['reveal a card', 'POST', '/withdrawals/1/reveal', ['财务', '管理员']],
@@ -164,7 +167,8 @@ describe('roles', () => {
     ['applications', 'GET', '/merchants', ['审核', '管理员']],
     ['private photo', 'GET', '/merchants/1/photos/front', ['审核', '管理员']],
     ['approve a merchant', 'POST', '/merchants/1/approve', ['审核', '管理员']],
-    ['products under review', 'GET', '/products', ['审核', '管理员']],
+    ['products and their stock', 'GET', '/products', ['运营', '审核', '管理员']],
+    ['approve a product', 'POST', '/products/1/approve', ['审核', '管理员']],
     ['set stock', 'POST', '/products/1/stock', ['运营', '审核', '管理员']],
     ['operators', 'GET', '/operators', ['管理员']],
     ['releases', 'GET', '/releases', ['管理员']],
@@ -180,6 +184,43 @@ describe('roles', () => {
       if (allowed.includes(role)) expect([role, reply.http]).not.toEqual([role, 403])
       else expect([role, reply.body]).toEqual([role, { error: '无权进行此操作' }])
     }
+  })
+})
+
+describe('every route', () => {
+  // Whatever a route is, it is checked the same way: these hold for routes added later too.
+  const routes = () => consoleRoutes(con.app).checked.filter((r) => r.area !== null)
+  const concrete = (path: string) => path.replace(/:[a-z]+/g, (p) => (p === ':verb' ? 'disable' : '1'))
+
+  it('refuses without a session, a change without its CSRF token, and every role outside its area', async () => {
+    // No route answers under /api/ without having been made through the checked registrations.
+    const { checked, all } = consoleRoutes(con.app)
+    expect(all.sort()).toEqual(checked.map((r) => `${r.method} /api${r.path}`).sort())
+    expect(routes().length).toBeGreaterThan(30)
+    const anonymous = client()
+    const clients = Object.fromEntries(
+      await Promise.all(
+        ROLES.map(async (role) => [role, await signedIn(await createTestOperator(srv.ctx, role))]),
+      ),
+    ) as Record<Role, ConsoleClient>
+    const wrong: string[] = []
+    for (const { method, path, area } of routes()) {
+      const url = concrete(path)
+      const send = (c: ConsoleClient) => (method === 'GET' ? c.get(url) : c.post(url, {}))
+      if ((await send(anonymous)).http !== 401) wrong.push(`${method} ${path}: open without a session`)
+      for (const role of ROLES) {
+        const reply = await send(clients[role])
+        if (!mayUse(role, area!) && reply.http !== 403) wrong.push(`${method} ${path}: ${role} let in`)
+      }
+      if (method === 'POST') {
+        const c = clients['管理员']
+        const token = c.csrf
+        c.csrf = ''
+        if ((await c.post(url, {})).http !== 403) wrong.push(`POST ${path}: no CSRF check`)
+        c.csrf = token
+      }
+    }
+    expect(wrong).toEqual([])
   })
 })
 
@@ -211,9 +252,57 @@ describe('operations', () => {
     })
     expect(again.body.results[0]).toMatchObject({
       ok: false,
-      message: expect.stringContaining('no sub-order awaiting shipment'),
+      message: expect.stringContaining('没有待发货的子订单'),
     })
     expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'refused', operator: op.name })
+  })
+
+  it('words every refusal for the operator in Chinese, while the log keeps the command line reason', async () => {
+    const admin = await createTestOperator(srv.ctx, '管理员')
+    const c = await signedIn(admin)
+    const cases: [string, unknown, string][] = [
+      ['/orders/1/close', {}, '订单 1 不存在'],
+      ['/orders/1/track', { text: '到达杭州' }, '订单 1 不存在'],
+      ['/refunds/1', { result: '' }, '请填写处理结果'],
+      ['/refunds/1', { result: '同意' }, '退款申请不存在'],
+      [
+        '/credit',
+        { user: '1', yuan: '1.234', reason: '补偿' },
+        '金额「1.234」不是大于0的元数（最多两位小数）',
+      ],
+      ['/credit', { user: '13999999999', yuan: '1', reason: '补偿' }, '用户 13999999999 不存在'],
+      ['/withdrawals/1/pay', {}, '提现申请 1 不存在'],
+      ['/merchants/1/reject', { reason: '' }, '请填写驳回原因'],
+      ['/products/1/approve', {}, '商品 1 不存在'],
+      ['/feedback/1/handled', {}, '反馈 1 不存在'],
+      ['/releases/1/withdraw', {}, '版本 1 不存在'],
+      [
+        '/operators',
+        { name: 'x', role: '运营', password: 'long enough password' },
+        '名称应为2到32个字母、数字、点、短横线或下划线',
+      ],
+      ['/operators', { name: 'new.one', role: '运营', password: 'short' }, '密码至少需要10个字符'],
+      [`/operators/${admin.name}/disable`, {}, '不能停用自己的账号'],
+      ['/operators/nobody/disable', {}, '操作员 nobody 不存在'],
+    ]
+    for (const [path, payload, error] of cases) {
+      const reply = await c.post(path, payload)
+      expect([path, reply.http, reply.body]).toEqual([path, 409, { error }])
+    }
+    expect(lastLog()).toMatchObject({ outcome: 'refused', message: 'operator nobody not found' })
+
+    const user = createTestUser(srv.ctx)
+    const order = paidOrder(srv.ctx, user.uid, [{ priceFen: 100 }])
+    const shipped = await c.post<{ results: { message: string }[] }>('/orders/ship', {
+      items: [
+        { orderId: order.orderId, courier: '', waybill: 'SF1' },
+        { orderId: order.orderId, courier: '顺丰', waybill: 'SF 1' },
+      ],
+    })
+    expect(shipped.body.results.map((r) => r.message)).toEqual([
+      '请填写快递公司',
+      '运单号只能包含字母、数字和“-”',
+    ])
   })
 
   it('counts the waiting work and today, and exports a search as CSV with formulas kept as text', async () => {
@@ -258,7 +347,7 @@ describe('operations', () => {
       message: `product ${productId} 颜色:蓝色: 7 in stock`,
     })
     const refused = await reviewer.post(`/products/${productId}/stock`, { choice: '绿色', count: 1 })
-    expect(refused.body).toEqual({ error: expect.stringContaining('the product has no choice 绿色') })
+    expect(refused.body).toEqual({ error: '商品没有规格「绿色」' })
   })
 
   it('pages a queue on the server, oldest waiting first, and refuses a state it does not know', async () => {
@@ -319,6 +408,67 @@ describe('operations', () => {
     // Nor is the photo in the public media folder.
     const media = await fetch(`${srv.url}/media/${name}`)
     expect(media.status).toBe(404)
+  })
+})
+
+describe('notices', () => {
+  it('sends one user a notice by mobile or id, as the command does, logged with who sent it', async () => {
+    const op = await createTestOperator(srv.ctx, '运营')
+    const c = await signedIn(op)
+    const user = createTestUser(srv.ctx)
+    const sent = await c.post('/notices', {
+      user: user.mobile,
+      title: '店庆通知',
+      body: '本周末全场包邮。\n欢迎选购',
+    })
+    expect(sent.http).toBe(200)
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: op.name })
+
+    const out: string[] = []
+    const deps: AdminDeps = {
+      db: srv.ctx.db,
+      now: srv.ctx.now,
+      out: (l) => out.push(l),
+      operator: 'cli:tester',
+    }
+    expect(
+      await runAdmin(deps, ['notice', 'send', user.uid, '--title', '发货提醒', '--body', '已发出']),
+    ).toBe(0)
+    expect(out).toEqual([
+      expect.stringMatching(new RegExp(`^notice send done: user ${user.uid}: notice \\d+ sent$`)),
+    ])
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: 'cli:tester' })
+
+    const list = await postForm<{ list: { title: string; body: string }[] }>(srv.url, '/applet/notify/list', {
+      uid: user.uid,
+      token: user.token,
+    })
+    expect(list.body.data.list.map((n) => [n.title, n.body])).toEqual([
+      ['发货提醒', '已发出'],
+      ['店庆通知', '本周末全场包邮。\n欢迎选购'],
+    ])
+  })
+
+  it('refuses an unknown user, a missing or over-long text, and hidden or reordering characters', async () => {
+    const c = await signedIn(await createTestOperator(srv.ctx, '运营'))
+    const user = createTestUser(srv.ctx)
+    const cases: [Record<string, string>, string][] = [
+      [{ user: '13900000000', title: 'T', body: 'B' }, '用户 13900000000 不存在'],
+      [{ user: '', title: 'T', body: 'B' }, '请填写用户的手机号或编号'],
+      [{ user: user.uid, title: ' ', body: 'B' }, '请填写标题'],
+      [{ user: user.uid, title: 'T', body: '' }, '请填写内容'],
+      [{ user: user.uid, title: '长'.repeat(51), body: 'B' }, '标题不能超过50个字'],
+      [{ user: user.uid, title: 'T', body: '长'.repeat(501) }, '内容不能超过500个字'],
+      [{ user: user.uid, title: '退款\u202e到账', body: 'B' }, '标题含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: 'T', body: '点\u200b此' }, '内容含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: '两\n行', body: 'B' }, '标题含有不可见、改变文字方向或控制字符'],
+      [{ user: user.uid, title: 'T', body: '\u001b[2J' }, '内容含有不可见、改变文字方向或控制字符'],
+    ]
+    for (const [payload, error] of cases)
+      expect([payload, (await c.post('/notices', payload)).body]).toEqual([payload, { error }])
+    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'refused' })
+    const count = srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(user.uid)
+    expect(count).toEqual({ n: 0 })
   })
 })
 

@@ -10,9 +10,17 @@ export const PASSWORD_MAX = 200
 const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
 /** Why a new password is refused, or null. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < PASSWORD_MIN) return `password must have at least ${PASSWORD_MIN} characters`
-  if (password.length > PASSWORD_MAX) return `password is longer than ${PASSWORD_MAX} characters`
+export function passwordProblem(password: string): { message: string; zh: string } | null {
+  if (password.length < PASSWORD_MIN)
+    return {
+      message: `password must have at least ${PASSWORD_MIN} characters`,
+      zh: `密码至少需要${PASSWORD_MIN}个字符`,
+    }
+  if (password.length > PASSWORD_MAX)
+    return {
+      message: `password is longer than ${PASSWORD_MAX} characters`,
+      zh: `密码不能超过${PASSWORD_MAX}个字符`,
+    }
   return null
 }
 

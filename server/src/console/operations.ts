@@ -17,6 +17,7 @@ import {
   reviewMerchant,
   resetTwoFactor,
   reviewProduct,
+  sendNotice,
   setOperatorDisabled,
   setStock,
   shipOrder,
@@ -166,7 +167,7 @@ async function actAsync<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run()
   } catch (error) {
-    if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+    if (error instanceof AdminError) throw new ConsoleError(409, error.zh)
     throw error
   }
 }
@@ -305,7 +306,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
           return { orderId, line, ok: true, message }
         } catch (error) {
           if (!(error instanceof AdminError)) throw error
-          return { orderId, line, ok: false, message: error.message }
+          return { orderId, line, ok: false, message: error.zh }
         }
       }),
     }
@@ -427,7 +428,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     api.act(() =>
       logged(api.deps(signed), 'withdrawal reveal', { withdrawalId: id }, () => {
         const w = isId(id) ? wallet.withdrawal(id) : undefined
-        if (!w) throw new AdminError(`withdrawal ${id} not found`)
+        if (!w) throw new AdminError(`withdrawal ${id} not found`, `提现申请 ${id} 不存在`)
         card = w.card_number
         return `withdrawal ${id}: card ${maskCard(w.card_number)} shown`
       }),
@@ -528,7 +529,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   }))
 
   const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
-  api.get('/products', 'products', (req) => {
+  api.get('/products', 'stock', (req) => {
     const state = query(req).state || 'review'
     if (!Object.hasOwn(PRODUCT_STATES, state)) throw new ConsoleError(422, '状态无效')
     const found = data.products(PRODUCT_STATES[state], page(req))
@@ -545,7 +546,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.get('/products/:id', 'products', (req) => {
+  api.get('/products/:id', 'stock', (req) => {
     const id = param(req, 'id')
     const p = isId(id) ? merchants.product(id) : undefined
     if (!p) throw new ConsoleError(404, '商品不存在')
@@ -626,7 +627,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       message: api.act(() =>
         logged(api.deps(signed), 'user sessions end', { userId: id }, () => {
           const user = isId(id) ? data.user(id) : undefined
-          if (!user) throw new AdminError(`user ${id} not found`)
+          if (!user) throw new AdminError(`user ${id} not found`, `用户 ${id} 不存在`)
           const count = data.userSessions(user.id).length
           ctx.auth.revokeUser(user.id)
           return `user ${user.id}: ${count} session(s) ended`
@@ -634,6 +635,12 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       ),
     }
   })
+
+  api.post('/notices', 'notices', (req, signed) => ({
+    message: api.act(() =>
+      sendNotice(api.deps(signed), str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
+    ),
+  }))
 
   api.get('/feedback', 'feedback', (req) => {
     const found = data.feedback(query(req).open === '1', page(req))

@@ -12,6 +12,8 @@ const AREAS = {
   refunds: ['运营'],
   feedback: ['运营'],
   users: ['运营'],
+  notices: ['运营'],
+  // Reading products and their stock; reviewing them is `products`.
   stock: ['运营', '审核'],
   money: ['财务'],
   revealCard: ['财务'],

@@ -51,6 +51,20 @@ export interface ConsoleApi {
   act<T>(run: () => T): T
 }
 
+/** A route of the console's API as registered: how it is checked. */
+export interface ConsoleRoute {
+  method: 'GET' | 'POST'
+  path: string
+  /** null: open before sign-in. */
+  area: Area | null
+}
+const registered = new WeakMap<FastifyInstance, { checked: ConsoleRoute[]; all: string[] }>()
+/**
+ * Every API route of a console server, for checks that must hold on all of them: those made
+ * through `ConsoleApi` (`checked`), and every `METHOD /api/…` the server answers (`all`).
+ */
+export const consoleRoutes = (app: FastifyInstance) => registered.get(app) ?? { checked: [], all: [] }
+
 function cookieOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
   if (!header) return undefined
@@ -113,13 +127,22 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
     return signed
   }
 
+  const routes: ConsoleRoute[] = []
+  const all: string[] = []
+  registered.set(app, { checked: routes, all })
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return
+    for (const method of [route.method].flat()) if (method !== 'HEAD') all.push(`${method} ${route.url}`)
+  })
   const api: ConsoleApi = {
     ctx,
     sessions,
     get(path, area, handler) {
+      routes.push({ method: 'GET', path, area })
       app.get(`/api${path}`, async (req) => handler(req, signedIn(req, area)))
     },
     post(path, area, handler) {
+      routes.push({ method: 'POST', path, area })
       app.post(`/api${path}`, async (req) => {
         const signed = signedIn(req, area)
         if (
@@ -131,9 +154,11 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
       })
     },
     file(path, area, handler) {
+      routes.push({ method: 'GET', path, area })
       app.get(`/api${path}`, async (req, reply) => handler(req, reply, signedIn(req, area)))
     },
     open(method, path, handler) {
+      routes.push({ method, path, area: null })
       app.route({
         method,
         url: `/api${path}`,
@@ -167,7 +192,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
       try {
         return run()
       } catch (error) {
-        if (error instanceof AdminError) throw new ConsoleError(409, error.message)
+        if (error instanceof AdminError) throw new ConsoleError(409, error.zh)
         throw error
       }
     },

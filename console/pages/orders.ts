@@ -73,6 +73,8 @@ export function ordersPage() {
     waybills: {} as Record<string, string>,
     busy: false,
     results: [] as ShipResult[],
+    /** The courier companies tracked by name; another name may still be typed. */
+    couriers: [] as { code: string; name: string }[],
   })
   const detail = reactive({ open: false, loading: false, error: '', data: null as OrderDetail | null })
 
@@ -91,6 +93,13 @@ export function ordersPage() {
 
   function startShipping(orderIds: string[], line = ''): void {
     Object.assign(ship, { open: true, orderIds, line, courier: ship.courier, waybills: {}, results: [] })
+    // Without the list the company is typed, as before: shipping never waits for it.
+    if (ship.couriers.length === 0) {
+      get<{ list: { code: string; name: string }[] }>('/couriers').then(
+        (reply) => (ship.couriers = Array.isArray(reply.list) ? reply.list : []),
+        () => {},
+      )
+    }
   }
 
   /** Ships each chosen order (each its own operation); answers whether all were shipped. */

@@ -152,6 +152,7 @@ describe('roles', () => {
     ['home', 'GET', '/home', ['运营', '财务', '审核', '管理员']],
     ['search orders', 'GET', '/orders', ['运营', '管理员']],
     ['ship', 'POST', '/orders/ship', ['运营', '管理员']],
+    ['courier companies', 'GET', '/couriers', ['运营', '管理员']],
     ['close an order', 'POST', '/orders/1/close', ['运营', '管理员']],
     ['refund queue', 'GET', '/refunds', ['运营', '管理员']],
     ['handle a refund', 'POST', '/refunds/1', ['运营', '管理员']],
@@ -231,6 +232,10 @@ describe('operations', () => {
     const user = createTestUser(srv.ctx)
     const [viaConsole, viaCli] = [paidOrder(srv.ctx, user.uid), paidOrder(srv.ctx, user.uid)]
     const deps: AdminDeps = { db: srv.ctx.db, now: srv.ctx.now, out: () => {}, operator: 'cli:tester' }
+
+    // The form offers the tracked companies by name.
+    const couriers = await c.get<{ list: { code: string; name: string }[] }>('/couriers')
+    expect(couriers.body.list).toContainEqual({ code: 'shunfeng', name: '顺丰速运' })
 
     const shipped = await c.post<{ results: { ok: boolean; message: string }[] }>('/orders/ship', {
       items: [{ orderId: viaConsole.orderId, courier: '顺丰速运', waybill: 'SF100' }],

@@ -237,6 +237,9 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     return { csv: '\ufeff' + [head.join(','), ...lines].join('\r\n') + '\r\n', total: found.total }
   })
 
+  // The companies a parcel is tracked by; the ship form offers them and takes any other name too.
+  api.get('/couriers', 'orders', () => ({ list: parcelData(ctx.db).companies() }))
+
   api.get('/orders/:id', 'orders', (req) => {
     const id = param(req, 'id')
     const order = isId(id) ? data.order(id) : undefined

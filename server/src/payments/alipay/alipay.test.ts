@@ -127,6 +127,19 @@ describe('Alipay: a whole order', () => {
     expect(shop.orderStatus(id)).toBe(1)
   })
 
+  it('inside WeChat its page returns the payer only to an address of its own', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const inWechat = { channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }
+    expect(await signAlipay(user, id, { ...inWechat, returnUrl: 'https://evil.example/' })).toMatchObject({
+      status: 422,
+      msg: '返回地址无效',
+    })
+    const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
+    const page = (await signAlipay(user, id, { ...inWechat, returnUrl: back })).data.payUrl as string
+    expect(new URL(page).searchParams.get('return_url')).toBe(back)
+  })
+
   it('a payment whose notice was lost is found by a query; a cancelled order’s payment is closed first', async () => {
     const lostBuyer = shop.buyer()
     const lost = await shop.order(lostBuyer)

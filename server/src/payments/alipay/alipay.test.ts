@@ -1,3 +1,4 @@
+import { createSign } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
@@ -117,6 +118,20 @@ describe('Alipay: a whole order', () => {
     [
       'an amount signed that is not the order’s',
       (t: Parameters<AlipayStandIn['notice']>[0]) => standIn.notice(t, {}, { total_amount: '0.01' }),
+    ],
+    [
+      'Alipay’s own key but the older algorithm the form names',
+      (t: Parameters<AlipayStandIn['notice']>[0]) => {
+        const fields = Object.fromEntries(new URLSearchParams(standIn.notice(t)))
+        fields.sign_type = 'RSA'
+        const text = Object.keys(fields)
+          .filter((k) => k !== 'sign' && k !== 'sign_type')
+          .sort()
+          .map((k) => `${k}=${fields[k]}`)
+          .join('&')
+        fields.sign = createSign('RSA-SHA1').update(text).sign(alipay.privateKey, 'base64')
+        return new URLSearchParams(fields).toString()
+      },
     ],
   ])('refuses a notice with %s and the order stays unpaid', async (_name, make) => {
     const user = shop.buyer()

@@ -107,6 +107,8 @@ export function alipayProvider(settings: AlipaySettings) {
 
     async readNotice({ body }): Promise<NoticeContent | null> {
       const fields = Object.fromEntries(new URLSearchParams(body))
+      // The SDK checks with the algorithm the form names: only the one this app signs with is taken.
+      if (fields.sign_type !== 'RSA2') return null
       // The form is decoded once here; the SDK must not decode it again.
       if (!sdk.checkNotifySignV2(fields)) return null
       if (fields.app_id !== settings.appId) return null

@@ -57,10 +57,11 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    * order already paid, cancelled or closed is taken and given straight back, so that an order is
    * never both closed and paid, nor paid twice.
    */
-  const applyInTransaction = db.transaction((confirmation: Confirmation): Applied => {
+  const applyInTransaction = db.transaction((confirmation: Confirmation, kinds: string[]): Applied => {
     const t = now()
     const payment = data.payment(confirmation.paymentId)
-    if (!payment || payment.kind === 'balance' || confirmation.amountFen !== payment.amount_fen)
+    // Only the provider a payment was opened with can say it was paid, and only its amount.
+    if (!payment || !kinds.includes(payment.kind) || confirmation.amountFen !== payment.amount_fen)
       return 'refused'
     if (payment.state !== 'pending' && payment.state !== 'void') return 'already'
     const order = orders.order(payment.order_id)
@@ -77,8 +78,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     return 'returned'
   })
 
-  function apply(confirmation: Confirmation): Applied {
-    const result = applyInTransaction(confirmation)
+  function apply(confirmation: Confirmation, kinds: string[]): Applied {
+    const result = applyInTransaction(confirmation, kinds)
     if (result === 'returned') void sendRefunds()
     return result
   }
@@ -143,7 +144,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           })
         : { state: 'closed' as const }
       if (state.state === 'paid') {
-        if (apply(state) === 'paid') return 'paid'
+        if (apply(state, [payment.kind]) === 'paid') return 'paid'
         continue
       }
       if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
@@ -238,12 +239,21 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           return null
         })
         if (!content) continue
+        const kinds = Object.entries(providers).flatMap(([kind, p]) => (p === provider ? [kind] : []))
         let applied: Applied = 'already'
-        if (content.about === 'payment') applied = apply(content.confirmation)
+        if (content.about === 'payment') applied = apply(content.confirmation, kinds)
         else if (content.about === 'refund') {
-          const refund = data.refund(content.refundId)
+          const found = data.refund(content.refundId)
+          const paidBy = found && data.payment(found.payment_id)
+          const refund =
+            paidBy &&
+            kinds.includes(paidBy.kind) &&
+            (content.paymentId === undefined || content.paymentId === paidBy.id)
+              ? found
+              : undefined
           // Signed by the provider but of a refund not made here (from its merchant console,
-          // say): nothing to settle, and taken so that it is not sent again for a day.
+          // say), or not made through it: nothing to settle, and taken so that it is not sent
+          // again for a day.
           if (!refund) onError?.(new Error(`notice of unknown refund ${content.refundId}`), 'provider notice')
           else if (content.done) data.refundSettled(refund.id, content.providerRef, now())
           else data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
@@ -277,7 +287,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         lastAsked.set(payment.id, now())
         try {
           const state = await provider.query(payment.id)
-          if (state.state === 'paid') apply(state)
+          if (state.state === 'paid') apply(state, [payment.kind])
           else if (state.state === 'closed') data.move(payment.id, 'pending', 'void', now())
           else if (orders.order(payment.order_id)?.status !== 1) await settlePending(payment.order_id)
         } catch (error) {

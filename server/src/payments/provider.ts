@@ -60,7 +60,15 @@ export interface RawNotice {
 /** What a notice the provider itself signed says. */
 export type NoticeContent =
   | { about: 'payment'; confirmation: Confirmation }
-  | { about: 'refund'; refundId: string; done: boolean; providerRef: string; reason?: string }
+  | {
+      about: 'refund'
+      refundId: string
+      /** The payment the refund gives back, when the notice names it. */
+      paymentId?: string
+      done: boolean
+      providerRef: string
+      reason?: string
+    }
   /** Signed, but of nothing the shop acts on (a notice of a payment closed, say). */
   | { about: 'other' }
 

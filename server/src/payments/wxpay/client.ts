@@ -293,6 +293,9 @@ export function wxpayProvider(settings: WxPaySettings) {
       if (resource.mchid !== settings.mchId) return null
       const event = String(envelope.event_type)
       if (event === 'TRANSACTION.SUCCESS') {
+        // Paid to this merchant, but through an app of this shop's: another's payment is not ours.
+        if (resource.appid !== settings.appId && resource.appid !== (settings.jsapiAppId ?? settings.appId))
+          return null
         const state = stateOf(String(resource.out_trade_no), resource)
         return state.state === 'paid' ? { about: 'payment', confirmation: state } : null
       }
@@ -301,6 +304,7 @@ export function wxpayProvider(settings: WxPaySettings) {
         return {
           about: 'refund',
           refundId: String(resource.out_refund_no),
+          paymentId: String(resource.out_trade_no),
           done,
           providerRef: String(resource.refund_id),
           reason: done ? undefined : `refund ${String(resource.refund_status)}`,

@@ -144,6 +144,11 @@ describe('WeChat Pay: a whole order', () => {
       'an amount that is not the order’s',
       (_n: Notice, paymentId: string) => standIn.paidNotice(paymentId, { amount: 1 }),
     ],
+    [
+      'a payment to another app of the merchant',
+      (_n: Notice, paymentId: string) =>
+        standIn.notice('TRANSACTION.SUCCESS', { ...resourceOf(standIn, paymentId), appid: 'wxother01' }),
+    ],
   ])('refuses %s and the order stays unpaid', async (_name, make) => {
     const user = shop.buyer()
     const id = await shop.order(user)
@@ -185,13 +190,17 @@ describe('WeChat Pay: a whole order', () => {
     await shop.refund(user, id, '5')
     await srv.ctx.payments.sendRefunds()
     const [refund] = shop.providerRefunds(id)
-    const failed = (outRefundNo: string) =>
+    const failed = (outRefundNo: string, outTradeNo = shop.payments(id)[0].id) =>
       standIn.notice('REFUND.ABNORMAL', {
         mchid: '1900000109',
+        out_trade_no: outTradeNo,
         out_refund_no: outRefundNo,
         refund_id: 'R1',
         refund_status: 'ABNORMAL',
       })
+    // Naming the refund but another payment, it is no notice of this refund.
+    expect((await postNotice(failed(refund.id, '99999999999999998'))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([refund])
     expect((await postNotice(failed(refund.id))).status).toBe(204)
     expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
     expect((await postNotice(failed('99999999999999999'))).status).toBe(204)
@@ -289,6 +298,7 @@ const stranger = rsaKeys().privateKey
 function resourceOf(s: WxPayStandIn, paymentId: string) {
   const t = s.transaction(paymentId)!
   return {
+    appid: 'wxapp0001',
     mchid: '1900000109',
     out_trade_no: paymentId,
     transaction_id: t.transaction_id,

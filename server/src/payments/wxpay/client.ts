@@ -135,19 +135,23 @@ export function wxpayProvider(settings: WxPaySettings) {
   if (apiV3Key.length !== 32) throw new Error('the WeChat Pay API v3 key must be 32 characters')
   const seconds = () => String(Math.floor(settings.now() / 1000))
 
-  async function send(method: 'GET' | 'POST', path: string, payload?: Json, checked = true) {
-    const body = payload === undefined ? '' : JSON.stringify(payload)
-    const reply = await fetch(base + path, {
+  /** A request to WeChat Pay's API host, signed with the merchant's key, time-limited. */
+  function signedFetch(method: 'GET' | 'POST', path: string, body = '') {
+    return fetch(base + path, {
       method,
       headers: {
         Authorization: authorization(settings, { method, path, body }, Number(seconds())),
         Accept: 'application/json',
         'User-Agent': 'tovaro-server',
-        ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
       },
-      body: payload === undefined ? undefined : body,
+      body: body || undefined,
       signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
     })
+  }
+
+  async function send(method: 'GET' | 'POST', path: string, payload?: Json, checked = true) {
+    const reply = await signedFetch(method, path, payload === undefined ? '' : JSON.stringify(payload))
     const text = await reply.text()
     if (reply.status >= 300) {
       let code = 'HTTP_ERROR'
@@ -170,15 +174,7 @@ export function wxpayProvider(settings: WxPaySettings) {
   }
 
   const keys = platformKeys(settings, async (path) => {
-    const body = ''
-    const reply = await fetch(base + path, {
-      headers: {
-        Authorization: authorization(settings, { method: 'GET', path, body }, Number(seconds())),
-        Accept: 'application/json',
-        'User-Agent': 'tovaro-server',
-      },
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
-    })
+    const reply = await signedFetch('GET', path)
     const text = await reply.text()
     if (reply.status !== 200) throw new WxPayError(reply.status, 'CERTIFICATES', text.slice(0, 200))
     return { body: text, headers: reply.headers }
@@ -368,13 +364,7 @@ export function wxpayProvider(settings: WxPaySettings) {
     // The file is fetched from WeChat Pay's own API host, signed like any request.
     const url = new URL(download_url)
     const path = url.pathname + url.search
-    const reply = await fetch(base + path, {
-      headers: {
-        Authorization: authorization(settings, { method: 'GET', path, body: '' }, Number(seconds())),
-        'User-Agent': 'tovaro-server',
-      },
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
-    })
+    const reply = await signedFetch('GET', path)
     if (reply.status !== 200) throw new WxPayError(reply.status, 'BILL', (await reply.text()).slice(0, 200))
     const bytes = Buffer.from(await reply.arrayBuffer())
     // The file itself is not signed: its digest, in the signed answer, says it is the bill.

@@ -136,20 +136,28 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    */
   async function settlePending(orderId: string): Promise<'clear' | 'paid' | 'busy'> {
     for (const payment of data.pendingOfOrder(orderId)) {
-      const provider = providerOf(payment.kind)
-      const state = provider
-        ? await provider.close(payment.id).catch((error: unknown) => {
-            onError?.(error, 'provider close')
-            return { state: 'error' as const }
-          })
-        : { state: 'closed' as const }
-      if (state.state === 'paid') {
-        if (apply(state, [payment.kind]) === 'paid') return 'paid'
-        continue
-      }
-      if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
-      data.move(payment.id, 'pending', 'void', now())
+      const closed = await closeOne(payment)
+      if (closed !== 'clear' && closed !== 'returned') return closed
     }
+    return 'clear'
+  }
+
+  /**
+   * Closes one pending payment at its provider: 'clear' when it can no longer be paid (void now),
+   * 'paid' when it paid the order meanwhile, 'returned' when it was paid but goes straight back,
+   * 'busy' when the provider could not say (it stays pending).
+   */
+  async function closeOne(payment: PaymentRow): Promise<'clear' | 'paid' | 'returned' | 'busy'> {
+    const provider = providerOf(payment.kind)
+    const state = provider
+      ? await provider.close(payment.id).catch((error: unknown) => {
+          onError?.(error, 'provider close')
+          return { state: 'error' as const }
+        })
+      : { state: 'closed' as const }
+    if (state.state === 'paid') return apply(state, [payment.kind]) === 'paid' ? 'paid' : 'returned'
+    if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
+    data.move(payment.id, 'pending', 'void', now())
     return 'clear'
   }
 
@@ -175,14 +183,23 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       // Providers take no payment of nothing; the balance pays such an order.
       if (order.total_fen <= 0) throw new PaymentRefusal('订单金额为0，请使用预存款支付')
       const channel = how.channel ?? 'app'
+      const reusable = (open: PaymentRow) => {
+        const info = open.order_info_json ? (JSON.parse(open.order_info_json) as { channel?: string }) : null
+        return open.amount_fen === order.total_fen && (!info || (info.channel ?? 'app') === channel)
+      }
+      // What one channel was handed does not pay through another (a web page's H5 address is no
+      // order string for the phone app): the payment is opened again there, once the one handed
+      // out before is closed at the provider, so that it cannot be paid as well.
+      const before = data.pending(order.id, kind)
+      if (before && !reusable(before)) {
+        const closed = await closeOne(before)
+        if (closed === 'paid') throw new PaymentRefusal('订单已支付，请勿重复支付')
+        if (closed === 'busy') throw new Error('the payment handed out before could not be closed')
+      }
       const payment = db.transaction((): PaymentRow => {
         const open = data.pending(order.id, kind)
-        // What one channel was handed does not pay through another (a web page's H5 address is
-        // no order string for the phone app): the payment is opened again there.
-        const info = open?.order_info_json ? (JSON.parse(open.order_info_json) as { channel?: string }) : null
-        if (open && open.amount_fen === order.total_fen && (!info || (info.channel ?? 'app') === channel))
-          return open
-        if (open) data.move(open.id, 'pending', 'void', now())
+        if (open && reusable(open)) return open
+        if (open) throw new Error('a payment of the order is still open at the provider')
         const id = data.insert(
           { order_id: order.id, user_id: order.user_id, kind, amount_fen: order.total_fen, state: 'pending' },
           now(),

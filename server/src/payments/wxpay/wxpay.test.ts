@@ -267,6 +267,31 @@ describe('WeChat Pay: a whole order', () => {
     expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('JSAPI')
   })
 
+  it('what the app was handed is closed at WeChat Pay before the web page is given another payment', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
+    await signWechat(user, id)
+    const [first] = shop.payments(id)
+    // WeChat Pay cannot say whether the first was closed: nothing new is opened beside it.
+    standIn.state.outage = 500
+    expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(503)
+    standIn.state.outage = null
+    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'pending' }])
+    expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(200)
+    expect(standIn.transaction(first.id)?.trade_state).toBe('CLOSED')
+    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'void' }, { state: 'pending' }])
+    // Paid in the phone app meanwhile: the order is paid, and no page is opened to pay it again.
+    const payer = shop.buyer()
+    const other = await shop.order(payer)
+    await signWechat(payer, other)
+    await standIn.pay(shop.payments(other)[0].id, false)
+    expect(await signWechat(payer, other, { channel: 'h5', returnUrl: back })).toMatchObject({
+      msg: '订单已支付，请勿重复支付',
+    })
+    expect(shop.orderStatus(other)).toBe(2)
+  })
+
   it('an outage or a time-out leaves the order as it was, and a refund is sent again until taken', async () => {
     const user = shop.buyer()
     const id = await shop.order(user)

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { ordersData } from '../data/orders'
+import { UNPAID_TTL_MS } from '../orderExpiry'
 import { paymentsData } from '../data/payments'
 import { providerPaymentsData, type PaymentRow } from '../data/providerPayments'
 import {
@@ -174,7 +175,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
      * pending payment of this kind when there is one (a second tap reuses it), else a new one's.
      */
     async open(
-      order: { id: string; user_id: string; total_fen: number; title: string },
+      order: { id: string; user_id: string; total_fen: number; title: string; created_at: number },
       kind: ProviderKind,
       how: OpenOptions = {},
     ) {
@@ -219,6 +220,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
             kind,
             amountFen: payment.amount_fen,
             subject: order.title,
+            // Not payable at the provider once the order has run out of time and may be cancelled.
+            expiresAt: order.created_at + UNPAID_TTL_MS,
           })
           .then((info) => {
             const kept = { ...info, channel }

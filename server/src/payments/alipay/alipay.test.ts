@@ -4,7 +4,7 @@ import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
 import { RECONCILE_AFTER_MS } from '../payments'
-import { fenToYuanText, yuanTextToFen } from '../provider'
+import { chinaTimeText, fenToYuanText, yuanTextToFen } from '../provider'
 import { rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { alipayProvider } from './client'
@@ -70,6 +70,8 @@ describe('Alipay: amounts', () => {
   it.each(['', '1.234', '-1', '1e3', '0x10'])('"%s" is no amount', (text) =>
     expect(yuanTextToFen(text)).toBeNull(),
   )
+  it('a moment is written in China’s time, to the second', () =>
+    expect(chinaTimeText(Date.UTC(2027, 0, 3, 16, 0, 0, 999))).toBe('2027-01-04 00:00:00'))
 })
 
 describe('Alipay: a whole order', () => {
@@ -80,7 +82,12 @@ describe('Alipay: a whole order', () => {
     expect(signed.status).toBe(200)
     const { orderString } = signed.data as { orderString: string }
     const trade = standIn.takeOrderString(orderString)
-    expect(trade).toMatchObject({ total_fen: 6470, status: 'WAIT_BUYER_PAY' })
+    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    expect(trade).toMatchObject({
+      total_fen: 6470,
+      status: 'WAIT_BUYER_PAY',
+      time_expire: chinaTimeText(made + 30 * 60_000),
+    })
     expect(await standIn.pay(trade.out_trade_no)).toEqual({ status: 200, body: 'success' })
     expect(shop.orderStatus(id)).toBe(2)
     // Alipay sends a notice again until it reads "success"; it pays nothing twice.

@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto'
 import {
+  chinaTimeText,
   yuanTextToFen,
   type Acknowledgement,
   type BillEntry,
@@ -234,6 +235,8 @@ export function wxpayProvider(settings: WxPaySettings) {
         notify_url: settings.notifyUrl,
         amount: { total: payment.amountFen, currency: 'CNY' },
       }
+      if (payment.expiresAt !== undefined)
+        order.time_expire = chinaTimeText(payment.expiresAt).replace(' ', 'T') + '+08:00'
       if (channel === 'h5') {
         order.scene_info = { payer_client_ip: payment.clientIp ?? '127.0.0.1', h5_info: { type: 'Wap' } }
         const { h5_url } = (await send('POST', '/v3/pay/transactions/h5', order)) as { h5_url?: string }

@@ -4,6 +4,7 @@ import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
 import { ASK_AGAIN_AFTER_MS, RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
+import { chinaTimeText } from '../provider'
 import { certifiedKey, rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { wxpayProvider, type WxPaySettings } from './client'
@@ -101,7 +102,13 @@ describe('WeChat Pay: a whole order', () => {
       true,
     )
     const [payment] = shop.payments(id)
-    expect(standIn.transaction(payment.id)).toMatchObject({ amount: 6470, trade_state: 'NOTPAY' })
+    // Payable at WeChat Pay only until the order runs out of time (30 minutes, in China's time).
+    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    expect(standIn.transaction(payment.id)).toMatchObject({
+      amount: 6470,
+      trade_state: 'NOTPAY',
+      time_expire: chinaTimeText(made + 30 * 60_000).replace(' ', 'T') + '+08:00',
+    })
     // A second tap hands back the same payment.
     expect((await signWechat(user, id)).data).toEqual(info)
 

@@ -1,6 +1,8 @@
 import { createVerify, X509Certificate } from 'node:crypto'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcileDay } from '../../admin/reconcile'
+import type { ServerOptions } from '../../app'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
 import { ASK_AGAIN_AFTER_MS, RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
@@ -28,7 +30,12 @@ function platformKey(serial: string, days = { from: -1, to: 30 }): PlatformKey {
 }
 
 /** A shop paid through WeChat Pay, a stand-in of it, and the client between them. */
-async function wechatShop(mode: 'public-key' | 'certificates', platform: PlatformKey[], timeoutMs = 2000) {
+async function wechatShop(
+  mode: 'public-key' | 'certificates',
+  platform: PlatformKey[],
+  timeoutMs = 2000,
+  server: ServerOptions = {},
+) {
   let srv: TestServer | null = null
   const now = () => srv!.ctx.now()
   const standIn = await startWxPayStandIn({
@@ -55,7 +62,7 @@ async function wechatShop(mode: 'public-key' | 'certificates', platform: Platfor
       : {}),
   }
   const client = wxpayProvider(settings)
-  srv = await startTestServer({ providers: { wxpay: client } })
+  srv = await startTestServer({ ...server, providers: { wxpay: client } })
   standIn.state.noticeTarget = srv.url
   return { srv, standIn, client }
 }
@@ -434,6 +441,43 @@ describe('WeChat Pay: the daily reconciliation', () => {
     } finally {
       await shopSrv.close()
       await bills.close()
+    }
+  })
+})
+
+describe('WeChat Pay: what the logs keep', () => {
+  it('names what failed, never the merchant’s key or the API v3 key', async () => {
+    let log = ''
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString()
+        done()
+      },
+    })
+    const logged = await wechatShop('public-key', [platform], 1000, { logger: true, logStream })
+    try {
+      const own = testShopping(() => logged.srv)
+      const user = own.buyer()
+      const id = await own.order(user)
+      logged.standIn.state.outage = 500
+      expect((await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })).body.status).toBe(
+        503,
+      )
+      logged.standIn.state.outage = null
+      await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })
+      await logged.standIn.pay(own.payments(id)[0].id)
+      await own.refund(user, id, '10')
+      logged.standIn.state.outage = 0
+      await logged.srv.ctx.payments.sendRefunds()
+      logged.standIn.state.outage = null
+      expect(log).toMatch(/provider create/)
+      expect(log).toMatch(/provider refund/)
+      const pemBody = merchant.privatePem.split('\n').slice(1, 3).join('')
+      for (const secret of [API_V3_KEY, pemBody, merchant.privatePem.split('\n')[1]])
+        expect(log).not.toContain(secret)
+    } finally {
+      await logged.srv.close()
+      await logged.standIn.close()
     }
   })
 })

@@ -268,7 +268,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           const refund =
             paidBy &&
             kinds.includes(paidBy.kind) &&
-            (content.paymentId === undefined || content.paymentId === paidBy.id)
+            (content.paymentId === undefined || content.paymentId === paidBy.id) &&
+            (content.amountFen === undefined || content.amountFen === found.amount_fen)
               ? found
               : undefined
           // Signed by the provider but of a refund not made here (from its merchant console,

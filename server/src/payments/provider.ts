@@ -65,8 +65,9 @@ export type NoticeContent =
   | {
       about: 'refund'
       refundId: string
-      /** The payment the refund gives back, when the notice names it. */
+      /** The payment the refund gives back, and how much, when the notice names them. */
       paymentId?: string
+      amountFen?: number
       done: boolean
       providerRef: string
       reason?: string

@@ -304,6 +304,7 @@ export function wxpayProvider(settings: WxPaySettings) {
           about: 'refund',
           refundId: String(resource.out_refund_no),
           paymentId: String(resource.out_trade_no),
+          amountFen: Number((resource.amount as { refund?: unknown } | undefined)?.refund),
           done,
           providerRef: String(resource.refund_id),
           reason: done ? undefined : `refund ${String(resource.refund_status)}`,

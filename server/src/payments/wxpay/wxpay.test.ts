@@ -204,16 +204,20 @@ describe('WeChat Pay: a whole order', () => {
     await shop.refund(user, id, '5')
     await srv.ctx.payments.sendRefunds()
     const [refund] = shop.providerRefunds(id)
-    const failed = (outRefundNo: string, outTradeNo = shop.payments(id)[0].id) =>
+    const failed = (outRefundNo: string, outTradeNo = shop.payments(id)[0].id, refundFen = 500) =>
       standIn.notice('REFUND.ABNORMAL', {
         mchid: '1900000109',
         out_trade_no: outTradeNo,
         out_refund_no: outRefundNo,
+        amount: { total: 6470, refund: refundFen },
         refund_id: 'R1',
         refund_status: 'ABNORMAL',
       })
     // Naming the refund but another payment, it is no notice of this refund.
     expect((await postNotice(failed(refund.id, '99999999999999998'))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([refund])
+    // Or of another amount.
+    expect((await postNotice(failed(refund.id, undefined, 499))).status).toBe(204)
     expect(shop.providerRefunds(id)).toEqual([refund])
     expect((await postNotice(failed(refund.id))).status).toBe(204)
     expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])

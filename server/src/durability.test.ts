@@ -15,7 +15,15 @@ const ROOT = join(import.meta.dirname, '..', '..')
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, TOVARO_DATA_DIR: dataDir, PORT: '0', TOVARO_LOG: 'off', TOVARO_DIST_DIR: dataDir },
+    // No console: its fixed port may be taken by another server on the machine.
+    env: {
+      ...process.env,
+      TOVARO_DATA_DIR: dataDir,
+      PORT: '0',
+      TOVARO_LOG: 'off',
+      TOVARO_DIST_DIR: dataDir,
+      TOVARO_CONSOLE_PORT: 'off',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {

@@ -20,3 +20,25 @@ export function loadSecret(dataDir: string | null, name = 'secret'): string {
   chmodSync(file, 0o600)
   return secret
 }
+
+type Env = Record<string, string | undefined>
+
+/** A setting that must be given; an error names it. */
+export function requiredSetting(env: Env, name: string): string {
+  const value = env[name]?.trim()
+  if (!value) throw new Error(`${name} is not set`)
+  return value
+}
+
+/**
+ * A secret (a key, a salt) read from the file a setting names, never taken as text from the
+ * environment: an error names the setting and the path, never what the file holds.
+ */
+export function secretFromFile(env: Env, name: string): string {
+  const path = requiredSetting(env, name)
+  try {
+    return readFileSync(path, 'utf8').trim()
+  } catch {
+    throw new Error(`${name}: cannot read ${path}`)
+  }
+}

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Providers } from '../../server/src/payments/provider'
 import {
   createTestUser,
   imSignOf,
@@ -59,11 +60,17 @@ export const CHROMIUM_ARGS = [
  * The built app (dist/) and the reference backend in-process on a free port over a
  * temporary data folder, with a phone-sized Chromium page.
  */
-export async function startApp(options: { seed?: boolean } = {}): Promise<AppSession> {
+export async function startApp(options: { seed?: boolean; providers?: Providers } = {}): Promise<AppSession> {
   if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build')
   mkdirSync(SHOTS, { recursive: true })
-  // The app is tried as `npm start` serves it: with the sandbox payment provider.
-  const server = await startTestServer({ seed: options.seed ?? true, distDir: 'dist', paySandbox: true })
+  // The app is tried as `npm start` serves it: with the sandbox payment provider, unless a real
+  // provider's client (against its stand-in) takes a kind over.
+  const server = await startTestServer({
+    seed: options.seed ?? true,
+    distDir: 'dist',
+    paySandbox: true,
+    providers: options.providers,
+  })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,

@@ -8,6 +8,9 @@ export interface TrackingService {
 /** How long a waybill's answer is kept before the service is asked again. */
 export const TRACK_CACHE_MS = 5 * 60_000
 
+/** A service that could not answer is asked again after this long. */
+const RETRY_AFTER_FAILURE_MS = 60_000
+
 /**
  * A parcel of a known courier company is tracked through the service (its answer kept a few
  * minutes per waybill, so a buyer refreshing costs one query), merged with what was recorded; a
@@ -34,7 +37,12 @@ export function trackedCourier(
           cache.set(key, kept)
         } catch (error) {
           options.onError?.(error)
-          return own
+          // What the service said last still stands; it is asked again in a minute, not on every
+          // refresh that would wait out its time-out.
+          const steps = kept?.steps ?? []
+          cache.delete(key)
+          cache.set(key, { at: options.now() - cacheMs + RETRY_AFTER_FAILURE_MS, steps })
+          return merge(steps, own)
         }
       }
       return merge(kept.steps, own)

@@ -5,7 +5,9 @@ import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
 import { createProduct, createStore } from '../testShop'
 import { UNPAID_TTL_MS } from '../orderExpiry'
+import { noticeSignature } from '../sandboxPay/sandboxPay'
 import { RECONCILE_AFTER_MS } from './payments'
+import type { PaymentProvider } from './provider'
 
 const SIGN = '/applet/pay/sign'
 const NOTIFY = '/applet/pay/sandbox/notify'
@@ -113,6 +115,61 @@ describe('nobody confirms their own payment', () => {
     }
     expect(orderRow(id).status).toBe(1)
     expect(JSON.stringify(info)).not.toMatch(/sign/)
+  })
+
+  it('a provider’s notice pays only a payment opened with that provider', async () => {
+    // A real WeChat Pay beside the sandbox's Alipay: the sandbox's key must not vouch for it.
+    const wxpay: PaymentProvider = {
+      create: async () => ({ provider: 'wxpay', prepayid: 'wx1' }),
+      readNotice: async () => null,
+      acknowledge: () => ({ status: 400, type: 'text/plain', body: '' }),
+      query: async () => ({ state: 'pending' }),
+      close: async () => ({ state: 'closed' }),
+      refund: async () => ({ ok: false, reason: 'no' }),
+    }
+    const both = await startTestServer({
+      paySandbox: true,
+      paySandboxKey: 'k'.repeat(32),
+      providers: { wxpay },
+    })
+    try {
+      const storeOf = createStore(both.ctx)
+      const item = createProduct(both.ctx, storeOf, { title: '杯子', priceFen: 1990, yfFen: 500 })
+      const user = createTestUser(both.ctx)
+      const made = await postForm(both.url, '/applet/order/create', {
+        uid: user.uid,
+        token: user.token,
+        ...RECIPIENT,
+        scount: '1',
+        xid: item,
+      })
+      const id = String((made.body as { data: unknown }).data)
+      user.token = String(made.body.token ?? user.token)
+      const signed = await postForm(both.url, SIGN, {
+        uid: user.uid,
+        token: user.token,
+        type: 'wechat',
+        orderid: id,
+      })
+      expect(signed.body.status).toBe(200)
+      const payment = both.ctx.db
+        .prepare('SELECT id FROM payments WHERE order_id = ?')
+        .pluck()
+        .get(id) as string
+      const fields = {
+        trade_no: 'T1',
+        payment_id: payment,
+        kind: 'wxpay',
+        amount_fen: '2490',
+        paid_at: String(both.ctx.now()),
+        nonce: 'n',
+      }
+      const r = await postForm(both.url, NOTIFY, { ...fields, sign: noticeSignature('k'.repeat(32), fields) })
+      expect(r.body.status).toBe(403)
+      expect(both.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe(1)
+    } finally {
+      await both.close()
+    }
   })
 
   it('the payer approves on the sandbox’s page and the sandbox’s notice pays the order once', async () => {

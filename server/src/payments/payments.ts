@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { ordersData } from '../data/orders'
+import { UNPAID_TTL_MS } from '../orderExpiry'
 import { paymentsData } from '../data/payments'
 import { providerPaymentsData, type PaymentRow } from '../data/providerPayments'
 import {
@@ -57,10 +58,11 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    * order already paid, cancelled or closed is taken and given straight back, so that an order is
    * never both closed and paid, nor paid twice.
    */
-  const applyInTransaction = db.transaction((confirmation: Confirmation): Applied => {
+  const applyInTransaction = db.transaction((confirmation: Confirmation, kinds: string[]): Applied => {
     const t = now()
     const payment = data.payment(confirmation.paymentId)
-    if (!payment || payment.kind === 'balance' || confirmation.amountFen !== payment.amount_fen)
+    // Only the provider a payment was opened with can say it was paid, and only its amount.
+    if (!payment || !kinds.includes(payment.kind) || confirmation.amountFen !== payment.amount_fen)
       return 'refused'
     if (payment.state !== 'pending' && payment.state !== 'void') return 'already'
     const order = orders.order(payment.order_id)
@@ -77,8 +79,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     return 'returned'
   })
 
-  function apply(confirmation: Confirmation): Applied {
-    const result = applyInTransaction(confirmation)
+  function apply(confirmation: Confirmation, kinds: string[]): Applied {
+    const result = applyInTransaction(confirmation, kinds)
     if (result === 'returned') void sendRefunds()
     return result
   }
@@ -135,20 +137,28 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    */
   async function settlePending(orderId: string): Promise<'clear' | 'paid' | 'busy'> {
     for (const payment of data.pendingOfOrder(orderId)) {
-      const provider = providerOf(payment.kind)
-      const state = provider
-        ? await provider.close(payment.id).catch((error: unknown) => {
-            onError?.(error, 'provider close')
-            return { state: 'error' as const }
-          })
-        : { state: 'closed' as const }
-      if (state.state === 'paid') {
-        if (apply(state) === 'paid') return 'paid'
-        continue
-      }
-      if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
-      data.move(payment.id, 'pending', 'void', now())
+      const closed = await closeOne(payment)
+      if (closed !== 'clear' && closed !== 'returned') return closed
     }
+    return 'clear'
+  }
+
+  /**
+   * Closes one pending payment at its provider: 'clear' when it can no longer be paid (void now),
+   * 'paid' when it paid the order meanwhile, 'returned' when it was paid but goes straight back,
+   * 'busy' when the provider could not say (it stays pending).
+   */
+  async function closeOne(payment: PaymentRow): Promise<'clear' | 'paid' | 'returned' | 'busy'> {
+    const provider = providerOf(payment.kind)
+    const state = provider
+      ? await provider.close(payment.id).catch((error: unknown) => {
+          onError?.(error, 'provider close')
+          return { state: 'error' as const }
+        })
+      : { state: 'closed' as const }
+    if (state.state === 'paid') return apply(state, [payment.kind]) === 'paid' ? 'paid' : 'returned'
+    if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
+    data.move(payment.id, 'pending', 'void', now())
     return 'clear'
   }
 
@@ -165,7 +175,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
      * pending payment of this kind when there is one (a second tap reuses it), else a new one's.
      */
     async open(
-      order: { id: string; user_id: string; total_fen: number; title: string },
+      order: { id: string; user_id: string; total_fen: number; title: string; created_at: number },
       kind: ProviderKind,
       how: OpenOptions = {},
     ) {
@@ -174,14 +184,23 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       // Providers take no payment of nothing; the balance pays such an order.
       if (order.total_fen <= 0) throw new PaymentRefusal('订单金额为0，请使用预存款支付')
       const channel = how.channel ?? 'app'
+      const reusable = (open: PaymentRow) => {
+        const info = open.order_info_json ? (JSON.parse(open.order_info_json) as { channel?: string }) : null
+        return open.amount_fen === order.total_fen && (!info || (info.channel ?? 'app') === channel)
+      }
+      // What one channel was handed does not pay through another (a web page's H5 address is no
+      // order string for the phone app): the payment is opened again there, once the one handed
+      // out before is closed at the provider, so that it cannot be paid as well.
+      const before = data.pending(order.id, kind)
+      if (before && !reusable(before)) {
+        const closed = await closeOne(before)
+        if (closed === 'paid') throw new PaymentRefusal('订单已支付，请勿重复支付')
+        if (closed === 'busy') throw new Error('the payment handed out before could not be closed')
+      }
       const payment = db.transaction((): PaymentRow => {
         const open = data.pending(order.id, kind)
-        // What one channel was handed does not pay through another (a web page's H5 address is
-        // no order string for the phone app): the payment is opened again there.
-        const info = open?.order_info_json ? (JSON.parse(open.order_info_json) as { channel?: string }) : null
-        if (open && open.amount_fen === order.total_fen && (!info || (info.channel ?? 'app') === channel))
-          return open
-        if (open) data.move(open.id, 'pending', 'void', now())
+        if (open && reusable(open)) return open
+        if (open) throw new Error('a payment of the order is still open at the provider')
         const id = data.insert(
           { order_id: order.id, user_id: order.user_id, kind, amount_fen: order.total_fen, state: 'pending' },
           now(),
@@ -201,6 +220,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
             kind,
             amountFen: payment.amount_fen,
             subject: order.title,
+            // Not payable at the provider once the order has run out of time and may be cancelled.
+            expiresAt: order.created_at + UNPAID_TTL_MS,
           })
           .then((info) => {
             const kept = { ...info, channel }
@@ -238,12 +259,22 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           return null
         })
         if (!content) continue
+        const kinds = Object.entries(providers).flatMap(([kind, p]) => (p === provider ? [kind] : []))
         let applied: Applied = 'already'
-        if (content.about === 'payment') applied = apply(content.confirmation)
+        if (content.about === 'payment') applied = apply(content.confirmation, kinds)
         else if (content.about === 'refund') {
-          const refund = data.refund(content.refundId)
+          const found = data.refund(content.refundId)
+          const paidBy = found && data.payment(found.payment_id)
+          const refund =
+            paidBy &&
+            kinds.includes(paidBy.kind) &&
+            (content.paymentId === undefined || content.paymentId === paidBy.id) &&
+            (content.amountFen === undefined || content.amountFen === found.amount_fen)
+              ? found
+              : undefined
           // Signed by the provider but of a refund not made here (from its merchant console,
-          // say): nothing to settle, and taken so that it is not sent again for a day.
+          // say), or not made through it: nothing to settle, and taken so that it is not sent
+          // again for a day.
           if (!refund) onError?.(new Error(`notice of unknown refund ${content.refundId}`), 'provider notice')
           else if (content.done) data.refundSettled(refund.id, content.providerRef, now())
           else data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
@@ -277,7 +308,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         lastAsked.set(payment.id, now())
         try {
           const state = await provider.query(payment.id)
-          if (state.state === 'paid') apply(state)
+          if (state.state === 'paid') apply(state, [payment.kind])
           else if (state.state === 'closed') data.move(payment.id, 'pending', 'void', now())
           else if (orders.order(payment.order_id)?.status !== 1) await settlePending(payment.order_id)
         } catch (error) {

@@ -31,6 +31,8 @@ export interface NewPayment {
   clientIp?: string
   /** The payer's WeChat open id (jsapi). */
   openId?: string
+  /** When the provider stops taking it: the order's own deadline, after which it is cancelled. */
+  expiresAt?: number
 }
 
 /** A payment the provider says was paid. */
@@ -60,7 +62,16 @@ export interface RawNotice {
 /** What a notice the provider itself signed says. */
 export type NoticeContent =
   | { about: 'payment'; confirmation: Confirmation }
-  | { about: 'refund'; refundId: string; done: boolean; providerRef: string; reason?: string }
+  | {
+      about: 'refund'
+      refundId: string
+      /** The payment the refund gives back, and how much, when the notice names them. */
+      paymentId?: string
+      amountFen?: number
+      done: boolean
+      providerRef: string
+      reason?: string
+    }
   /** Signed, but of nothing the shop acts on (a notice of a payment closed, say). */
   | { about: 'other' }
 
@@ -113,6 +124,11 @@ export interface BillEntry {
 
 /** The providers configured, by kind; a kind without one cannot be paid with. */
 export type Providers = Partial<Record<ProviderKind, PaymentProvider>>
+
+/** A moment in China's time (UTC+8) as providers write it: "2027-01-03 18:00:00". */
+export function chinaTimeText(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
 
 /** Yuan text made from fen exactly ("64.70"), never through a float. */
 export function fenToYuanText(fen: number): string {

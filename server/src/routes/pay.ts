@@ -86,8 +86,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const channel = ownEntry(CHANNELS, formField(req, 'channel') ?? 'app')
       if (!channel) return fail(422, '支付方式无效')
       const returnUrl = formField(req, 'returnUrl')
-      if (channel === 'h5' && returnUrl !== undefined && !ownReturnUrl(returnUrl))
-        return fail(422, '返回地址无效')
+      // Checked whatever the channel: Alipay's page inside WeChat returns to it too.
+      if (returnUrl !== undefined && !ownReturnUrl(returnUrl)) return fail(422, '返回地址无效')
       const openId = formField(req, 'openid')
       // Inside WeChat a real payment needs the payer's open id, which only WeChat's sign-in gives.
       if (channel === 'jsapi' && !openId && ctx.payments.sendsBack(kind))

@@ -31,7 +31,7 @@ async function open(query: Record<string, string> = { orderid: ORDER_ID, price: 
   screen.onLoad(query)
   screen.onShow()
   await settle()
-  return { screen, platform }
+  return { screen, platform, app }
 }
 
 async function pay(screen: Awaited<ReturnType<typeof open>>['screen'], choice: PayChoice) {
@@ -180,6 +180,18 @@ describe('cashier: paying', () => {
     await pay(screen, 2)
     expect(platform.storage.get('paymentUnderway')).toBeNull()
     expect(platform.shell.nav).toEqual([{ verb: 'replace', url: '/pages/page/paySuccess' }])
+  })
+
+  it('inside WeChat its bridge’s “ok” leads to the result that asks the order, not to 支付成功', async () => {
+    const { screen, platform, app } = await open()
+    platform.fake.payChannel = 'jsapi'
+    platform.fake.paymentResult = { ok: true }
+    await pay(screen, 1)
+    expect(platform.shell.nav).toEqual([
+      { verb: 'replace', url: `/pages/page/paySuccess?orderid=${ORDER_ID}` },
+    ])
+    expect(JSON.parse(platform.storage.get('paymentUnderway')!)).toMatchObject({ orderId: ORDER_ID })
+    expect(app.globals.lastPayment).toBeUndefined()
   })
 
   it('pays from the balance without the payment service', async () => {

@@ -226,6 +226,12 @@ export function createCashierScreen(app: AppContext) {
       } catch {
         // A service that throws, at once or later, has not taken the money.
       }
+      if (done && channel === 'jsapi') {
+        // WeChat's bridge saying "ok" is only the payer's side of it: the result asks the order
+        // (with what was kept) before it says 支付成功.
+        if (!unloaded) shell.replace(`${RESULT}?orderid=${state.orderId}`)
+        return
+      }
       storage.remove(PAYMENT_UNDERWAY_KEY)
       if (unloaded) return
       if (done) paid(choice)

@@ -65,7 +65,7 @@ describe('back from a provider’s page', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  function returned(replies: object[], keep = true) {
+  function returned(replies: object[], keep: boolean | Record<string, string> = true) {
     const { app, platform } = createTestApp()
     logIn(platform)
     platform.fake.time = 1_767_000_000_000
@@ -77,6 +77,7 @@ describe('back from a provider’s page', () => {
           amount: '64.70',
           method: '支付宝支付',
           at: platform.fake.time - 60_000,
+          ...(typeof keep === 'object' ? keep : {}),
         }),
       )
     let n = 0
@@ -116,6 +117,12 @@ describe('back from a provider’s page', () => {
     expect(platform.http.to(DETAIL)).toHaveLength(asked)
     expect(screen.state.paid !== null).toBe(outcome === 'paid')
     expect(platform.shell.loading).toBeNull()
+  })
+
+  it('a kept record changed meanwhile shows the server’s amount and no way of paying of its own', async () => {
+    const { screen } = returned([detail(2)], { amount: '0.01', method: '免单' })
+    await settle()
+    expect(screen.state.paid).toEqual({ amount: '64.70', orderNo: ORDER_ID, method: '' })
   })
 
   it('a pending one is asked again on 刷新, and without a kept record the order named is still asked', async () => {

@@ -125,10 +125,13 @@ export function createPaymentResultScreen(app: AppContext) {
     }
     state.outcome = outcome
     if (outcome === 'paid') {
+      // The amount is the server's; what was kept in storage before leaving could have been
+      // changed meanwhile, so it names only a way of paying this screen knows.
+      const method = underway?.method ?? ''
       state.paid = paidSummary({
-        amount: underway?.amount || order?.price,
+        amount: asText(order?.price) || underway?.amount,
         orderNo: orderId,
-        method: underway?.method ?? '',
+        method: Object.values(METHOD_TEXT).includes(method) ? method : '',
       })
       void offerInstall()
     }

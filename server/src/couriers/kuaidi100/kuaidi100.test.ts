@@ -71,6 +71,16 @@ describe('tracking through Kuaidi100', () => {
     ])
     expect((await track(user, 'SF1001'))[0]).toBe('【宜昌】快件派送中')
     expect(standIn.state.queries - before).toBe(2)
+    // The service down later: its last route still shows, and it is not asked on every refresh.
+    srv.advance(TRACK_CACHE_MS + 1)
+    standIn.state.outage = 500
+    try {
+      expect((await track(user, 'SF1001'))[0]).toBe('【宜昌】快件派送中')
+      expect((await track(user, 'SF1001'))[0]).toBe('【宜昌】快件派送中')
+      expect(standIn.state.queries - before).toBe(3)
+    } finally {
+      standIn.state.outage = null
+    }
   })
 
   it('shows the recorded events when the service cannot answer, and free text is never asked about', async () => {

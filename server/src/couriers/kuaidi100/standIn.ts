@@ -46,6 +46,8 @@ export async function startKuaidi100StandIn(account: { customer: string; key: st
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, body: string) {
+    // Asked, whether or not it can answer.
+    if (req.url === '/poll/query.do') state.queries++
     if (state.outage === 0) return
     if (state.outage) {
       res.writeHead(state.outage)
@@ -53,7 +55,6 @@ export async function startKuaidi100StandIn(account: { customer: string; key: st
     }
     const fields = Object.fromEntries(new URLSearchParams(body))
     if (req.url === '/poll/query.do') {
-      state.queries++
       if (
         fields.customer !== account.customer ||
         fields.sign !== md5(fields.param + account.key + account.customer)

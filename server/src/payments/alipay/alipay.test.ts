@@ -1,9 +1,10 @@
+import { createSign } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcileDay } from '../../admin/reconcile'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
 import { RECONCILE_AFTER_MS } from '../payments'
-import { fenToYuanText, yuanTextToFen } from '../provider'
+import { chinaTimeText, fenToYuanText, yuanTextToFen } from '../provider'
 import { rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { alipayProvider } from './client'
@@ -69,6 +70,8 @@ describe('Alipay: amounts', () => {
   it.each(['', '1.234', '-1', '1e3', '0x10'])('"%s" is no amount', (text) =>
     expect(yuanTextToFen(text)).toBeNull(),
   )
+  it('a moment is written in China’s time, to the second', () =>
+    expect(chinaTimeText(Date.UTC(2027, 0, 3, 16, 0, 0, 999))).toBe('2027-01-04 00:00:00'))
 })
 
 describe('Alipay: a whole order', () => {
@@ -79,7 +82,12 @@ describe('Alipay: a whole order', () => {
     expect(signed.status).toBe(200)
     const { orderString } = signed.data as { orderString: string }
     const trade = standIn.takeOrderString(orderString)
-    expect(trade).toMatchObject({ total_fen: 6470, status: 'WAIT_BUYER_PAY' })
+    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    expect(trade).toMatchObject({
+      total_fen: 6470,
+      status: 'WAIT_BUYER_PAY',
+      time_expire: chinaTimeText(made + 30 * 60_000),
+    })
     expect(await standIn.pay(trade.out_trade_no)).toEqual({ status: 200, body: 'success' })
     expect(shop.orderStatus(id)).toBe(2)
     // Alipay sends a notice again until it reads "success"; it pays nothing twice.
@@ -118,6 +126,20 @@ describe('Alipay: a whole order', () => {
       'an amount signed that is not the order’s',
       (t: Parameters<AlipayStandIn['notice']>[0]) => standIn.notice(t, {}, { total_amount: '0.01' }),
     ],
+    [
+      'Alipay’s own key but the older algorithm the form names',
+      (t: Parameters<AlipayStandIn['notice']>[0]) => {
+        const fields = Object.fromEntries(new URLSearchParams(standIn.notice(t)))
+        fields.sign_type = 'RSA'
+        const text = Object.keys(fields)
+          .filter((k) => k !== 'sign' && k !== 'sign_type')
+          .sort()
+          .map((k) => `${k}=${fields[k]}`)
+          .join('&')
+        fields.sign = createSign('RSA-SHA1').update(text).sign(alipay.privateKey, 'base64')
+        return new URLSearchParams(fields).toString()
+      },
+    ],
   ])('refuses a notice with %s and the order stays unpaid', async (_name, make) => {
     const user = shop.buyer()
     const id = await shop.order(user)
@@ -125,6 +147,19 @@ describe('Alipay: a whole order', () => {
     await standIn.pay(trade.out_trade_no, false)
     expect(await postNotice(make(trade))).toBe('fail')
     expect(shop.orderStatus(id)).toBe(1)
+  })
+
+  it('inside WeChat its page returns the payer only to an address of its own', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const inWechat = { channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }
+    expect(await signAlipay(user, id, { ...inWechat, returnUrl: 'https://evil.example/' })).toMatchObject({
+      status: 422,
+      msg: '返回地址无效',
+    })
+    const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
+    const page = (await signAlipay(user, id, { ...inWechat, returnUrl: back })).data.payUrl as string
+    expect(new URL(page).searchParams.get('return_url')).toBe(back)
   })
 
   it('a payment whose notice was lost is found by a query; a cancelled order’s payment is closed first', async () => {

@@ -1,6 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { parseAlipayBill } from './bill'
 import {
+  chinaTimeText,
   fenToYuanText,
   yuanTextToFen,
   type Acknowledgement,
@@ -85,6 +86,8 @@ export function alipayProvider(settings: AlipaySettings) {
         total_amount: fenToYuanText(payment.amountFen),
         subject: payment.subject.slice(0, 256) || '订单',
         product_code: channel === 'app' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
+        // An order string or page kept past the order's deadline is no longer payable.
+        ...(payment.expiresAt === undefined ? {} : { time_expire: chinaTimeText(payment.expiresAt) }),
         ...(channel === 'app' ? {} : { quit_url: payment.returnUrl }),
       }
       if (channel === 'app') {
@@ -107,6 +110,8 @@ export function alipayProvider(settings: AlipaySettings) {
 
     async readNotice({ body }): Promise<NoticeContent | null> {
       const fields = Object.fromEntries(new URLSearchParams(body))
+      // The SDK checks with the algorithm the form names: only the one this app signs with is taken.
+      if (fields.sign_type !== 'RSA2') return null
       // The form is decoded once here; the SDK must not decode it again.
       if (!sdk.checkNotifySignV2(fields)) return null
       if (fields.app_id !== settings.appId) return null

@@ -23,6 +23,7 @@ interface Trade {
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   notify_url: string
   paid_at?: string
+  time_expire?: string
 }
 
 interface Refund {
@@ -234,6 +235,7 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
       total_fen: fen,
       status: 'WAIT_BUYER_PAY',
       notify_url: fields.notify_url,
+      time_expire: biz.time_expire,
     }
     trades.set(trade.out_trade_no, trade)
     return trade

@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto'
 import {
+  chinaTimeText,
   yuanTextToFen,
   type Acknowledgement,
   type BillEntry,
@@ -135,19 +136,23 @@ export function wxpayProvider(settings: WxPaySettings) {
   if (apiV3Key.length !== 32) throw new Error('the WeChat Pay API v3 key must be 32 characters')
   const seconds = () => String(Math.floor(settings.now() / 1000))
 
-  async function send(method: 'GET' | 'POST', path: string, payload?: Json, checked = true) {
-    const body = payload === undefined ? '' : JSON.stringify(payload)
-    const reply = await fetch(base + path, {
+  /** A request to WeChat Pay's API host, signed with the merchant's key, time-limited. */
+  function signedFetch(method: 'GET' | 'POST', path: string, body = '') {
+    return fetch(base + path, {
       method,
       headers: {
         Authorization: authorization(settings, { method, path, body }, Number(seconds())),
         Accept: 'application/json',
         'User-Agent': 'tovaro-server',
-        ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
       },
-      body: payload === undefined ? undefined : body,
+      body: body || undefined,
       signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
     })
+  }
+
+  async function send(method: 'GET' | 'POST', path: string, payload?: Json, checked = true) {
+    const reply = await signedFetch(method, path, payload === undefined ? '' : JSON.stringify(payload))
     const text = await reply.text()
     if (reply.status >= 300) {
       let code = 'HTTP_ERROR'
@@ -170,15 +175,7 @@ export function wxpayProvider(settings: WxPaySettings) {
   }
 
   const keys = platformKeys(settings, async (path) => {
-    const body = ''
-    const reply = await fetch(base + path, {
-      headers: {
-        Authorization: authorization(settings, { method: 'GET', path, body }, Number(seconds())),
-        Accept: 'application/json',
-        'User-Agent': 'tovaro-server',
-      },
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
-    })
+    const reply = await signedFetch('GET', path)
     const text = await reply.text()
     if (reply.status !== 200) throw new WxPayError(reply.status, 'CERTIFICATES', text.slice(0, 200))
     return { body: text, headers: reply.headers }
@@ -238,6 +235,8 @@ export function wxpayProvider(settings: WxPaySettings) {
         notify_url: settings.notifyUrl,
         amount: { total: payment.amountFen, currency: 'CNY' },
       }
+      if (payment.expiresAt !== undefined)
+        order.time_expire = chinaTimeText(payment.expiresAt).replace(' ', 'T') + '+08:00'
       if (channel === 'h5') {
         order.scene_info = { payer_client_ip: payment.clientIp ?? '127.0.0.1', h5_info: { type: 'Wap' } }
         const { h5_url } = (await send('POST', '/v3/pay/transactions/h5', order)) as { h5_url?: string }
@@ -293,6 +292,9 @@ export function wxpayProvider(settings: WxPaySettings) {
       if (resource.mchid !== settings.mchId) return null
       const event = String(envelope.event_type)
       if (event === 'TRANSACTION.SUCCESS') {
+        // Paid to this merchant, but through an app of this shop's: another's payment is not ours.
+        if (resource.appid !== settings.appId && resource.appid !== (settings.jsapiAppId ?? settings.appId))
+          return null
         const state = stateOf(String(resource.out_trade_no), resource)
         return state.state === 'paid' ? { about: 'payment', confirmation: state } : null
       }
@@ -301,6 +303,8 @@ export function wxpayProvider(settings: WxPaySettings) {
         return {
           about: 'refund',
           refundId: String(resource.out_refund_no),
+          paymentId: String(resource.out_trade_no),
+          amountFen: Number((resource.amount as { refund?: unknown } | undefined)?.refund),
           done,
           providerRef: String(resource.refund_id),
           reason: done ? undefined : `refund ${String(resource.refund_status)}`,
@@ -364,13 +368,7 @@ export function wxpayProvider(settings: WxPaySettings) {
     // The file is fetched from WeChat Pay's own API host, signed like any request.
     const url = new URL(download_url)
     const path = url.pathname + url.search
-    const reply = await fetch(base + path, {
-      headers: {
-        Authorization: authorization(settings, { method: 'GET', path, body: '' }, Number(seconds())),
-        'User-Agent': 'tovaro-server',
-      },
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
-    })
+    const reply = await signedFetch('GET', path)
     if (reply.status !== 200) throw new WxPayError(reply.status, 'BILL', (await reply.text()).slice(0, 200))
     const bytes = Buffer.from(await reply.arrayBuffer())
     // The file itself is not signed: its digest, in the signed answer, says it is the bill.

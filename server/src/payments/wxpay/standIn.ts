@@ -38,6 +38,7 @@ interface Transaction {
   amount: number
   notify_url: string
   success_time?: string
+  time_expire?: string
 }
 
 interface Refund {
@@ -171,6 +172,7 @@ export async function startWxPayStandIn(options: WxPayStandInOptions) {
         trade_state: 'NOTPAY',
         amount: input.amount.total,
         notify_url: input.notify_url,
+        time_expire: input.time_expire,
       }
       transactions.set(t.out_trade_no, t)
       const prepay = `wx${t.transaction_id}`

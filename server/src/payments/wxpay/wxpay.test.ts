@@ -1,9 +1,12 @@
 import { createVerify, X509Certificate } from 'node:crypto'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcileDay } from '../../admin/reconcile'
+import type { ServerOptions } from '../../app'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
 import { ASK_AGAIN_AFTER_MS, RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
+import { chinaTimeText } from '../provider'
 import { certifiedKey, rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { wxpayProvider, type WxPaySettings } from './client'
@@ -27,7 +30,12 @@ function platformKey(serial: string, days = { from: -1, to: 30 }): PlatformKey {
 }
 
 /** A shop paid through WeChat Pay, a stand-in of it, and the client between them. */
-async function wechatShop(mode: 'public-key' | 'certificates', platform: PlatformKey[], timeoutMs = 2000) {
+async function wechatShop(
+  mode: 'public-key' | 'certificates',
+  platform: PlatformKey[],
+  timeoutMs = 2000,
+  server: ServerOptions = {},
+) {
   let srv: TestServer | null = null
   const now = () => srv!.ctx.now()
   const standIn = await startWxPayStandIn({
@@ -54,7 +62,7 @@ async function wechatShop(mode: 'public-key' | 'certificates', platform: Platfor
       : {}),
   }
   const client = wxpayProvider(settings)
-  srv = await startTestServer({ providers: { wxpay: client } })
+  srv = await startTestServer({ ...server, providers: { wxpay: client } })
   standIn.state.noticeTarget = srv.url
   return { srv, standIn, client }
 }
@@ -101,7 +109,13 @@ describe('WeChat Pay: a whole order', () => {
       true,
     )
     const [payment] = shop.payments(id)
-    expect(standIn.transaction(payment.id)).toMatchObject({ amount: 6470, trade_state: 'NOTPAY' })
+    // Payable at WeChat Pay only until the order runs out of time (30 minutes, in China's time).
+    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    expect(standIn.transaction(payment.id)).toMatchObject({
+      amount: 6470,
+      trade_state: 'NOTPAY',
+      time_expire: chinaTimeText(made + 30 * 60_000).replace(' ', 'T') + '+08:00',
+    })
     // A second tap hands back the same payment.
     expect((await signWechat(user, id)).data).toEqual(info)
 
@@ -144,6 +158,11 @@ describe('WeChat Pay: a whole order', () => {
       'an amount that is not the order’s',
       (_n: Notice, paymentId: string) => standIn.paidNotice(paymentId, { amount: 1 }),
     ],
+    [
+      'a payment to another app of the merchant',
+      (_n: Notice, paymentId: string) =>
+        standIn.notice('TRANSACTION.SUCCESS', { ...resourceOf(standIn, paymentId), appid: 'wxother01' }),
+    ],
   ])('refuses %s and the order stays unpaid', async (_name, make) => {
     const user = shop.buyer()
     const id = await shop.order(user)
@@ -185,13 +204,21 @@ describe('WeChat Pay: a whole order', () => {
     await shop.refund(user, id, '5')
     await srv.ctx.payments.sendRefunds()
     const [refund] = shop.providerRefunds(id)
-    const failed = (outRefundNo: string) =>
+    const failed = (outRefundNo: string, outTradeNo = shop.payments(id)[0].id, refundFen = 500) =>
       standIn.notice('REFUND.ABNORMAL', {
         mchid: '1900000109',
+        out_trade_no: outTradeNo,
         out_refund_no: outRefundNo,
+        amount: { total: 6470, refund: refundFen },
         refund_id: 'R1',
         refund_status: 'ABNORMAL',
       })
+    // Naming the refund but another payment, it is no notice of this refund.
+    expect((await postNotice(failed(refund.id, '99999999999999998'))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([refund])
+    // Or of another amount.
+    expect((await postNotice(failed(refund.id, undefined, 499))).status).toBe(204)
+    expect(shop.providerRefunds(id)).toEqual([refund])
     expect((await postNotice(failed(refund.id))).status).toBe(204)
     expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
     expect((await postNotice(failed('99999999999999999'))).status).toBe(204)
@@ -258,6 +285,31 @@ describe('WeChat Pay: a whole order', () => {
     expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('JSAPI')
   })
 
+  it('what the app was handed is closed at WeChat Pay before the web page is given another payment', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
+    await signWechat(user, id)
+    const [first] = shop.payments(id)
+    // WeChat Pay cannot say whether the first was closed: nothing new is opened beside it.
+    standIn.state.outage = 500
+    expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(503)
+    standIn.state.outage = null
+    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'pending' }])
+    expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(200)
+    expect(standIn.transaction(first.id)?.trade_state).toBe('CLOSED')
+    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'void' }, { state: 'pending' }])
+    // Paid in the phone app meanwhile: the order is paid, and no page is opened to pay it again.
+    const payer = shop.buyer()
+    const other = await shop.order(payer)
+    await signWechat(payer, other)
+    await standIn.pay(shop.payments(other)[0].id, false)
+    expect(await signWechat(payer, other, { channel: 'h5', returnUrl: back })).toMatchObject({
+      msg: '订单已支付，请勿重复支付',
+    })
+    expect(shop.orderStatus(other)).toBe(2)
+  })
+
   it('an outage or a time-out leaves the order as it was, and a refund is sent again until taken', async () => {
     const user = shop.buyer()
     const id = await shop.order(user)
@@ -289,6 +341,7 @@ const stranger = rsaKeys().privateKey
 function resourceOf(s: WxPayStandIn, paymentId: string) {
   const t = s.transaction(paymentId)!
   return {
+    appid: 'wxapp0001',
     mchid: '1900000109',
     out_trade_no: paymentId,
     transaction_id: t.transaction_id,
@@ -392,6 +445,43 @@ describe('WeChat Pay: the daily reconciliation', () => {
     } finally {
       await shopSrv.close()
       await bills.close()
+    }
+  })
+})
+
+describe('WeChat Pay: what the logs keep', () => {
+  it('names what failed, never the merchant’s key or the API v3 key', async () => {
+    let log = ''
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString()
+        done()
+      },
+    })
+    const logged = await wechatShop('public-key', [platform], 1000, { logger: true, logStream })
+    try {
+      const own = testShopping(() => logged.srv)
+      const user = own.buyer()
+      const id = await own.order(user)
+      logged.standIn.state.outage = 500
+      expect((await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })).body.status).toBe(
+        503,
+      )
+      logged.standIn.state.outage = null
+      await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })
+      await logged.standIn.pay(own.payments(id)[0].id)
+      await own.refund(user, id, '10')
+      logged.standIn.state.outage = 0
+      await logged.srv.ctx.payments.sendRefunds()
+      logged.standIn.state.outage = null
+      expect(log).toMatch(/provider create/)
+      expect(log).toMatch(/provider refund/)
+      const pemBody = merchant.privatePem.split('\n').slice(1, 3).join('')
+      for (const secret of [API_V3_KEY, pemBody, merchant.privatePem.split('\n')[1]])
+        expect(log).not.toContain(secret)
+    } finally {
+      await logged.srv.close()
+      await logged.standIn.close()
     }
   })
 })

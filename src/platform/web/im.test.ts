@@ -123,6 +123,21 @@ describe('web IM client', () => {
     expect(sockets[0].sent.map((f) => f.op)).toEqual(['login'])
   })
 
+  it('fails what was asked during a login when the user logs out, though another login follows', async () => {
+    const im = client()
+    void im.login('85', 'sig')
+    const list = im.getConversationList()
+    await im.logout()
+    const next = im.login('86', 'sig86')
+    expect(await list).toMatchObject({ ok: false, code: IM_ERROR.NOT_LOGGED_IN })
+    socket().open()
+    await settle()
+    socket().ok('login')
+    expect(await next).toEqual({ ok: true, data: null })
+    await settle()
+    expect(sockets.flatMap((s) => s.sent.map((f) => f.op))).toEqual(['login'])
+  })
+
   it('times out an unanswered operation after 60000 ms', async () => {
     const im = await loggedIn()
     let answer: unknown

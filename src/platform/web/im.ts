@@ -111,8 +111,9 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   // The login that a reconnect repeats: set by a successful login only.
   let session: { userID: string; userSig: string } | null = null
   let loginsUnderWay = 0
-  // Operations waiting for the logins under way to end.
+  // Operations waiting for the logins under way to end (or for a logout, which fails them).
   const loginEnded: (() => void)[] = []
+  let logouts = 0
 
   function emit(event: ImEventName, data?: unknown) {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -275,10 +276,15 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   /**
    * An operation that needs a login. Asked while a login is under way (a screen shown right after
    * the login screen started one), it waits for that login to end and is then answered for the
-   * user it logged in, or fails if it was refused; without any login it fails at once.
+   * user it logged in, or fails if it was refused; without any login it fails at once. A logout
+   * meanwhile fails it too: the next login is someone else's, and this was asked for the last one.
    */
   async function authed<T>(op: string, body: Record<string, unknown>): Promise<ImResult<T>> {
-    while (loginsUnderWay > 0) await new Promise<void>((resolve) => loginEnded.push(resolve))
+    const asked = logouts
+    while (loginsUnderWay > 0 && asked === logouts) {
+      await new Promise<void>((resolve) => loginEnded.push(resolve))
+    }
+    if (asked !== logouts) return { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'logged out' }
     if (!session) return { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'IM not logged in' }
     return request<T>(op, body)
   }
@@ -310,6 +316,8 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     async logout() {
       const wasLoggedIn = session !== null
       session = null
+      logouts++
+      for (const resume of loginEnded.splice(0)) resume()
       if (reconnectTimer) clearTimeout(reconnectTimer)
       reconnectTimer = null
       attempts = 0

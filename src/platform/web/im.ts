@@ -30,6 +30,8 @@ export interface WebImOptions {
   timeoutMs?: number
   /** Waits before the 1st, 2nd, … reconnect; the last one repeats. */
   reconnectDelays?: number[]
+  /** Calls back when the device is online again; by default on the browser's `online` event. */
+  onOnline?: (handler: () => void) => void
 }
 
 /** Failure codes of the client itself (the service's own codes are positive). */
@@ -108,7 +110,7 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   let attempts = 0
   let seq = 0
   let localSeq = 0
-  // The login that a reconnect repeats: set by a successful login only.
+  // The login that a reconnect repeats: set by a login that succeeded or got no answer.
   let session: { userID: string; userSig: string } | null = null
   let loginsUnderWay = 0
   // Operations waiting for the logins under way to end (or for a logout, which fails them).
@@ -194,6 +196,16 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     if (session || pending.size > 0) scheduleReconnect()
   }
 
+  // Back online, a reconnect waiting out its delay (up to the longest) goes at once.
+  const onOnline = options.onOnline ?? ((handler) => globalThis.addEventListener?.('online', handler))
+  onOnline(() => {
+    if (!reconnectTimer) return
+    clearTimeout(reconnectTimer)
+    reconnectTimer = null
+    attempts = 0
+    if (session || pending.size > 0) connect()
+  })
+
   function scheduleReconnect() {
     if (reconnectTimer) return
     const wait = delays[Math.min(attempts, delays.length - 1)]
@@ -262,6 +274,10 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     }
   }
 
+  function unanswered(code: number): boolean {
+    return code === IM_ERROR.TIMEOUT || code === IM_ERROR.CONNECTION_LOST
+  }
+
   function relogin(credentials: { userID: string; userSig: string }) {
     void request('login', credentials).then((answer) => {
       if (session !== credentials) return
@@ -301,6 +317,7 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       handlers.get(event)?.delete(handler)
     },
     async login(userID, userSig) {
+      const asked = logouts
       loginsUnderWay++
       const credentials = { userID: String(userID), userSig: String(userSig) }
       const answer = await request<unknown>('login', credentials)
@@ -308,6 +325,13 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       // A refused login leaves the connection logged out on the service's side too.
       if (answer.ok) session = credentials
       else if (answer.code > 0) session = null
+      else if (unanswered(answer.code) && asked === logouts) {
+        // Never answered (offline, or the connection went): repeated once a connection opens, as
+        // after a drop, so the user is not left logged out of chat until the app starts again.
+        session = credentials
+        if (socket && connected) dropped(socket)
+        else connect()
+      }
       if (loginsUnderWay === 0) for (const resume of loginEnded.splice(0)) resume()
       if (!answer.ok) return answer
       emit(IM_EVENT.SDK_READY)

@@ -73,7 +73,8 @@ describe('a screen without a reply', () => {
     for (const [route, content] of screens) {
       await page.context().setOffline(true)
       await page.evaluate((hash) => (location.hash = hash), route)
-      await expect.poll(() => top().getByText('网络不给力').count()).toBe(1)
+      await expect.poll(topRoute).toBe(route.slice(1).split('?')[0])
+      await expect.poll(() => top().getByText('网络不给力').count(), { timeout: 5000 }).toBe(1)
       expect(await top().getByText('暂无通知消息 ~').count()).toBe(0)
       await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
       await session.screenshot('offline-' + route.split('?')[0].split('/').pop())

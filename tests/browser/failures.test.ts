@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppSession } from './harness'
+import { shippedOrder } from './orderFixture'
 
 let session: AppSession
 beforeAll(async () => {
@@ -43,5 +44,46 @@ describe('a screen without a reply', () => {
     expect(await top().getByText('网络不给力').count()).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('product-reloaded')
+  })
+
+  it('order details and notices offline say 网络不给力, not an empty order or 暂无通知消息', async () => {
+    const { page } = session
+    await session.open()
+    const { orderId } = await shippedOrder(session, {
+      store: '耳机小店',
+      title: '蓝牙耳机',
+      priceFen: 1990,
+      quantity: 1,
+      consignee: '张三',
+      mobile: '13800000000',
+      address: '湖北省宜昌市伍家岗区东山大道1号',
+    })
+    const screens = [
+      ['/pages/page/orderDetails?orderid=' + orderId, '蓝牙耳机'],
+      ['/pages/page/notify', '订单已发货'],
+    ]
+    await session.open('/pages/tabbar/tabbar-5/tabbar-5')
+    // Each screen's code is on the phone from a first visit; the replies are what is missing.
+    for (const [route] of screens) {
+      await page.evaluate((hash) => (location.hash = hash), route)
+      await expect.poll(topRoute).toBe(route.slice(1).split('?')[0])
+      await page.goBack()
+      await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
+    }
+    for (const [route, content] of screens) {
+      await page.context().setOffline(true)
+      await page.evaluate((hash) => (location.hash = hash), route)
+      await expect.poll(topRoute).toBe(route.slice(1).split('?')[0])
+      await expect.poll(() => top().getByText('网络不给力').count(), { timeout: 5000 }).toBe(1)
+      expect(await top().getByText('暂无通知消息 ~').count()).toBe(0)
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      await session.screenshot('offline-' + route.split('?')[0].split('/').pop())
+      await page.context().setOffline(false)
+      await top().getByRole('button', { name: '重新加载' }).click()
+      await expect.poll(() => top().getByText(content, { exact: false }).count()).toBeGreaterThan(0)
+      expect(await top().getByText('网络不给力').count()).toBe(0)
+      await page.goBack()
+      await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
+    }
   })
 })

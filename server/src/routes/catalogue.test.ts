@@ -379,6 +379,14 @@ describe('sign-in, help and the activity', () => {
       )
       .run(store, now, now)
     expect(await can()).toEqual([403, '您已参加过该活动'])
+
+    // The mall's midnight (UTC+8) starts the next day, not 24 hours after the last invitation.
+    const day = 24 * 3600_000
+    srv.advance(day - ((srv.ctx.now() + 8 * 3600_000) % day) - 30_000)
+    expect((await can(other.uid))[0]).toBe(200)
+    expect((await can(other.uid))[0]).toBe(403)
+    srv.advance(60_000)
+    expect((await can(other.uid))[0]).toBe(200)
   })
 
   it('stores the push client id of the installation', async () => {

@@ -38,6 +38,8 @@ class FakeSocket implements ImSocket {
 
 let sockets: FakeSocket[]
 const socket = () => sockets.at(-1)!
+/** The device's coming back online, as the client under test listens for it. */
+let backOnline = () => {}
 function client() {
   return createWebIm('wss://api.test/im', {
     socket: (url) => {
@@ -45,6 +47,7 @@ function client() {
       return socket()
     },
     reconnectDelays: [1000, 5000],
+    onOnline: (handler) => (backOnline = handler),
   })
 }
 
@@ -105,22 +108,70 @@ describe('web IM client', () => {
     })
   })
 
-  it.each([
-    [
-      'refused',
-      (s: FakeSocket) => s.answer({ id: s.sent[0].id, ok: false, code: 70001, message: 'bad sig' }),
-    ],
-    ['lost with the connection', (s: FakeSocket) => s.drop()],
-  ])('fails what was asked during a login that was %s, sending none of it', async (_, end) => {
+  it('fails what was asked during a login that was refused, sending none of it', async () => {
     const im = client()
     const login = im.login('85', 'sig')
     const list = im.getConversationList()
     socket().open()
     await settle()
-    end(socket())
+    socket().answer({ id: socket().sent[0].id, ok: false, code: 70001, message: 'bad sig' })
     expect(await login).toMatchObject({ ok: false })
     expect(await list).toMatchObject({ ok: false, code: IM_ERROR.NOT_LOGGED_IN })
     expect(sockets[0].sent.map((f) => f.op)).toEqual(['login'])
+  })
+
+  it.each([
+    ['lost with the connection', (s: FakeSocket) => s.drop()],
+    ['unanswered while offline', () => vi.advanceTimersByTimeAsync(60_000)],
+  ])('repeats a login %s once a connection opens, and answers what was asked after it', async (how, end) => {
+    const im = client()
+    const ready = vi.fn()
+    im.on(IM_EVENT.SDK_READY, ready)
+    const login = im.login('85', 'sig')
+    const list = im.getConversationList()
+    if (how === 'lost with the connection') socket().open()
+    await settle()
+    await end(socket())
+    expect(await login).toMatchObject({ ok: false })
+    await vi.advanceTimersByTimeAsync(1000)
+    socket().open()
+    await settle()
+    expect(socket().sent.map((f) => f.op)).toEqual(['login', 'conversations'])
+    expect(socket().sent[0]).toMatchObject({ userID: '85', userSig: 'sig' })
+    socket().ok('login')
+    socket().ok('conversations', [])
+    expect(await list).toEqual({ ok: true, data: [] })
+    expect(ready).toHaveBeenCalledTimes(1)
+  })
+
+  it('back online, reconnects at once instead of waiting out the delay', async () => {
+    await loggedIn()
+    socket().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    socket().drop()
+    expect(sockets).toHaveLength(2)
+    backOnline()
+    expect(sockets).toHaveLength(3)
+    socket().open()
+    expect(socket().sent.map((f) => f.op)).toEqual(['login'])
+    // Online with no reconnect waiting, nothing more opens.
+    backOnline()
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('fails what was asked during a login when the user logs out, though another login follows', async () => {
+    const im = client()
+    void im.login('85', 'sig')
+    const list = im.getConversationList()
+    await im.logout()
+    const next = im.login('86', 'sig86')
+    expect(await list).toMatchObject({ ok: false, code: IM_ERROR.NOT_LOGGED_IN })
+    socket().open()
+    await settle()
+    socket().ok('login')
+    expect(await next).toEqual({ ok: true, data: null })
+    await settle()
+    expect(sockets.flatMap((s) => s.sent.map((f) => f.op))).toEqual(['login'])
   })
 
   it('times out an unanswered operation after 60000 ms', async () => {

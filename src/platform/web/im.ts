@@ -30,6 +30,8 @@ export interface WebImOptions {
   timeoutMs?: number
   /** Waits before the 1st, 2nd, … reconnect; the last one repeats. */
   reconnectDelays?: number[]
+  /** Calls back when the device is online again; by default on the browser's `online` event. */
+  onOnline?: (handler: () => void) => void
 }
 
 /** Failure codes of the client itself (the service's own codes are positive). */
@@ -108,11 +110,12 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   let attempts = 0
   let seq = 0
   let localSeq = 0
-  // The login that a reconnect repeats: set by a successful login only.
+  // The login that a reconnect repeats: set by a login that succeeded or got no answer.
   let session: { userID: string; userSig: string } | null = null
   let loginsUnderWay = 0
-  // Operations waiting for the logins under way to end.
+  // Operations waiting for the logins under way to end (or for a logout, which fails them).
   const loginEnded: (() => void)[] = []
+  let logouts = 0
 
   function emit(event: ImEventName, data?: unknown) {
     for (const handler of [...(handlers.get(event) ?? [])]) {
@@ -193,6 +196,16 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     if (session || pending.size > 0) scheduleReconnect()
   }
 
+  // Back online, a reconnect waiting out its delay (up to the longest) goes at once.
+  const onOnline = options.onOnline ?? ((handler) => globalThis.addEventListener?.('online', handler))
+  onOnline(() => {
+    if (!reconnectTimer) return
+    clearTimeout(reconnectTimer)
+    reconnectTimer = null
+    attempts = 0
+    if (session || pending.size > 0) connect()
+  })
+
   function scheduleReconnect() {
     if (reconnectTimer) return
     const wait = delays[Math.min(attempts, delays.length - 1)]
@@ -261,6 +274,10 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     }
   }
 
+  function unanswered(code: number): boolean {
+    return code === IM_ERROR.TIMEOUT || code === IM_ERROR.CONNECTION_LOST
+  }
+
   function relogin(credentials: { userID: string; userSig: string }) {
     void request('login', credentials).then((answer) => {
       if (session !== credentials) return
@@ -275,10 +292,15 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
   /**
    * An operation that needs a login. Asked while a login is under way (a screen shown right after
    * the login screen started one), it waits for that login to end and is then answered for the
-   * user it logged in, or fails if it was refused; without any login it fails at once.
+   * user it logged in, or fails if it was refused; without any login it fails at once. A logout
+   * meanwhile fails it too: the next login is someone else's, and this was asked for the last one.
    */
   async function authed<T>(op: string, body: Record<string, unknown>): Promise<ImResult<T>> {
-    while (loginsUnderWay > 0) await new Promise<void>((resolve) => loginEnded.push(resolve))
+    const asked = logouts
+    while (loginsUnderWay > 0 && asked === logouts) {
+      await new Promise<void>((resolve) => loginEnded.push(resolve))
+    }
+    if (asked !== logouts) return { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'logged out' }
     if (!session) return { ok: false, code: IM_ERROR.NOT_LOGGED_IN, message: 'IM not logged in' }
     return request<T>(op, body)
   }
@@ -295,6 +317,7 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       handlers.get(event)?.delete(handler)
     },
     async login(userID, userSig) {
+      const asked = logouts
       loginsUnderWay++
       const credentials = { userID: String(userID), userSig: String(userSig) }
       const answer = await request<unknown>('login', credentials)
@@ -302,6 +325,13 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
       // A refused login leaves the connection logged out on the service's side too.
       if (answer.ok) session = credentials
       else if (answer.code > 0) session = null
+      else if (unanswered(answer.code) && asked === logouts) {
+        // Never answered (offline, or the connection went): repeated once a connection opens, as
+        // after a drop, so the user is not left logged out of chat until the app starts again.
+        session = credentials
+        if (socket && connected) dropped(socket)
+        else connect()
+      }
       if (loginsUnderWay === 0) for (const resume of loginEnded.splice(0)) resume()
       if (!answer.ok) return answer
       emit(IM_EVENT.SDK_READY)
@@ -310,6 +340,8 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClient {
     async logout() {
       const wasLoggedIn = session !== null
       session = null
+      logouts++
+      for (const resume of loginEnded.splice(0)) resume()
       if (reconnectTimer) clearTimeout(reconnectTimer)
       reconnectTimer = null
       attempts = 0

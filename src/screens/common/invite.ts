@@ -59,7 +59,6 @@ export type InviteState = ReturnType<typeof inviteState>
  */
 export function createInvite(app: AppContext, activity: InviteActivity) {
   const { platform, constant, config } = app
-  const { shell } = platform
   const { word, id } = INVITE_ACTIVITIES[activity]
   const state = reactive({ ...inviteState(), link: inviteLink(config.webBase, word, '') })
   let drawn = 0
@@ -126,22 +125,11 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
     if (state.sharing || !state.qr) return null
     state.sharing = true
     try {
-      const poster = await keepPoster(app, POSTER_SELECTOR)
-      if (poster === 'saved') {
-        shell.hideLoading()
-        shell.toast('保存到相册成功')
-      } else shell.toast(POSTER_PROBLEMS[poster] + '，改为分享链接')
-      const result = await platform.share.share({
+      return await sharePoster(app, POSTER_SELECTOR, {
         title: SHARE_TITLES[activity],
-        summary: SHARE_TITLES[activity],
         href: state.link,
-        imageUrl: poster === 'unmade' ? undefined : POSTER_FILE,
+        tellSaved: true,
       })
-      // The copy's own toast would hide why no picture went along.
-      if (poster !== 'saved' && result.ok && result.copied) {
-        shell.toast(POSTER_PROBLEMS[poster] + '，链接已复制，快去粘贴分享吧')
-      }
-      return result
     } catch (error) {
       platform.log.warn('invite', 'share', String(error))
       return null
@@ -154,6 +142,35 @@ export function createInvite(app: AppContext, activity: InviteActivity) {
 }
 
 export type Invite = ReturnType<typeof createInvite>
+
+/**
+ * Keeps the poster under `selector` and hands it to the share sheet with the link. One that could
+ * not be made or saved still leaves the link to share, and the person hears what became of it.
+ */
+export async function sharePoster(
+  app: AppContext,
+  selector: string,
+  share: { title: string; href: string; tellSaved?: boolean },
+): Promise<ShareResult> {
+  const { shell } = app.platform
+  const poster = await keepPoster(app, selector)
+  if (poster !== 'saved') shell.toast(POSTER_PROBLEMS[poster] + '，改为分享链接')
+  else if (share.tellSaved) {
+    shell.hideLoading()
+    shell.toast('保存到相册成功')
+  }
+  const result = await app.platform.share.share({
+    title: share.title,
+    summary: share.title,
+    href: share.href,
+    imageUrl: poster === 'unmade' ? undefined : POSTER_FILE,
+  })
+  // The copy's own toast would hide why no picture went along.
+  if (poster !== 'saved' && result.ok && result.copied) {
+    shell.toast(POSTER_PROBLEMS[poster] + '，链接已复制，快去粘贴分享吧')
+  }
+  return result
+}
 
 /** How far keeping a poster got: in the album, not drawn or not saved as a file, or not in the album. */
 export type PosterKept = 'saved' | 'unmade' | 'unsaved'

@@ -64,6 +64,23 @@ describe('Messages tab', () => {
     await screen.onShow()
     expect(screen.state.list).toHaveLength(1)
     expect(platform.fake.logs.at(-1)).toContain('getConversationList error:')
+    expect(screen.state.failed).toBe(false)
+  })
+
+  it('says 网络不给力 while no list has come for the user, and retrying lists it', async () => {
+    const { screen, im } = open()
+    im.conversations = { ok: false, code: -2, message: 'conversations timed out' }
+    await screen.onShow()
+    expect(screen.state.failed).toBe(true)
+    im.conversations = { ok: true, data: [conversation('7')] }
+    await screen.retry()
+    expect(screen.state.failed).toBe(false)
+    expect(screen.state.list).toHaveLength(1)
+
+    const loggedOut = open(false)
+    loggedOut.im.conversations = { ok: false, code: -1, message: 'IM not logged in' }
+    await loggedOut.screen.onShow()
+    expect(loggedOut.screen.state.failed).toBe(false)
   })
 
   it('shown before the IM login finished, asks again once the client is ready, not while hidden', async () => {

@@ -33,7 +33,13 @@ export function lastText(conversation: ImConversation): string | null {
 export function createMessagesScreen(app: AppContext) {
   const { shell, log } = app.platform
   const { constant, im } = app
-  const state = reactive({ list: [] as ImConversation[] })
+  const state = reactive({
+    list: [] as ImConversation[],
+    /** A logged-in user's conversations could not be had yet: "网络不给力" with a retry, not a bare tab. */
+    failed: false,
+  })
+  // The conversations have been answered for this login; a later failure keeps them as they were.
+  let answered = false
   let shown = false
   let subscribed = false
   // Shown before the IM login of a cold start has finished, the tab would stay empty until the
@@ -46,6 +52,8 @@ export function createMessagesScreen(app: AppContext) {
   let login = 0
   const stopListening = constant.onLogout(() => {
     login++
+    answered = false
+    state.failed = false
     state.list = []
   })
 
@@ -80,8 +88,11 @@ export function createMessagesScreen(app: AppContext) {
     if (asked !== login) return
     if (!answer.ok) {
       log.warn('messages', 'getConversationList error:', answer.code, answer.message)
+      state.failed = !answered && !!constant.getUserId()
       return
     }
+    answered = true
+    state.failed = false
     const rows = answer.data.filter((c) => !!c && typeof c === 'object' && c.userProfile)
     // The service lists a conversation with oneself when one was ever sent; it is no chat.
     const own = rows.length ? String(constant.getUserId()) : ''
@@ -96,7 +107,7 @@ export function createMessagesScreen(app: AppContext) {
     shell.push(CHAT_ROUTE + '?item=' + encodeURIComponent(toJson(conversation)))
   }
 
-  return { state, globals: app.globals, onShow, onHide, onUnload, openNotices, openConversation }
+  return { state, globals: app.globals, onShow, onHide, onUnload, retry: load, openNotices, openConversation }
 }
 
 export type MessagesScreen = ReturnType<typeof createMessagesScreen>

@@ -46,6 +46,19 @@ describe('notices', () => {
     http.on('/applet/notify/list', { ok: false, error: 'offline' })
     await screen.onShow()
     expect(screen.shown()).toHaveLength(1)
+    expect(screen.state.failed).toBe(false)
+  })
+
+  it('without a first reply says so instead of "no notices", and retrying brings the list', async () => {
+    const { screen, http, shell } = open()
+    http.on('/applet/notify/list', { ok: false, error: 'offline' })
+    await screen.onShow()
+    expect(screen.state.failed).toBe(true)
+    expect(shell.loading).toBeNull()
+    http.on('/applet/notify/list', reply([notice(1)]))
+    await screen.retry()
+    expect(screen.state.failed).toBe(false)
+    expect(screen.shown()).toHaveLength(1)
   })
 
   it('logged out: the gate with backHome on every show and no request', async () => {

@@ -21,7 +21,13 @@ function toNotice(value: unknown): Notice | null {
 /** The notices screen: the user's latest notices, asked again on every show. */
 export function createNoticesScreen(app: AppContext) {
   const { constant } = app
-  const state = reactive({ listData: [] as Notice[], emptyData: true })
+  const state = reactive({
+    listData: [] as Notice[],
+    emptyData: true,
+    /** No reply has brought the list yet: "网络不给力" with a retry, not "暂无通知消息". */
+    failed: false,
+  })
+  let answered = false
 
   async function onShow() {
     const uid = constant.getUserId(true)
@@ -31,7 +37,10 @@ export function createNoticesScreen(app: AppContext) {
       { uid, token: constant.getUserInfo()?.token },
       { loading: true, hide: true, loginout: true, token: 'always' },
     )
+    // A list already shown stays as it was; the next show asks again.
+    state.failed = !reply && !answered
     if (!reply) return
+    answered = true
     // The list is taken whatever the status: a refusal carries none and shows the empty state.
     const data = reply.data as { list?: unknown } | null
     state.listData = asList(data && typeof data === 'object' ? data.list : undefined)
@@ -45,7 +54,7 @@ export function createNoticesScreen(app: AppContext) {
     return state.listData.slice(0, SHOWN_NOTICES)
   }
 
-  return { state, onShow, shown }
+  return { state, onShow, retry: onShow, shown }
 }
 
 export type NoticesScreen = ReturnType<typeof createNoticesScreen>

@@ -103,6 +103,23 @@ describe('order details load', () => {
     expect(screen.state.list).toHaveLength(1)
     expect(shell.loading).toBeNull()
   })
+
+  it('without a reply says so until the order has come, and keeps an order already shown', async () => {
+    const { screen, http, shell } = await open({ detail: { ok: false, error: 'offline' } })
+    expect(screen.state.failed).toBe(true)
+    expect(shell.loading).toBeNull()
+    http.on('/applet/order/detail', { status: 200, data: { order: order(), list: [line()] } })
+    screen.retry()
+    await settle()
+    expect(screen.state.failed).toBe(false)
+    expect(screen.state.order.title).toBe('蓝牙耳机')
+
+    http.on('/applet/order/detail', { ok: false, error: 'offline' })
+    screen.onShow()
+    await settle()
+    expect(screen.state.failed).toBe(false)
+    expect(screen.state.list).toHaveLength(1)
+  })
 })
 
 describe('line blocks', () => {

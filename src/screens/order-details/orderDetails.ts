@@ -78,6 +78,8 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     reviewLine: '',
     /** What the order list's card showed (status and lines), drawn until the order has come. */
     shown: null as OrderShown | null,
+    /** No reply brought the order: "网络不给力" and a retry the user starts, not an empty form. */
+    failed: false,
   })
 
   function clearReview() {
@@ -99,6 +101,8 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
       { orderid: state.orderid, uid: credentials.uid, token: credentials.token },
       STEPS,
     )
+    // An order already shown stays as it was; the next show asks again.
+    state.failed = !reply && !state.order.id
     if (!reply) return
     if (!constant.isOk(reply)) {
       if (reply.msg) constant.ajaxFail(reply.msg)
@@ -260,6 +264,7 @@ export function createOrderDetailsScreen(app: AppContext, random: () => number =
     onLoad,
     onShow,
     onUnload,
+    retry: loadOrder,
     Contact,
     postTrack,
     confirmOrder,

@@ -58,7 +58,7 @@ describe('referral poster', () => {
     ])
   })
 
-  it('"保存到相册" says so 2000 ms after saving; a failed capture says nothing', async () => {
+  it('"保存到相册" says so 2000 ms after saving; a failed capture or save says which', async () => {
     const { screen, platform } = open({ code: 'S1' })
     await settle()
     await screen.save()
@@ -70,8 +70,11 @@ describe('referral poster', () => {
 
     platform.fake.captureResult = null
     await screen.save()
+    platform.fake.captureResult = { path: '_doc/capture.jpg' }
+    platform.capture.saveToAlbum = async () => false
+    await screen.save()
     vi.runAllTimers()
-    expect(platform.shell.toastTexts).toHaveLength(1)
+    expect(platform.shell.toastTexts).toEqual(['保存到相册成功', '海报生成失败', '海报保存到相册失败'])
   })
 
   it.each(['share', 'save'] as const)('"%s" before the code is drawn captures nothing', async (action) => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '@/context'
 import { INVITE_PAGE } from '@/records/invite'
 import { asText } from '@/records/loose'
-import { createInvite, keepPoster, POSTER_FILE, POSTER_PROBLEMS, SHARE_TITLES } from '@/screens/common/invite'
+import { createInvite, keepPoster, POSTER_PROBLEMS, SHARE_TITLES, sharePoster } from '@/screens/common/invite'
 
 /** The part of the screen captured as the poster: the code, the invitation code and the lines. */
 export const REFERRAL_POSTER = '.referral-poster'
@@ -36,18 +36,11 @@ export function createReferralScreen(app: AppContext) {
     return once(async () => {
       // Until the code is drawn the poster holds a spinner where friends would scan.
       if (!state.qr) return
-      const poster = await keepPoster(app, REFERRAL_POSTER)
-      if (poster !== 'saved') shell.toast(POSTER_PROBLEMS[poster] + '，改为分享链接')
       try {
-        const result = await platform.share.share({
+        await sharePoster(app, REFERRAL_POSTER, {
           title: SHARE_TITLES.redbag,
-          summary: SHARE_TITLES.redbag,
           href: config.webBase + INVITE_PAGE,
-          imageUrl: poster === 'unmade' ? undefined : POSTER_FILE,
         })
-        if (poster !== 'saved' && result.ok && result.copied) {
-          shell.toast(POSTER_PROBLEMS[poster] + '，链接已复制，快去粘贴分享吧')
-        }
       } catch (error) {
         platform.log.warn('referral', 'share', String(error))
       }
@@ -57,7 +50,12 @@ export function createReferralScreen(app: AppContext) {
   /** "保存到相册". */
   function save() {
     return once(async () => {
-      if (!state.qr || (await keepPoster(app, REFERRAL_POSTER)) !== 'saved') return
+      if (!state.qr) return
+      const poster = await keepPoster(app, REFERRAL_POSTER)
+      if (poster !== 'saved') {
+        shell.toast(POSTER_PROBLEMS[poster])
+        return
+      }
       setTimeout(() => {
         shell.hideLoading()
         shell.toast('保存到相册成功')

@@ -185,6 +185,34 @@ describe('category filter', () => {
     expect(platform.shell.loading).toBeNull()
   })
 
+  it('without a reply, "重新加载" and a tap on the picker ask again for the categories', async () => {
+    const { app, platform } = createTestApp()
+    const categories = { status: 200, data: [{ name: '百货' }, { name: '美妆' }] }
+    platform.http.on('/applet/home/category/list', { ok: false, error: 'offline' })
+    platform.http.on('/applet/home/search', { ok: false, error: 'offline' })
+    const screen = createSearchScreen(app)
+    screen.onLoad({ wd: '洗衣液' })
+    await settle()
+    expect(screen.state.failed).toBe(true)
+    matches(platform, () => 3)
+    platform.http.on('/applet/home/category/list', categories)
+    screen.retry()
+    await settle()
+    expect(screen.state.list).toHaveLength(3)
+    expect(screen.state.category).toEqual(['全部', '百货', '美妆'])
+    expect(platform.shell.loading).toBeNull()
+
+    platform.http.on('/applet/home/category/list', { ok: false, error: 'offline' })
+    screen.state.category = []
+    await screen.openPicker()
+    platform.http.on('/applet/home/category/list', categories)
+    await screen.openPicker()
+    await settle()
+    expect(platform.shell.picks).toHaveLength(0)
+    expect(screen.state.category).toHaveLength(3)
+    expect(platform.http.to('/applet/home/category/list')).toHaveLength(4)
+  })
+
   it('a logged-out visitor sees the gate and still gets the public categories, asked with 0 and no token', async () => {
     const { app, platform } = createTestApp()
     matches(platform, () => 3)

@@ -61,11 +61,20 @@ export function createSearchScreen(app: AppContext) {
     search()
   }
 
-  /** The picker: nothing to pick until the categories have arrived. */
+  /** The picker: nothing to pick until the categories have arrived; a tap before asks for them again. */
   async function openPicker() {
-    if (state.category.length === 0) return
+    if (state.category.length === 0) {
+      await categoryList()
+      return
+    }
     const index = await platform.shell.pick(state.category, '商品分类')
     if (index !== null && index >= 0 && index < state.category.length) bindPickerChange(index)
+  }
+
+  /** "重新加载": the results, and the categories too when no reply has brought them. */
+  function retry() {
+    void pager.retry()
+    if (state.category.length === 0) void categoryList()
   }
 
   function onReachBottom() {
@@ -85,7 +94,7 @@ export function createSearchScreen(app: AppContext) {
     onLoad,
     onReachBottom,
     search,
-    retry: pager.retry,
+    retry,
     bindPickerChange,
     openPicker,
     gotoShop,

@@ -220,6 +220,19 @@ describe('upload limits and clean-up', () => {
     expect((await send(alice)).body.status).toBe(200)
   })
 
+  it('counts uploads sent at the same time against one another', async () => {
+    const carol = createTestUser(srv.ctx)
+    const token = carol.token
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send({ ...carol, token })))
+    const statuses = replies.map((r) => r.body.status).sort()
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
+    // What was under way is counted no longer once it is stored or refused.
+    srv.advance(60 * 60_000 + 1)
+    expect(
+      (await send({ ...carol, token: replies.find((r) => r.body.token)!.body.token! })).body.status,
+    ).toBe(200)
+  })
+
   it('refuses uploads while the disk would keep too little free, storing nothing', async () => {
     const full = await startTestServer({ uploadLimits: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
     const user = createTestUser(full.ctx)

@@ -69,25 +69,49 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const uploads = uploadsData(ctx.db)
   const limits = ctx.config.uploadLimits
+  // Uploads that passed the quota and are still being processed: recorded only once stored, they
+  // would otherwise not count against uploads sent at the same time.
+  const underWay = new Map<string, { count: number; bytes: number }>()
+  let bytesUnderWay = 0
 
   /** Why the user may not store `bytes` more now, or null. */
   function quotaRefusal(uid: string, bytes: number): string | null {
     const now = ctx.now()
+    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
     const hour = uploads.usageSince(uid, now - HOUR_MS)
-    if (hour.count >= limits.filesPerHour || hour.bytes + bytes > limits.bytesPerHour) {
+    if (
+      hour.count + pending.count >= limits.filesPerHour ||
+      hour.bytes + pending.bytes + bytes > limits.bytesPerHour
+    ) {
       return '上传太频繁，请一小时后再试'
     }
     const day = uploads.usageSince(uid, now - DAY_MS)
-    if (day.count >= limits.filesPerDay || day.bytes + bytes > limits.bytesPerDay) {
+    if (
+      day.count + pending.count >= limits.filesPerDay ||
+      day.bytes + pending.bytes + bytes > limits.bytesPerDay
+    ) {
       return '今日上传已达上限，请明天再试'
     }
     return null
   }
 
+  /** Counts an upload as the user's until `release` is called (once it is recorded or refused). */
+  function reserve(uid: string, bytes: number): () => void {
+    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
+    underWay.set(uid, { count: pending.count + 1, bytes: pending.bytes + bytes })
+    bytesUnderWay += bytes
+    return () => {
+      bytesUnderWay -= bytes
+      const now = underWay.get(uid)!
+      if (now.count === 1) underWay.delete(uid)
+      else underWay.set(uid, { count: now.count - 1, bytes: now.bytes - bytes })
+    }
+  }
+
   /** Whether the media folder's disk keeps its reserve with `bytes` more on it. */
   async function roomFor(bytes: number): Promise<boolean> {
     const disk = await statfs(ctx.config.mediaDir)
-    return disk.bavail * disk.bsize - bytes >= limits.minFreeBytes
+    return disk.bavail * disk.bsize - bytesUnderWay - bytes >= limits.minFreeBytes
   }
 
   // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.
@@ -159,21 +183,25 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     }
     const overQuota = quotaRefusal(uid, received.size)
     if (overQuota) return refuse(429, overQuota)
-    if (!(await roomFor(received.size))) return refuse(507, '服务器存储空间不足，暂时无法上传')
-
-    const stored = `${uid}_${name}${ext}`
-    const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
-    if (unfit) return refuse(unfit.status, unfit.msg)
+    const release = reserve(uid, received.size)
     try {
-      // link() never replaces an existing file, so a name is taken once.
-      await link(received.tmp, join(ctx.config.mediaDir, stored))
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refuse(409, '文件已存在')
-      throw err
+      if (!(await roomFor(received.size))) return await refuse(507, '服务器存储空间不足，暂时无法上传')
+      const stored = `${uid}_${name}${ext}`
+      const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
+      if (unfit) return await refuse(unfit.status, unfit.msg)
+      try {
+        // link() never replaces an existing file, so a name is taken once.
+        await link(received.tmp, join(ctx.config.mediaDir, stored))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return await refuse(409, '文件已存在')
+        throw err
+      } finally {
+        await unlink(received.tmp).catch(() => {})
+      }
+      uploads.record(stored, uid, received.size, ctx.now())
+      return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
     } finally {
-      await unlink(received.tmp).catch(() => {})
+      release()
     }
-    uploads.record(stored, uid, received.size, ctx.now())
-    return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
   })
 }

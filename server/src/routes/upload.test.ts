@@ -304,7 +304,7 @@ describe('upload limits and clean-up', () => {
     expect(uploadsData(srv.ctx.db).referencedNames().has(name)).toBe(true)
   })
 
-  it('stops a client that keeps missing media names, for a while', async () => {
+  it('stops a client that keeps missing media names, for a while, from the names it could guess', async () => {
     const guessed = await startTestServer()
     const user = createTestUser(guessed.ctx)
     const r = await postUpload<string>(
@@ -318,6 +318,17 @@ describe('upload limits and clean-up', () => {
     }
     expect([...statuses]).toEqual([404])
     expect((await fetch(r.body.data)).status).toBe(429)
+    // A name with its secret part cannot be guessed: it is served to the same address all along.
+    const secret = await postUpload<string>(
+      guessed.url,
+      { uid: user.uid, token: r.body.token!, name: `1715000000000${'ef'.repeat(16)}` },
+      { name: 'a.jpg', content: JPEG },
+    )
+    for (const url of [secret.body.data, `${secret.body.data}~small`])
+      expect((await fetch(url)).status).toBe(200)
+    expect((await fetch(`${guessed.url}/media/${user.uid}_1715000000000${'00'.repeat(16)}.jpg`)).status).toBe(
+      404,
+    )
     guessed.advance(MEDIA_MISS_WINDOW_MS)
     expect((await fetch(r.body.data)).status).toBe(200)
     await guessed.close()

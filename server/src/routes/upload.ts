@@ -12,6 +12,7 @@ import { UPLOAD_NAME_SOURCE } from '../ownMedia'
 import { uploadsData } from '../data/uploads'
 import { fail, ok } from '../envelope'
 import { prepareUpload } from '../media/index'
+import { PICTURE_EXTS } from '../media/pictures'
 import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 
 /** The `name` field of an upload (see `UPLOAD_NAME_SOURCE`). */
@@ -22,7 +23,6 @@ const DAY_MS = 24 * HOUR_MS
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
 
-const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
 const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm'])
 
 /** The kind of a file extension that may be uploaded, or null. Case does not matter. */

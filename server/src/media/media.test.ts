@@ -14,6 +14,7 @@ import {
   type TestUser,
 } from '../testing'
 import { backfilled } from './backfill'
+import { MAX_PICTURE_FRAMES } from './pictures'
 import { acceptsWebp } from './serve'
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
@@ -47,6 +48,15 @@ async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
     .withMetadata({ orientation: 6 })
     .toBuffer()
   return new Uint8Array(bytes)
+}
+
+/** An animated GIF of `frames` tiny frames, each of its own noise. */
+function gifOfFrames(frames: number): Promise<Uint8Array> {
+  const create = { width: 2, height: 2 * frames, channels: 3, background: '#808080', pageHeight: 2 } as const
+  return sharp({ create: { ...create, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .gif()
+    .toBuffer()
+    .then((b) => new Uint8Array(b))
 }
 
 /** A PNG whose header claims `side` × `side` pixels, with next to no data behind it. */
@@ -175,6 +185,13 @@ describe('uploaded pictures', () => {
 
   it.each([
     ['a picture bomb', 'bomb.png', pngClaiming(20_000), 413, '图片尺寸过大，请不要超过4000万像素'],
+    [
+      'a moving picture of too many frames',
+      'many.gif',
+      gifOfFrames(MAX_PICTURE_FRAMES + 1),
+      413,
+      '动图帧数过多，请不要超过500帧',
+    ],
     ['a broken JPEG', 'broken.jpg', TEST_JPEG.subarray(0, 40), 415, '文件内容不是图片'],
     [
       'an HEIC photo',
@@ -185,7 +202,7 @@ describe('uploaded pictures', () => {
     ],
   ])('refuse %s and keep nothing of it', async (_what, fileName, content, status, msg) => {
     const before = readdirSync(join(srv.ctx.config.mediaDir, '.styles')).length
-    const r = await upload(fileName, content)
+    const r = await upload(fileName, await content)
     expect(r).toMatchObject({ status, msg })
     expect(readdirSync(join(srv.ctx.config.mediaDir, '.styles')).length).toBe(before)
     expect(readdirSync(srv.ctx.config.mediaDir).filter((f) => f.includes(String(seq - 1)))).toEqual([])

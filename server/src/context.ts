@@ -58,6 +58,12 @@ export interface LoginLimits {
   sendsPerNumberHour: number
   /** Codes sent to one number within a day. */
   sendsPerNumberDay: number
+  /**
+   * Of a number's codes, those one address block may ask for within an hour and a day: a stranger
+   * on one network cannot spend all of the number's own allowance and keep its owner out.
+   */
+  sendsPerNumberFromBlockHour: number
+  sendsPerNumberFromBlockDay: number
   /** Codes asked for from one client address (an IPv4 address, an IPv6 /64) within an hour. */
   sendsPerAddress: number
   /** Codes asked for from one address block (an IPv4 /24, an IPv6 /48) within an hour. */
@@ -72,6 +78,8 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   sendsPerNumberHour: 5,
   sendsPerNumberDay: 10,
+  sendsPerNumberFromBlockHour: 3,
+  sendsPerNumberFromBlockDay: 5,
   sendsPerAddress: 10,
   sendsPerBlock: 30,
   sendsToNewNumbers: 500,

@@ -284,10 +284,21 @@ describe('uploads kept from before styles were made', () => {
       // What cannot be re-encoded stays as it was, and stands in for its own styles.
       const heic = await fetch(`${srv.url}/media/7_3.heic~small`)
       expect(new Uint8Array(await heic.arrayBuffer())).toEqual(oldHeic)
+      expect(heic.headers.get('cache-control')).toMatch(/immutable/)
+      // One the backfill has not seen yet is still as it was sent: nothing may keep it for long.
+      writeFileSync(join(media, '7_4.jpg'), await cameraJpeg(800, 600))
+      for (const url of [`${srv.url}/media/7_4.jpg`, `${srv.url}/media/7_4.jpg~small`]) {
+        const res = await fetch(url)
+        await res.arrayBuffer()
+        expect(res.headers.get('cache-control'), url).toBe('no-cache')
+      }
       await srv.close()
 
       srv = await startTestServer({ dataDir, ffmpeg: null })
-      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(0)
+      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(1)
+      const now = await fetch(`${srv.url}/media/7_4.jpg`)
+      await now.arrayBuffer()
+      expect(now.headers.get('cache-control')).toMatch(/immutable/)
       await srv.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statfsSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -244,6 +245,46 @@ describe('upload limits and clean-up', () => {
     expect(r.body).toMatchObject({ status: 507, msg: '服务器存储空间不足，暂时无法上传' })
     expect(readdirSync(full.ctx.config.mediaDir)).toEqual([])
     await full.close()
+  })
+
+  it('lets files being received at once hold no more of the disk than keeps its reserve', async () => {
+    // Room for one file of the largest size above the reserve, not for two.
+    const disk = statfsSync(srv.ctx.config.mediaDir)
+    const free = disk.bavail * disk.bsize
+    const tight = await startTestServer({
+      uploadLimits: { minFreeBytes: free - 1.5 * MAX_UPLOAD_BYTES.video },
+    })
+    const user = createTestUser(tight.ctx)
+    // A stranger's upload that never ends, without even a token.
+    const boundary = 'b0undary'
+    const stalled = request(`${tight.url}/applet/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    stalled.on('error', () => {})
+    stalled.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
+        'x'.repeat(1000),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const r = await postUpload(
+      tight.url,
+      { uid: user.uid, token: user.token, name: '1715' },
+      { name: 'a.jpg', content: JPEG },
+    )
+    expect(r.body).toMatchObject({ status: 507, msg: '服务器存储空间不足，暂时无法上传' })
+    stalled.destroy()
+    await expect
+      .poll(async () => {
+        const again = await postUpload(
+          tight.url,
+          { uid: user.uid, token: r.body.token ?? user.token, name: '1716' },
+          { name: 'a.jpg', content: JPEG },
+        )
+        return again.body.status
+      })
+      .toBe(200)
+    await tight.close()
   })
 
   it('removes an upload nothing refers to a day later, with its derived files; a referenced one stays', async () => {

@@ -22,6 +22,7 @@ const DAY_MS = 24 * HOUR_MS
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
+const NO_ROOM = '服务器存储空间不足，暂时无法上传'
 
 const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm'])
 
@@ -72,6 +73,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   // Uploads that passed the quota and are still being processed: recorded only once stored, they
   // would otherwise not count against uploads sent at the same time.
   const underWay = new Map<string, { count: number; bytes: number }>()
+  /** Disk the uploads under way may still take: processed ones their size, received ones the most allowed. */
   let bytesUnderWay = 0
 
   /** Why the user may not store `bytes` more now, or null. */
@@ -119,6 +121,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (!req.isMultipart()) return reply.send(fail(415, '请以文件上传'))
     const fields: Record<string, string> = {}
     let file: Received | null = null
+    let noRoom = false
     const discard = async () => {
       if (file) await unlink(file.tmp).catch(() => {})
       file = null
@@ -131,7 +134,14 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         }
         // Fields sent before the file let a stranger be turned away before we store anything.
         const early = 'uid' in fields && !ctx.auth.check(fields.uid, fields.token)
-        if (part.fieldname !== 'file' || file || early) {
+        if (part.fieldname !== 'file' || file || early || noRoom) {
+          part.file.resume()
+          continue
+        }
+        // Whoever sends it, a file being received may grow to the largest size allowed: until it has
+        // come it holds that much of the disk, so that many sent at once cannot eat into the reserve.
+        if (!(await roomFor(MAX_UPLOAD_BYTES.video))) {
+          noRoom = true
           part.file.resume()
           continue
         }
@@ -146,7 +156,12 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
           },
         })
         file = { tmp, size: 0, filename: part.filename ?? '', head }
-        await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
+        bytesUnderWay += MAX_UPLOAD_BYTES.video
+        try {
+          await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
+        } finally {
+          bytesUnderWay -= MAX_UPLOAD_BYTES.video
+        }
         file.size = size
         file.head = head
       }
@@ -168,6 +183,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       return replyAuthed(reply, uid, fail(status, msg))
     }
     const received = file as Received | null
+    if (noRoom) return refuse(507, NO_ROOM)
     if (!received) return refuse(422, '没有收到文件')
     const name = fields.name ?? ''
     if (!UPLOAD_NAME.test(name)) return refuse(422, '文件名无效')
@@ -185,7 +201,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (overQuota) return refuse(429, overQuota)
     const release = reserve(uid, received.size)
     try {
-      if (!(await roomFor(received.size))) return await refuse(507, '服务器存储空间不足，暂时无法上传')
+      if (!(await roomFor(received.size))) return await refuse(507, NO_ROOM)
       const stored = `${uid}_${name}${ext}`
       const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
       if (unfit) return await refuse(unfit.status, unfit.msg)

@@ -41,6 +41,10 @@ export interface UploadLimits {
   bytesPerDay: number
   /** Uploads are refused while the media folder's disk would keep less free than this. */
   minFreeBytes: number
+  /** Files one client address may be sending at once. */
+  receivingPerAddress: number
+  /** How long a file being received may send nothing before it is given up. */
+  receiveIdleMs: number
 }
 
 const MB = 1024 * 1024
@@ -50,6 +54,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   filesPerDay: 300,
   bytesPerDay: 200 * MB,
   minFreeBytes: 512 * MB,
+  receivingPerAddress: 4,
+  receiveIdleMs: 60_000,
 }
 
 /** How many text-message codes may be sent; each limit has a window of its own. */

@@ -247,6 +247,23 @@ describe('upload limits and clean-up', () => {
     await full.close()
   })
 
+  /** An upload that sends the start of its file and then nothing; `reply` is the body it is answered. */
+  const stallUpload = (url: string) => {
+    const boundary = 'b0undary'
+    let reply = ''
+    const stalled = request(`${url}/applet/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    stalled.on('error', () => {})
+    stalled.on('response', (res) => res.on('data', (c: Buffer) => (reply += c.toString())))
+    stalled.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
+        'x'.repeat(1000),
+    )
+    return { stalled, reply: () => reply }
+  }
+
   it('lets files being received at once hold no more of the disk than keeps its reserve', async () => {
     // Room for one file of the largest size above the reserve, not for two.
     const disk = statfsSync(srv.ctx.config.mediaDir)
@@ -256,16 +273,7 @@ describe('upload limits and clean-up', () => {
     })
     const user = createTestUser(tight.ctx)
     // A stranger's upload that never ends, without even a token.
-    const boundary = 'b0undary'
-    const stalled = request(`${tight.url}/applet/upload`, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-    stalled.on('error', () => {})
-    stalled.write(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
-        'x'.repeat(1000),
-    )
+    const { stalled } = stallUpload(tight.url)
     await new Promise((resolve) => setTimeout(resolve, 200))
     const r = await postUpload(
       tight.url,
@@ -284,6 +292,22 @@ describe('upload limits and clean-up', () => {
         return again.body.status
       })
       .toBe(200)
+    await tight.close()
+  })
+
+  it('takes few files at once from one address, and gives up one that stops sending', async () => {
+    const tight = await startTestServer({ uploadLimits: { receivingPerAddress: 1, receiveIdleMs: 300 } })
+    const user = createTestUser(tight.ctx)
+    const { stalled, reply } = stallUpload(tight.url)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const send = (name: string, token: string) =>
+      postUpload(tight.url, { uid: user.uid, token, name }, { name: 'a.jpg', content: JPEG })
+    const busy = await send('1715', user.token)
+    expect(busy.body).toMatchObject({ status: 429, msg: '同时上传的文件太多，请稍后再试' })
+    await expect.poll(reply).toContain('上传超时，请重试')
+    expect((await send('1716', busy.body.token!)).body.status).toBe(200)
+    expect(readdirSync(tight.ctx.config.tmpDir)).toEqual([])
+    stalled.destroy()
     await tight.close()
   })
 

@@ -8,6 +8,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
+import { limitedAddress } from '../clientAddress'
 import { UPLOAD_NAME_SOURCE } from '../ownMedia'
 import { uploadsData } from '../data/uploads'
 import { fail, ok } from '../envelope'
@@ -73,6 +74,8 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   // Uploads that passed the quota and are still being processed: recorded only once stored, they
   // would otherwise not count against uploads sent at the same time.
   const underWay = new Map<string, { count: number; bytes: number }>()
+  /** Files being received per client address (an IPv4 address, an IPv6 /64). */
+  const receiving = new Map<string, number>()
   /** Disk the uploads under way may still take: processed ones their size, received ones the most allowed. */
   let bytesUnderWay = 0
 
@@ -122,6 +125,9 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     const fields: Record<string, string> = {}
     let file: Received | null = null
     let noRoom = false
+    let busy = false
+    let stalled = false
+    const address = limitedAddress(req.ip)
     const discard = async () => {
       if (file) await unlink(file.tmp).catch(() => {})
       file = null
@@ -134,22 +140,30 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         }
         // Fields sent before the file let a stranger be turned away before we store anything.
         const early = 'uid' in fields && !ctx.auth.check(fields.uid, fields.token)
-        if (part.fieldname !== 'file' || file || early || noRoom) {
+        if (part.fieldname !== 'file' || file || early || noRoom || busy) {
           part.file.resume()
           continue
         }
         // Whoever sends it, a file being received may grow to the largest size allowed: until it has
         // come it holds that much of the disk, so that many sent at once cannot eat into the reserve.
-        if (!(await roomFor(MAX_UPLOAD_BYTES.video))) {
-          noRoom = true
+        // One address sends only a few at once, and one that stops sending is given up, so that
+        // stalled uploads cannot hold that room for good.
+        busy = (receiving.get(address) ?? 0) >= limits.receivingPerAddress
+        noRoom = !busy && !(await roomFor(MAX_UPLOAD_BYTES.video))
+        if (busy || noRoom) {
           part.file.resume()
           continue
         }
         const tmp = join(ctx.config.tmpDir, randomBytes(12).toString('hex'))
         let size = 0
         let head = Buffer.alloc(0)
+        const idle = setTimeout(() => {
+          stalled = true
+          part.file.destroy(new Error('upload stalled'))
+        }, limits.receiveIdleMs)
         const count = new Transform({
           transform(chunk: Buffer, _enc, done) {
+            idle.refresh()
             size += chunk.length
             if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
             done(null, chunk)
@@ -157,10 +171,15 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         })
         file = { tmp, size: 0, filename: part.filename ?? '', head }
         bytesUnderWay += MAX_UPLOAD_BYTES.video
+        receiving.set(address, (receiving.get(address) ?? 0) + 1)
         try {
           await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
         } finally {
+          clearTimeout(idle)
           bytesUnderWay -= MAX_UPLOAD_BYTES.video
+          const left = receiving.get(address)! - 1
+          if (left === 0) receiving.delete(address)
+          else receiving.set(address, left)
         }
         file.size = size
         file.head = head
@@ -170,6 +189,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
       // Past the largest limit of all: the message is the one of the kind the fields name.
       if (tooLarge) return reply.send(fail(413, TOO_LARGE[fields.type === 'video' ? 'video' : 'picture']))
+      if (stalled) return reply.send(fail(408, '上传超时，请重试'))
       throw err
     }
 
@@ -183,6 +203,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       return replyAuthed(reply, uid, fail(status, msg))
     }
     const received = file as Received | null
+    if (busy) return refuse(429, '同时上传的文件太多，请稍后再试')
     if (noRoom) return refuse(507, NO_ROOM)
     if (!received) return refuse(422, '没有收到文件')
     const name = fields.name ?? ''

@@ -16,6 +16,7 @@ import {
 import { backfilled } from './backfill'
 import { MAX_PICTURE_FRAMES } from './pictures'
 import { acceptsWebp } from './serve'
+import { storeStill } from './stills'
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 const OLD_ACCEPT = 'image/png,image/*;q=0.8,*/*;q=0.5'
@@ -235,6 +236,25 @@ describe('video stills', () => {
       expect((await sharp(bytes).stats()).channels[0].stdev).toBeGreaterThan(1)
       const video = await fetch(r.data)
       expect(video.headers.get('content-type')).toBe('video/mp4')
+    },
+  )
+
+  it.skipIf(!hasFfmpeg)(
+    '(needs ffmpeg) are the neutral one for a video whose frames claim too many pixels',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovaro-still-'))
+      try {
+        // A couple of hundred kilobytes whose frame would take ~400 MB to decode.
+        const video = join(dir, 'huge.mp4')
+        const made = spawnSync('ffmpeg', [
+          ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=8000x6000:d=2:r=1'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video],
+        ])
+        expect(made.status).toBe(0)
+        expect(await storeStill(video, join(dir, 'still.jpg'), 'ffmpeg')).toBe('neutral')
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
     },
   )
 

@@ -222,7 +222,8 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (overQuota) return refuse(429, overQuota)
     const release = reserve(uid, received.size)
     try {
-      if (!(await roomFor(received.size))) return await refuse(507, NO_ROOM)
+      // Its bytes are under way already (reserved above).
+      if (!(await roomFor(0))) return await refuse(507, NO_ROOM)
       const stored = `${uid}_${name}${ext}`
       const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
       if (unfit) return await refuse(unfit.status, unfit.msg)

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statfsSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statfsSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -338,6 +338,24 @@ describe('upload limits and clean-up', () => {
     expect(existsSync(join(media, 'readme.txt'))).toBe(true)
     expect((await fetch(urls[0])).status).toBe(200)
     expect((await fetch(urls[1])).status).toBe(404)
+  })
+
+  it('removes a day-old styles folder whose upload is gone, never a younger one', async () => {
+    const media = srv.ctx.config.mediaDir
+    const [stray, underWay] = ['7_1715000000001.jpg', '7_1715000000002.jpg']
+    mkdirSync(join(media, '.styles', stray), { recursive: true })
+    writeFileSync(join(media, '.styles', stray, 'small.webp'), 'x')
+    mkdirSync(join(media, '.styles', underWay))
+    const at = (ms: number) => new Date(ms)
+    utimesSync(
+      join(media, '.styles', stray),
+      at(srv.ctx.now()),
+      at(srv.ctx.now() - UNREFERENCED_TTL_MS - 1000),
+    )
+    utimesSync(join(media, '.styles', underWay), at(srv.ctx.now()), at(srv.ctx.now()))
+    removeUnreferencedUploads(srv.ctx)
+    expect(existsSync(join(media, '.styles', stray))).toBe(false)
+    expect(existsSync(join(media, '.styles', underWay))).toBe(true)
   })
 
   it.each([

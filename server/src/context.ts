@@ -43,6 +43,10 @@ export interface UploadLimits {
   bytesPerDay: number
   /** Uploads are refused while the media folder's disk would keep less free than this. */
   minFreeBytes: number
+  /** Files one client address may be sending at once. */
+  receivingPerAddress: number
+  /** How long a file being received may send nothing before it is given up. */
+  receiveIdleMs: number
 }
 
 const MB = 1024 * 1024
@@ -52,6 +56,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   filesPerDay: 300,
   bytesPerDay: 200 * MB,
   minFreeBytes: 512 * MB,
+  receivingPerAddress: 4,
+  receiveIdleMs: 60_000,
 }
 
 /** How many text-message codes may be sent; each limit has a window of its own. */
@@ -60,6 +66,12 @@ export interface LoginLimits {
   sendsPerNumberHour: number
   /** Codes sent to one number within a day. */
   sendsPerNumberDay: number
+  /**
+   * Of a number's codes, those one address block may ask for within an hour and a day: a stranger
+   * on one network cannot spend all of the number's own allowance and keep its owner out.
+   */
+  sendsPerNumberFromBlockHour: number
+  sendsPerNumberFromBlockDay: number
   /** Codes asked for from one client address (an IPv4 address, an IPv6 /64) within an hour. */
   sendsPerAddress: number
   /** Codes asked for from one address block (an IPv4 /24, an IPv6 /48) within an hour. */
@@ -74,6 +86,8 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   sendsPerNumberHour: 5,
   sendsPerNumberDay: 10,
+  sendsPerNumberFromBlockHour: 3,
+  sendsPerNumberFromBlockDay: 5,
   sendsPerAddress: 10,
   sendsPerBlock: 30,
   sendsToNewNumbers: 500,

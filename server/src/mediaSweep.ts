@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerContext } from './context'
 import { uploadsData } from './data/uploads'
@@ -25,6 +25,7 @@ export function removeUnreferencedUploads(ctx: ServerContext): string[] {
     const created = uploads.createdAt(name) ?? statOrNull(join(dir, name))
     return created !== null && created <= cutoff
   })
+  removeStrayStyles(dir, cutoff)
   if (old.length === 0) return []
   const referenced = uploads.referencedNames()
   const removed: string[] = []
@@ -36,6 +37,29 @@ export function removeUnreferencedUploads(ctx: ServerContext): string[] {
     removed.push(name)
   }
   return removed
+}
+
+/**
+ * Removes styles folders whose upload is gone and that are older than `cutoff`: left by an upload
+ * that failed after its styles were made, they would otherwise stay for good. A younger one may
+ * belong to an upload still being stored.
+ */
+function removeStrayStyles(dir: string, cutoff: number): void {
+  let folders: string[]
+  try {
+    folders = readdirSync(join(dir, '.styles'))
+  } catch {
+    return
+  }
+  for (const name of folders) {
+    if (!STORED_UPLOAD.test(name) || existsSync(join(dir, name))) continue
+    const path = join(dir, '.styles', name)
+    try {
+      if (statSync(path).mtimeMs <= cutoff) rmSync(path, { recursive: true, force: true })
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 /** The modification time of a regular file, or null. */

@@ -2,11 +2,12 @@ import { accountsData } from './data/accounts'
 import type { Db } from './db'
 
 /**
- * Bidirectional controls (U+202A–U+202E, U+2066–U+2069, the marks U+200E/U+200F, U+061C) and
- * zero-width characters (U+200B–U+200D, U+2060, U+FEFF): invisible, yet they can turn a name
- * around on screen or make two names look alike.
+ * Characters that show nothing yet change a text: the bidirectional controls (U+202A–U+202E,
+ * U+2066–U+2069, the marks), zero-width ones, the soft hyphen, fillers and the other default
+ * ignorable code points. They can turn a name around on screen or make two names look alike. The
+ * emoji and text presentation selectors (U+FE0E, U+FE0F) stay: "❤️" needs one.
  */
-const INVISIBLE = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/gu
+const INVISIBLE = /(?![\ufe0e\ufe0f])\p{Default_Ignorable_Code_Point}/gu
 
 /** Whether a text holds a character that reorders or hides text. */
 export function hasInvisible(text: string): boolean {
@@ -18,9 +19,14 @@ export function stripInvisible(text: string): string {
   return text.replace(INVISIBLE, '')
 }
 
-/** A name as people tell names apart: full-width as half-width, any case, no spaces or invisibles. */
+/**
+ * A name as people tell names apart: full-width as half-width, any case, and nothing that shows
+ * nothing or merely joins (spaces, invisibles, presentation selectors, punctuation such as "·" or "-").
+ */
 export function nameKey(name: string): string {
-  return stripInvisible(name.normalize('NFKC')).toLowerCase().replace(/\s+/gu, '')
+  return stripInvisible(name.normalize('NFKC'))
+    .toLowerCase()
+    .replace(/[\s\p{P}\ufe0e\ufe0f]+/gu, '')
 }
 
 /** The names of the mall's own store and staff, whoever runs it. */

@@ -139,6 +139,19 @@ describe('red packet invitations between two phones', () => {
   })
 })
 
+describe('the invitation page', () => {
+  it.each([
+    ['cart', '帮好友助力，赢取新日折叠电动车！'],
+    ['constructor', '你的好友邀请你一起逛 Tovaro 商城。'],
+    ['__proto__', '你的好友邀请你一起逛 Tovaro 商城。'],
+  ])('names the activity of cmd=%s only when it is one', async (cmd, text) => {
+    const { page } = session
+    await page.goto(`${session.server.url}/web/a/d.html?cmd=${cmd}&code=ABCD2345`)
+    expect(await page.locator('#what').textContent()).toBe(text)
+    expect(await page.locator('#code').textContent()).toBe('ABCD2345')
+  })
+})
+
 describe('a poster that cannot be made', () => {
   it('still copies the invitation link, and says the poster failed', async () => {
     const { page } = session

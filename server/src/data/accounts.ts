@@ -20,7 +20,7 @@ export interface SmsCodeRow {
 }
 
 /** Which sends a send limit counts. */
-export type SendScope = 'number' | 'address' | 'block' | 'newNumbers'
+export type SendScope = 'number' | 'numberFromBlock' | 'address' | 'block' | 'newNumbers'
 
 /** Wrong codes counted within the failure window. */
 export interface FailureCounts {
@@ -107,6 +107,7 @@ export const accountsData = dataModule((db) => {
       .pluck()
   const nthSends: Record<SendScope, ReturnType<typeof nthSend>> = {
     number: nthSend('mobile = ?'),
+    numberFromBlock: nthSend('mobile = ? AND sent_block = ?'),
     address: nthSend('sent_from = ?'),
     block: nthSend('sent_block = ?'),
     newNumbers: nthSend('new_number = ?'),
@@ -200,9 +201,15 @@ export const accountsData = dataModule((db) => {
      * When the `limit`-th newest send of the scope within the window was made, or null while fewer
      * were: the next send of the scope is free once that one leaves the window.
      */
-    limitingSend(scope: SendScope, key: string | number, since: number, limit: number): number | null {
+    limitingSend(
+      scope: SendScope,
+      key: string | number | [string, string],
+      since: number,
+      limit: number,
+    ): number | null {
       if (limit <= 0) return since
-      return (nthSends[scope].get(key, since, limit - 1) as number | undefined) ?? null
+      const keys = Array.isArray(key) ? key : [key]
+      return (nthSends[scope].get(...keys, since, limit - 1) as number | undefined) ?? null
     },
     useCode(codeId: string, now: number): void {
       useCode.run(now, codeId)

@@ -26,8 +26,8 @@ const REFERENCES = [
   'SELECT pictures_json FROM merchant_applications',
 ]
 
-/** An upload's stored name as it appears inside a URL or a list: `<uid>_<name><ext>`. */
-export const UPLOAD_NAME = new RegExp(STORED_UPLOAD_SOURCE, 'g')
+/** Every upload's stored name inside a text (a URL, a list of them): `<uid>_<name><ext>`. */
+const NAMES_IN_TEXT = new RegExp(STORED_UPLOAD_SOURCE, 'g')
 
 /** Uploads per user, for the quotas, and the references that keep an upload alive. */
 export const uploadsData = dataModule((db) => {
@@ -57,7 +57,7 @@ export const uploadsData = dataModule((db) => {
     referencedNames(): Set<string> {
       const names = new Set<string>()
       for (const text of references.iterate() as IterableIterator<string | null>) {
-        if (text) for (const match of text.matchAll(UPLOAD_NAME)) names.add(match[0])
+        if (text) for (const match of text.matchAll(NAMES_IN_TEXT)) names.add(match[0])
       }
       return names
     },

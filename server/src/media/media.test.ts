@@ -14,7 +14,9 @@ import {
   type TestUser,
 } from '../testing'
 import { backfilled } from './backfill'
+import { MAX_PICTURE_FRAMES } from './pictures'
 import { acceptsWebp } from './serve'
+import { storeStill } from './stills'
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 const OLD_ACCEPT = 'image/png,image/*;q=0.8,*/*;q=0.5'
@@ -47,6 +49,15 @@ async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
     .withMetadata({ orientation: 6 })
     .toBuffer()
   return new Uint8Array(bytes)
+}
+
+/** An animated GIF of `frames` tiny frames, each of its own noise. */
+function gifOfFrames(frames: number): Promise<Uint8Array> {
+  const create = { width: 2, height: 2 * frames, channels: 3, background: '#808080', pageHeight: 2 } as const
+  return sharp({ create: { ...create, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .gif()
+    .toBuffer()
+    .then((b) => new Uint8Array(b))
 }
 
 /** A PNG whose header claims `side` × `side` pixels, with next to no data behind it. */
@@ -175,6 +186,13 @@ describe('uploaded pictures', () => {
 
   it.each([
     ['a picture bomb', 'bomb.png', pngClaiming(20_000), 413, '图片尺寸过大，请不要超过4000万像素'],
+    [
+      'a moving picture of too many frames',
+      'many.gif',
+      gifOfFrames(MAX_PICTURE_FRAMES + 1),
+      413,
+      '动图帧数过多，请不要超过500帧',
+    ],
     ['a broken JPEG', 'broken.jpg', TEST_JPEG.subarray(0, 40), 415, '文件内容不是图片'],
     [
       'an HEIC photo',
@@ -185,7 +203,7 @@ describe('uploaded pictures', () => {
     ],
   ])('refuse %s and keep nothing of it', async (_what, fileName, content, status, msg) => {
     const before = readdirSync(join(srv.ctx.config.mediaDir, '.styles')).length
-    const r = await upload(fileName, content)
+    const r = await upload(fileName, await content)
     expect(r).toMatchObject({ status, msg })
     expect(readdirSync(join(srv.ctx.config.mediaDir, '.styles')).length).toBe(before)
     expect(readdirSync(srv.ctx.config.mediaDir).filter((f) => f.includes(String(seq - 1)))).toEqual([])
@@ -218,6 +236,25 @@ describe('video stills', () => {
       expect((await sharp(bytes).stats()).channels[0].stdev).toBeGreaterThan(1)
       const video = await fetch(r.data)
       expect(video.headers.get('content-type')).toBe('video/mp4')
+    },
+  )
+
+  it.skipIf(!hasFfmpeg)(
+    '(needs ffmpeg) are the neutral one for a video whose frames claim too many pixels',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovaro-still-'))
+      try {
+        // A couple of hundred kilobytes whose frame would take ~400 MB to decode.
+        const video = join(dir, 'huge.mp4')
+        const made = spawnSync('ffmpeg', [
+          ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=8000x6000:d=2:r=1'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video],
+        ])
+        expect(made.status).toBe(0)
+        expect(await storeStill(video, join(dir, 'still.jpg'), 'ffmpeg')).toBe('neutral')
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
     },
   )
 
@@ -267,10 +304,21 @@ describe('uploads kept from before styles were made', () => {
       // What cannot be re-encoded stays as it was, and stands in for its own styles.
       const heic = await fetch(`${srv.url}/media/7_3.heic~small`)
       expect(new Uint8Array(await heic.arrayBuffer())).toEqual(oldHeic)
+      expect(heic.headers.get('cache-control')).toMatch(/immutable/)
+      // One the backfill has not seen yet is still as it was sent: nothing may keep it for long.
+      writeFileSync(join(media, '7_4.jpg'), await cameraJpeg(800, 600))
+      for (const url of [`${srv.url}/media/7_4.jpg`, `${srv.url}/media/7_4.jpg~small`]) {
+        const res = await fetch(url)
+        await res.arrayBuffer()
+        expect(res.headers.get('cache-control'), url).toBe('no-cache')
+      }
       await srv.close()
 
       srv = await startTestServer({ dataDir, ffmpeg: null })
-      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(0)
+      expect(await backfilled(srv.ctx.config.mediaDir)).toBe(1)
+      const now = await fetch(`${srv.url}/media/7_4.jpg`)
+      await now.arrayBuffer()
+      expect(now.headers.get('cache-control')).toMatch(/immutable/)
       await srv.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

@@ -12,6 +12,11 @@ export type StyleName = keyof typeof STYLE_SIDES
  * huge canvas, and decoding it would take gigabytes.
  */
 export const MAX_PICTURE_PIXELS = 40_000_000
+/**
+ * Frames a moving picture may have: each frame costs its own work whatever its size, so thousands
+ * of tiny ones in a few megabytes would hold a turn of media work for many seconds.
+ */
+export const MAX_PICTURE_FRAMES = 500
 
 /** Extensions a picture upload may have. */
 export const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
@@ -31,6 +36,10 @@ export const NOT_A_PICTURE: PictureRefusal = { status: 415, msg: '文件内容�
 const HEIF_REFUSED: PictureRefusal = { status: 415, msg: '暂不支持HEIC格式的图片，请选择JPG或PNG图片' }
 const BMP_REFUSED: PictureRefusal = { status: 415, msg: '暂不支持BMP格式的图片，请选择JPG或PNG图片' }
 const TOO_MANY_PIXELS: PictureRefusal = { status: 413, msg: '图片尺寸过大，请不要超过4000万像素' }
+const TOO_MANY_FRAMES: PictureRefusal = {
+  status: 413,
+  msg: `动图帧数过多，请不要超过${MAX_PICTURE_FRAMES}帧`,
+}
 
 /** The file name of a derived picture inside an upload's styles folder: `plain.webp`, `small.jpg`, … */
 export function derivedName(style: StyleName | '', ext: string, webp: boolean): string {
@@ -78,6 +87,7 @@ export async function storePicture(
   const pages = meta.pages ?? 1
   const height = meta.pageHeight ?? meta.height
   if (!meta.width || !height || meta.width * height * pages > MAX_PICTURE_PIXELS) return TOO_MANY_PIXELS
+  if (pages > MAX_PICTURE_FRAMES) return TOO_MANY_FRAMES
 
   const input = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' as const }
   const upright = (image: Sharp, side: number) =>

@@ -26,6 +26,14 @@ const isFile = (path: string) =>
     (s) => s.isFile(),
     () => false,
   )
+const isDir = (path: string) =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  )
+// An upload from before styles were made is served as it was sent (its metadata among it) until
+// the backfill re-encodes it under the same name: no cache may keep that version.
+const NOT_YET_REENCODED = 'no-cache'
 
 /**
  * Uploaded files under /media/: the picture as stored, its styles ("~small", "~medium"), the WebP
@@ -67,8 +75,8 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     if (!(await isFile(`${root}/${file}`))) return reply.callNotFound()
     const ext = extname(file)
     const derived = (name: string) => `.styles/${file}/${name}`
-    const send = (path: string) =>
-      reply.header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').sendFile(path)
+    const send = (path: string, cache = IMMUTABLE) =>
+      reply.header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff').sendFile(path)
 
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     if (query.startsWith('vframe') && (await isFile(`${root}/${derived(STILL_NAME)}`)))
@@ -79,7 +87,9 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     const [hasOwn, hasWebp] = await Promise.all([isFile(`${root}/${own}`), isFile(`${root}/${webp}`)])
     if (hasWebp) reply.header('Vary', 'Accept')
     if (hasWebp && acceptsWebp(req.headers.accept)) return send(webp)
-    if (hasOwn) return send(own)
+    const settled = hasWebp || (await isDir(`${root}/.styles/${file}`))
+    const cache = settled ? IMMUTABLE : NOT_YET_REENCODED
+    if (hasOwn) return send(own, cache)
     // A picture stored before styles were made has none: its style is the picture itself. Any
     // other file has no style at all.
     if (
@@ -87,7 +97,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       PICTURE_EXTS.has(ext.toLowerCase()) &&
       !(await isFile(`${root}/${derived(derivedName('', ext, true))}`))
     )
-      return send(file)
+      return send(file, cache)
     return reply.callNotFound()
   }
 }

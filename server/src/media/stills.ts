@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { stat, unlink } from 'node:fs/promises'
 import sharp from 'sharp'
+import { MAX_PICTURE_PIXELS } from './pictures'
 
 /** The still of a video upload, inside its styles folder. */
 export const STILL_NAME = 'still.jpg'
@@ -56,6 +57,12 @@ export async function storeStill(
         '-v',
         'error',
         '-y',
+        // Frames larger than any picture we take are not decoded: a few kilobytes of video can
+        // claim a frame of gigabytes. Nothing but the file itself is ever opened.
+        '-max_pixels',
+        String(MAX_PICTURE_PIXELS),
+        '-protocol_whitelist',
+        'file',
         '-ss',
         offset,
         '-i',

@@ -333,6 +333,23 @@ describe('nobody locks a stranger out', () => {
       },
       known: false,
     },
+    {
+      name: 'a stranger on one network asks for the number as often as it may',
+      async attack(mobile: string) {
+        const answers = []
+        for (let i = 0; i < 5; i++) {
+          answers.push((await ask(mobile, `10.50.0.${i + 1}`)).body)
+          guarded.advance(RESEND_MS)
+        }
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429])
+        expect(answers[3].msg).toMatch(/^当前网络获取该手机号验证码次数过多，请5[0-9]分钟后再试$/)
+      },
+      async victim(mobile: string) {
+        expect((await ask(mobile, '10.99.0.1')).body.status).toBe(200)
+        return sentCode(mobile)
+      },
+      known: true,
+    },
   ])('$name: the victim still logs in', async ({ attack, victim, known }) => {
     const mobile = known ? createTestUser(guarded.ctx).mobile : fresh()
     await attack(mobile)

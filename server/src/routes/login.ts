@@ -128,9 +128,27 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return fail(429, `发送太频繁，请${waitText(last.sent_at + RESEND_MS - now)}后再试`)
     }
     const limits = ctx.config.loginLimits
-    const checks: [SendScope, string | number, number, number, number, string][] = [
+    const fromBlock: [string, string] = [mobile, client.block]
+    const checks: [SendScope, string | number | [string, string], number, number, number, string][] = [
       ['number', mobile, DAY_MS, limits.sendsPerNumberDay, 429, '该手机号今日获取验证码次数已达上限'],
       ['number', mobile, HOUR_MS, limits.sendsPerNumberHour, 429, '该手机号获取验证码次数过多'],
+      // One network spends only a share of the number's allowance: the rest stays for its owner.
+      [
+        'numberFromBlock',
+        fromBlock,
+        DAY_MS,
+        limits.sendsPerNumberFromBlockDay,
+        429,
+        '当前网络今日获取该手机号验证码次数已达上限',
+      ],
+      [
+        'numberFromBlock',
+        fromBlock,
+        HOUR_MS,
+        limits.sendsPerNumberFromBlockHour,
+        429,
+        '当前网络获取该手机号验证码次数过多',
+      ],
       ['address', client.address, HOUR_MS, limits.sendsPerAddress, 429, '获取验证码次数过多'],
       ['block', client.block, HOUR_MS, limits.sendsPerBlock, 429, '当前网络获取验证码次数过多'],
     ]

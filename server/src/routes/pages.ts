@@ -124,7 +124,8 @@ const invitation = page(
     help.href = '/#/pages/tabbar/tabbar-1/tabbar-1?cmd=' + encodeURIComponent(kind || '') + '&code=' + encodeURIComponent(code.slice(0, 32));
     help.hidden = false;
   }
-  if (kind && texts[kind]) document.getElementById('what').textContent = texts[kind];
+  // Only the table's own words: "constructor" would otherwise print a function's source.
+  if (kind && Object.prototype.hasOwnProperty.call(texts, kind)) document.getElementById('what').textContent = texts[kind];
 })();`,
 )
 

@@ -169,8 +169,15 @@ describe('reserved names', () => {
     ['小T助手', true],
     ['小ｔ 助手', true],
     ['acme商城', true],
+    ['Tova\u00adro客服', true],
+    ['Tovaro客\ufe00服', true],
+    ['Tovaro\u3164客服', true],
+    ['Tovaro\u034f客服', true],
+    ['Tovaro·客服', true],
+    ['Tovaro-客服', true],
     ['Tovaro客服小王', false],
     ['小明', false],
+    ['小李\u2764\ufe0f', false],
   ])('"%s" is refused: %s', async (name, refused) => {
     const user = createTestUser(named.ctx, { name: '原名' })
     const r = await rename(user, name)

@@ -29,6 +29,10 @@ function isAppPage(url: string): boolean {
   return path === '/' || path === '/index.html'
 }
 
+/** A media path naming an upload whose name carries random bits after the time. */
+const SECRET_NAMED =
+  /^\/media\/[0-9]{1,20}_[0-9]{1,20}[0-9a-f]{32,64}\.[A-Za-z0-9]{1,5}(~(small|medium))?(\?|$)/
+
 /** Media requests that may miss per client address within MEDIA_MISS_WINDOW_MS. */
 export const MEDIA_MISSES_PER_WINDOW = 100
 export const MEDIA_MISS_WINDOW_MS = 10 * 60_000
@@ -101,11 +105,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // nosniff keeps a browser from running an upload as anything but its extension's type.
   app.register(
     async (media) => {
-      // Upload names carry a secret part; a client that keeps missing is guessing, and is stopped
-      // long before guessing could pay off. The hooks run for media requests alone.
+      // A client that keeps missing is guessing, and is stopped long before guessing the names of
+      // older uploads (the time alone) could pay off. Names with a secret part stay served: no
+      // guessing reaches them, and many shoppers behind one carrier address must not lose every
+      // picture to one of them who guesses. The hooks run for media requests alone.
       const misses = mediaMisses(ctx.now)
       media.addHook('onRequest', (req, reply, done) => {
-        if (misses.refused(limitedAddress(req.ip))) {
+        if (!SECRET_NAMED.test(req.url) && misses.refused(limitedAddress(req.ip))) {
           reply.code(429).type('text/plain; charset=utf-8').send('Too Many Requests')
           return
         }

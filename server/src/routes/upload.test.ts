@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statfsSync, utimesSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -220,6 +221,19 @@ describe('upload limits and clean-up', () => {
     expect((await send(alice)).body.status).toBe(200)
   })
 
+  it('counts uploads sent at the same time against one another', async () => {
+    const carol = createTestUser(srv.ctx)
+    const token = carol.token
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send({ ...carol, token })))
+    const statuses = replies.map((r) => r.body.status).sort()
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
+    // What was under way is counted no longer once it is stored or refused.
+    srv.advance(60 * 60_000 + 1)
+    expect(
+      (await send({ ...carol, token: replies.find((r) => r.body.token)!.body.token! })).body.status,
+    ).toBe(200)
+  })
+
   it('refuses uploads while the disk would keep too little free, storing nothing', async () => {
     const full = await startTestServer({ uploadLimits: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
     const user = createTestUser(full.ctx)
@@ -231,6 +245,70 @@ describe('upload limits and clean-up', () => {
     expect(r.body).toMatchObject({ status: 507, msg: '服务器存储空间不足，暂时无法上传' })
     expect(readdirSync(full.ctx.config.mediaDir)).toEqual([])
     await full.close()
+  })
+
+  /** An upload that sends the start of its file and then nothing; `reply` is the body it is answered. */
+  const stallUpload = (url: string) => {
+    const boundary = 'b0undary'
+    let reply = ''
+    const stalled = request(`${url}/applet/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    stalled.on('error', () => {})
+    stalled.on('response', (res) => res.on('data', (c: Buffer) => (reply += c.toString())))
+    stalled.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
+        'x'.repeat(1000),
+    )
+    return { stalled, reply: () => reply }
+  }
+
+  it('lets files being received at once hold no more of the disk than keeps its reserve', async () => {
+    // Room for one file of the largest size above the reserve, not for two.
+    const disk = statfsSync(srv.ctx.config.mediaDir)
+    const free = disk.bavail * disk.bsize
+    const tight = await startTestServer({
+      uploadLimits: { minFreeBytes: free - 1.5 * MAX_UPLOAD_BYTES.video },
+    })
+    const user = createTestUser(tight.ctx)
+    // A stranger's upload that never ends, without even a token.
+    const { stalled } = stallUpload(tight.url)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const r = await postUpload(
+      tight.url,
+      { uid: user.uid, token: user.token, name: '1715' },
+      { name: 'a.jpg', content: JPEG },
+    )
+    expect(r.body).toMatchObject({ status: 507, msg: '服务器存储空间不足，暂时无法上传' })
+    stalled.destroy()
+    await expect
+      .poll(async () => {
+        const again = await postUpload(
+          tight.url,
+          { uid: user.uid, token: r.body.token ?? user.token, name: '1716' },
+          { name: 'a.jpg', content: JPEG },
+        )
+        return again.body.status
+      })
+      .toBe(200)
+    await tight.close()
+  })
+
+  it('takes few files at once from one address, and gives up one that stops sending', async () => {
+    const tight = await startTestServer({ uploadLimits: { receivingPerAddress: 1, receiveIdleMs: 300 } })
+    const user = createTestUser(tight.ctx)
+    const { stalled, reply } = stallUpload(tight.url)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const send = (name: string, token: string) =>
+      postUpload(tight.url, { uid: user.uid, token, name }, { name: 'a.jpg', content: JPEG })
+    const busy = await send('1715', user.token)
+    expect(busy.body).toMatchObject({ status: 429, msg: '同时上传的文件太多，请稍后再试' })
+    await expect.poll(reply).toContain('上传超时，请重试')
+    expect((await send('1716', busy.body.token!)).body.status).toBe(200)
+    expect(readdirSync(tight.ctx.config.tmpDir)).toEqual([])
+    stalled.destroy()
+    await tight.close()
   })
 
   it('removes an upload nothing refers to a day later, with its derived files; a referenced one stays', async () => {
@@ -262,6 +340,24 @@ describe('upload limits and clean-up', () => {
     expect((await fetch(urls[1])).status).toBe(404)
   })
 
+  it('removes a day-old styles folder whose upload is gone, never a younger one', async () => {
+    const media = srv.ctx.config.mediaDir
+    const [stray, underWay] = ['7_1715000000001.jpg', '7_1715000000002.jpg']
+    mkdirSync(join(media, '.styles', stray), { recursive: true })
+    writeFileSync(join(media, '.styles', stray, 'small.webp'), 'x')
+    mkdirSync(join(media, '.styles', underWay))
+    const at = (ms: number) => new Date(ms)
+    utimesSync(
+      join(media, '.styles', stray),
+      at(srv.ctx.now()),
+      at(srv.ctx.now() - UNREFERENCED_TTL_MS - 1000),
+    )
+    utimesSync(join(media, '.styles', underWay), at(srv.ctx.now()), at(srv.ctx.now()))
+    removeUnreferencedUploads(srv.ctx)
+    expect(existsSync(join(media, '.styles', stray))).toBe(false)
+    expect(existsSync(join(media, '.styles', underWay))).toBe(true)
+  })
+
   it.each([
     ['a profile picture', 'UPDATE users SET photo = ? WHERE id = ?', 'user'],
     ['an IM avatar', 'INSERT INTO im_profiles (avatar, user_id, updated_at) VALUES (?, ?, 0)', 'user'],
@@ -291,7 +387,7 @@ describe('upload limits and clean-up', () => {
     expect(uploadsData(srv.ctx.db).referencedNames().has(name)).toBe(true)
   })
 
-  it('stops a client that keeps missing media names, for a while', async () => {
+  it('stops a client that keeps missing media names, for a while, from the names it could guess', async () => {
     const guessed = await startTestServer()
     const user = createTestUser(guessed.ctx)
     const r = await postUpload<string>(
@@ -305,6 +401,17 @@ describe('upload limits and clean-up', () => {
     }
     expect([...statuses]).toEqual([404])
     expect((await fetch(r.body.data)).status).toBe(429)
+    // A name with its secret part cannot be guessed: it is served to the same address all along.
+    const secret = await postUpload<string>(
+      guessed.url,
+      { uid: user.uid, token: r.body.token!, name: `1715000000000${'ef'.repeat(16)}` },
+      { name: 'a.jpg', content: JPEG },
+    )
+    for (const url of [secret.body.data, `${secret.body.data}~small`])
+      expect((await fetch(url)).status).toBe(200)
+    expect((await fetch(`${guessed.url}/media/${user.uid}_1715000000000${'00'.repeat(16)}.jpg`)).status).toBe(
+      404,
+    )
     guessed.advance(MEDIA_MISS_WINDOW_MS)
     expect((await fetch(r.body.data)).status).toBe(200)
     await guessed.close()

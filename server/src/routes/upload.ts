@@ -8,10 +8,12 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
+import { limitedAddress } from '../clientAddress'
 import { UPLOAD_NAME_SOURCE } from '../ownMedia'
 import { uploadsData } from '../data/uploads'
 import { fail, ok } from '../envelope'
 import { prepareUpload } from '../media/index'
+import { PICTURE_EXTS } from '../media/pictures'
 import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 
 /** The `name` field of an upload (see `UPLOAD_NAME_SOURCE`). */
@@ -21,8 +23,8 @@ const DAY_MS = 24 * HOUR_MS
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
+const NO_ROOM = '服务器存储空间不足，暂时无法上传'
 
-const PICTURE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'])
 const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm'])
 
 /** The kind of a file extension that may be uploaded, or null. Case does not matter. */
@@ -69,25 +71,52 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const uploads = uploadsData(ctx.db)
   const limits = ctx.config.uploadLimits
+  // Uploads that passed the quota and are still being processed: recorded only once stored, they
+  // would otherwise not count against uploads sent at the same time.
+  const underWay = new Map<string, { count: number; bytes: number }>()
+  /** Files being received per client address (an IPv4 address, an IPv6 /64). */
+  const receiving = new Map<string, number>()
+  /** Disk the uploads under way may still take: processed ones their size, received ones the most allowed. */
+  let bytesUnderWay = 0
 
   /** Why the user may not store `bytes` more now, or null. */
   function quotaRefusal(uid: string, bytes: number): string | null {
     const now = ctx.now()
+    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
     const hour = uploads.usageSince(uid, now - HOUR_MS)
-    if (hour.count >= limits.filesPerHour || hour.bytes + bytes > limits.bytesPerHour) {
+    if (
+      hour.count + pending.count >= limits.filesPerHour ||
+      hour.bytes + pending.bytes + bytes > limits.bytesPerHour
+    ) {
       return '上传太频繁，请一小时后再试'
     }
     const day = uploads.usageSince(uid, now - DAY_MS)
-    if (day.count >= limits.filesPerDay || day.bytes + bytes > limits.bytesPerDay) {
+    if (
+      day.count + pending.count >= limits.filesPerDay ||
+      day.bytes + pending.bytes + bytes > limits.bytesPerDay
+    ) {
       return '今日上传已达上限，请明天再试'
     }
     return null
   }
 
+  /** Counts an upload as the user's until `release` is called (once it is recorded or refused). */
+  function reserve(uid: string, bytes: number): () => void {
+    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
+    underWay.set(uid, { count: pending.count + 1, bytes: pending.bytes + bytes })
+    bytesUnderWay += bytes
+    return () => {
+      bytesUnderWay -= bytes
+      const now = underWay.get(uid)!
+      if (now.count === 1) underWay.delete(uid)
+      else underWay.set(uid, { count: now.count - 1, bytes: now.bytes - bytes })
+    }
+  }
+
   /** Whether the media folder's disk keeps its reserve with `bytes` more on it. */
   async function roomFor(bytes: number): Promise<boolean> {
     const disk = await statfs(ctx.config.mediaDir)
-    return disk.bavail * disk.bsize - bytes >= limits.minFreeBytes
+    return disk.bavail * disk.bsize - bytesUnderWay - bytes >= limits.minFreeBytes
   }
 
   // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.
@@ -95,6 +124,10 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (!req.isMultipart()) return reply.send(fail(415, '请以文件上传'))
     const fields: Record<string, string> = {}
     let file: Received | null = null
+    let noRoom = false
+    let busy = false
+    let stalled = false
+    const address = limitedAddress(req.ip)
     const discard = async () => {
       if (file) await unlink(file.tmp).catch(() => {})
       file = null
@@ -107,22 +140,47 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         }
         // Fields sent before the file let a stranger be turned away before we store anything.
         const early = 'uid' in fields && !ctx.auth.check(fields.uid, fields.token)
-        if (part.fieldname !== 'file' || file || early) {
+        if (part.fieldname !== 'file' || file || early || noRoom || busy) {
+          part.file.resume()
+          continue
+        }
+        // Whoever sends it, a file being received may grow to the largest size allowed: until it has
+        // come it holds that much of the disk, so that many sent at once cannot eat into the reserve.
+        // One address sends only a few at once, and one that stops sending is given up, so that
+        // stalled uploads cannot hold that room for good.
+        busy = (receiving.get(address) ?? 0) >= limits.receivingPerAddress
+        noRoom = !busy && !(await roomFor(MAX_UPLOAD_BYTES.video))
+        if (busy || noRoom) {
           part.file.resume()
           continue
         }
         const tmp = join(ctx.config.tmpDir, randomBytes(12).toString('hex'))
         let size = 0
         let head = Buffer.alloc(0)
+        const idle = setTimeout(() => {
+          stalled = true
+          part.file.destroy(new Error('upload stalled'))
+        }, limits.receiveIdleMs)
         const count = new Transform({
           transform(chunk: Buffer, _enc, done) {
+            idle.refresh()
             size += chunk.length
             if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
             done(null, chunk)
           },
         })
         file = { tmp, size: 0, filename: part.filename ?? '', head }
-        await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
+        bytesUnderWay += MAX_UPLOAD_BYTES.video
+        receiving.set(address, (receiving.get(address) ?? 0) + 1)
+        try {
+          await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
+        } finally {
+          clearTimeout(idle)
+          bytesUnderWay -= MAX_UPLOAD_BYTES.video
+          const left = receiving.get(address)! - 1
+          if (left === 0) receiving.delete(address)
+          else receiving.set(address, left)
+        }
         file.size = size
         file.head = head
       }
@@ -131,6 +189,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
       // Past the largest limit of all: the message is the one of the kind the fields name.
       if (tooLarge) return reply.send(fail(413, TOO_LARGE[fields.type === 'video' ? 'video' : 'picture']))
+      if (stalled) return reply.send(fail(408, '上传超时，请重试'))
       throw err
     }
 
@@ -144,6 +203,8 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       return replyAuthed(reply, uid, fail(status, msg))
     }
     const received = file as Received | null
+    if (busy) return refuse(429, '同时上传的文件太多，请稍后再试')
+    if (noRoom) return refuse(507, NO_ROOM)
     if (!received) return refuse(422, '没有收到文件')
     const name = fields.name ?? ''
     if (!UPLOAD_NAME.test(name)) return refuse(422, '文件名无效')
@@ -159,21 +220,26 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     }
     const overQuota = quotaRefusal(uid, received.size)
     if (overQuota) return refuse(429, overQuota)
-    if (!(await roomFor(received.size))) return refuse(507, '服务器存储空间不足，暂时无法上传')
-
-    const stored = `${uid}_${name}${ext}`
-    const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
-    if (unfit) return refuse(unfit.status, unfit.msg)
+    const release = reserve(uid, received.size)
     try {
-      // link() never replaces an existing file, so a name is taken once.
-      await link(received.tmp, join(ctx.config.mediaDir, stored))
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refuse(409, '文件已存在')
-      throw err
+      // Its bytes are under way already (reserved above).
+      if (!(await roomFor(0))) return await refuse(507, NO_ROOM)
+      const stored = `${uid}_${name}${ext}`
+      const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
+      if (unfit) return await refuse(unfit.status, unfit.msg)
+      try {
+        // link() never replaces an existing file, so a name is taken once.
+        await link(received.tmp, join(ctx.config.mediaDir, stored))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return await refuse(409, '文件已存在')
+        throw err
+      } finally {
+        await unlink(received.tmp).catch(() => {})
+      }
+      uploads.record(stored, uid, received.size, ctx.now())
+      return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
     } finally {
-      await unlink(received.tmp).catch(() => {})
+      release()
     }
-    uploads.record(stored, uid, received.size, ctx.now())
-    return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
   })
 }

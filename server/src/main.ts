@@ -4,11 +4,20 @@ import { trackingFromEnv } from './couriers/settings'
 import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
 import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
+import { MAX_NODE_ID, setNodeId } from './ids'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env
 const flag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+
+// Nodes over one database each mint ids in their own digits (see ids.ts).
+const nodeId = Number(env.TOVARO_NODE_ID || 0)
+if (!Number.isInteger(nodeId) || nodeId < 0 || nodeId > MAX_NODE_ID) {
+  process.stderr.write(`TOVARO_NODE_ID must be a whole number from 0 to ${MAX_NODE_ID}\n`)
+  process.exit(1)
+}
+setNodeId(nodeId)
 
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '127.0.0.1'

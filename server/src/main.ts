@@ -5,6 +5,7 @@ import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
 import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
 import { MAX_NODE_ID, setNodeId } from './ids'
+import { redisBus } from './bus/redis'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env
@@ -32,7 +33,16 @@ const alipay = alipayFromEnv(env)
 const smsGateway = smsGatewayFromEnv(env)
 const tracking = trackingFromEnv(env)
 
+// Several nodes share IM delivery, limits and the sweeps' lease through Redis; alone, memory does.
+const redisUrl = env.TOVARO_REDIS_URL || ''
+const bus = redisUrl
+  ? redisBus(redisUrl, {
+      onError: (err) => process.stderr.write(`Redis at TOVARO_REDIS_URL: ${String(err)}\n`),
+    })
+  : undefined
+
 const { app, ctx } = await buildServer({
+  bus,
   dataDir: env.TOVARO_DATA_DIR || './data',
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,

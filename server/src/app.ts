@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
 import type { Bus } from './bus/bus'
 import { memoryBus } from './bus/memory'
+import { joinNodes } from './bus/nodes'
 import { startCheckpointer } from './checkpointer'
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -186,6 +187,20 @@ export async function buildServer(
     stopCheckpoints = startCheckpointer(dbFile)
   }
   const now = options.now ?? Date.now
+  const bus = options.bus ?? memoryBus(now)
+  // This process among the nodes: its heartbeat row and the sweeps' lease are held under this name.
+  const holder = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`
+  let leaveNodes: (() => void) | null = null
+  if (!options.memory) {
+    try {
+      leaveNodes = joinNodes(db, holder, bus.shared, now)
+    } catch (error) {
+      await stopCheckpoints?.()
+      db.close()
+      await bus.close()
+      throw error
+    }
+  }
   const secret = options.secret ?? loadSecret(dataDir)
   const distDir = options.distDir ? resolve(options.distDir) : null
 
@@ -272,7 +287,7 @@ export async function buildServer(
         })
       : recordedCourier(parcelData(db)),
     tracking: options.tracking ?? null,
-    bus: options.bus ?? memoryBus(now),
+    bus,
   }
   app.decorate('tovaro', ctx)
 
@@ -307,7 +322,6 @@ export async function buildServer(
   // The sweeps change shared books (orders out of time, refunds owed, the provider's bills, files
   // nothing refers to), so of all the nodes over one database only the lease's holder runs them;
   // it renews the lease on every round, and another node takes over once a holder stops renewing.
-  const holder = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`
   const leaseMs = options.sweepLeaseMs ?? 30_000
   const mayRunSweeps = () =>
     ctx.bus.lease(SWEEP_LEASE, holder, leaseMs).catch((err: unknown) => {
@@ -362,6 +376,7 @@ export async function buildServer(
     await ctx.bus.release(SWEEP_LEASE, holder).catch(() => undefined)
     await ctx.bus.close()
     await stopCheckpoints?.()
+    leaveNodes?.()
     db.close()
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })

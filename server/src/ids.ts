@@ -38,10 +38,17 @@ export function idMinter(nodeId: number): (now?: number) => string {
 }
 
 let mint = idMinter(0)
+let mintingNode = 0
 
 /** Makes this process mint the ids of node `nodeId` from now on (once, at start-up). */
 export function setNodeId(nodeId: number): void {
   mint = idMinter(nodeId)
+  mintingNode = nodeId
+}
+
+/** The node number this process mints ids with. */
+export function nodeId(): number {
+  return mintingNode
 }
 
 /** A new unique, time-ordered id as decimal text, e.g. `newId() // '176722560000003042'`. */

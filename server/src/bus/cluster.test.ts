@@ -41,7 +41,10 @@ async function imOn(node: TestServer, user: TestUser) {
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString()) as Frame
     if (typeof f.id === 'number' && answers.has(f.id)) answers.get(f.id)!(f)
-    else (events.push(f), waiters.splice(0).forEach((w) => w()))
+    else {
+      events.push(f)
+      waiters.splice(0).forEach((w) => w())
+    }
   })
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   let seq = 0

@@ -40,6 +40,13 @@ const bus = redisUrl
       onError: (err) => process.stderr.write(`Redis at TOVARO_REDIS_URL: ${String(err)}\n`),
     })
   : undefined
+// A node that cannot reach the others' bus must not run as if it were alone.
+await bus?.ready().catch((err: unknown) => {
+  process.stderr.write(
+    `Tovaro will not start: TOVARO_REDIS_URL: ${err instanceof Error ? err.message : String(err)}\n`,
+  )
+  process.exit(1)
+})
 
 const { app, ctx } = await buildServer({
   bus,

@@ -77,7 +77,10 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
     subscribe(channel, handler) {
       if (!handlers.has(channel)) {
         handlers.set(channel, [])
-        subscribing.push(listener.subscribe(prefix + channel))
+        // Kept settled, so a refusal waits for `ready` instead of ending the process unhandled.
+        const subscribed = listener.subscribe(prefix + channel)
+        subscribed.catch(() => undefined)
+        subscribing.push(subscribed)
       }
       handlers.get(channel)!.push(handler)
     },
@@ -100,7 +103,12 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
       await commands.eval(RELEASE, 1, `${prefix}lease:${name}`, holder)
     },
     async ready() {
-      await Promise.all(subscribing)
+      try {
+        await commands.ping()
+        await Promise.all(subscribing)
+      } catch (error) {
+        throw new Error(`Redis cannot be reached: ${error instanceof Error ? error.message : String(error)}`)
+      }
     },
     async close() {
       await Promise.allSettled([commands.quit(), listener.quit()])

@@ -26,8 +26,16 @@ export function memoryBus(clock: () => number = Date.now): Bus {
   return {
     shared: false,
     publish(channel, message) {
-      for (const handler of handlers.get(channel) ?? []) handler(message)
-      return Promise.resolve()
+      // Every handler hears it, whatever another one threw; the publisher learns of the failure.
+      let failure: unknown = null
+      for (const handler of handlers.get(channel) ?? []) {
+        try {
+          handler(message)
+        } catch (error) {
+          failure ??= error
+        }
+      }
+      return failure === null ? Promise.resolve() : Promise.reject(failure as Error)
     },
     subscribe(channel, handler) {
       handlers.set(channel, [...(handlers.get(channel) ?? []), handler])

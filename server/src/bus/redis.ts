@@ -64,7 +64,13 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
       report(error)
       return
     }
-    for (const handler of handlers.get(channel.slice(prefix.length)) ?? []) handler(message)
+    for (const handler of handlers.get(channel.slice(prefix.length)) ?? []) {
+      try {
+        handler(message)
+      } catch (error) {
+        report(error)
+      }
+    }
   })
 
   const member = (now: number) => `${now}:${randomBytes(6).toString('hex')}`

@@ -105,13 +105,15 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
 
   // A receiver's connections may be on any node: each node pushes to its own.
   ctx.bus.subscribe(MESSAGE_CHANNEL, (published) => {
-    const { to, event } = published as { to: string; event: unknown }
+    const { to, event } = (published ?? {}) as { to?: unknown; event?: unknown }
+    if (typeof to !== 'string' || !event) return
     for (const receiver of byUser.get(to) ?? []) send(receiver, event)
   })
 
   // A session ended by a log-out or a change of number closes its connections at once, on every node.
   ctx.bus.subscribe(REVOKE_CHANNEL, (published) => {
-    const { userId, sessionId } = published as Revoked
+    const { userId, sessionId } = (published ?? {}) as Partial<Revoked>
+    if (typeof userId !== 'string') return
     for (const c of [...(byUser.get(userId) ?? [])]) {
       if (sessionId && c.sessionId !== sessionId) continue
       send(c, { event: 'kicked', data: null })

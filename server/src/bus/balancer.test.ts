@@ -105,6 +105,19 @@ describe.skipIf(!ready)('npm run cluster', () => {
         expect(await b.next((f) => f.event === 'kicked')).toBeTruthy()
         await closed
         a.ws.close()
+
+        // Addresses a client writes into X-Forwarded-For itself are not taken: every send below
+        // counts against the one address the balancer saw (10 an hour), whatever each claims.
+        const sends = []
+        for (let i = 0; i < 10; i++) {
+          const claimed = { 'x-forwarded-for': `203.0.113.${i + 1}` }
+          sends.push(
+            (await postForm(base, '/applet/user/send/sms', { mobile: `1391234100${i}` }, claimed)).body
+              .status,
+          )
+        }
+        expect(sends.slice(0, 8).every((s) => s === 200)).toBe(true)
+        expect(sends.slice(8).every((s) => s !== 200)).toBe(true)
       } finally {
         cluster.kill('SIGINT')
         await exited

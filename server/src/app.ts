@@ -193,7 +193,7 @@ export async function buildServer(
   let leaveNodes: (() => void) | null = null
   if (!options.memory) {
     try {
-      leaveNodes = joinNodes(db, holder, bus.shared, now)
+      leaveNodes = joinNodes(db, holder, bus.shared, now, (err) => app.log.warn({ err }, 'node heartbeat'))
     } catch (error) {
       await stopCheckpoints?.()
       db.close()

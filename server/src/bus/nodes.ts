@@ -38,7 +38,13 @@ function deadHere(row: NodeRow): boolean {
  * beside a live node without a shared bus, or beside one with its node number.
  * Returns the function that takes the row out again on close.
  */
-export function joinNodes(db: Db, holder: string, shared: boolean, now: () => number): () => void {
+export function joinNodes(
+  db: Db,
+  holder: string,
+  shared: boolean,
+  now: () => number,
+  onError: (error: unknown) => void,
+): () => void {
   const nodes = nodesData(db)
   const self = { holder, nodeId: nodeId(), host: hostname(), pid: process.pid, shared }
   const refusal = nodes.join(self, now(), (others) => {
@@ -49,7 +55,14 @@ export function joinNodes(db: Db, holder: string, shared: boolean, now: () => nu
     }
   })
   if (refusal) throw new Error(`Tovaro will not start: ${refusal}`)
-  const timer = setInterval(() => nodes.beat(holder, now()), NODE_BEAT_MS)
+  const timer = setInterval(() => {
+    // A beat missed (the file busy for long) is made up by the next one.
+    try {
+      nodes.beat(self, now())
+    } catch (error) {
+      onError(error)
+    }
+  }, NODE_BEAT_MS)
   timer.unref()
   return () => {
     clearInterval(timer)

@@ -18,7 +18,12 @@ export const nodesData = dataModule((db) => {
   const insert = db.prepare(
     `INSERT INTO nodes (holder, node_id, host, pid, shared, started_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  const beat = db.prepare('UPDATE nodes SET seen_at = ? WHERE holder = ?')
+  // A node paused for longer than the stale time may have lost its row to a node starting meanwhile:
+  // its next beat writes it again.
+  const beat = db.prepare(
+    `INSERT INTO nodes (holder, node_id, host, pid, shared, started_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (holder) DO UPDATE SET seen_at = excluded.seen_at`,
+  )
   const remove = db.prepare('DELETE FROM nodes WHERE holder = ?')
   const clear = db.prepare('DELETE FROM nodes')
   return {
@@ -45,7 +50,8 @@ export const nodesData = dataModule((db) => {
         })
         .immediate()
     },
-    beat: (holder: string, now: number) => beat.run(now, holder),
+    beat: (row: Omit<NodeRow, 'seenAt'>, now: number) =>
+      beat.run(row.holder, row.nodeId, row.host, row.pid, row.shared ? 1 : 0, now, now),
     remove: (holder: string) => remove.run(holder),
     /** Forgets every node: for a copy of the database, which no node runs on yet. */
     clear: () => clear.run(),

@@ -2,9 +2,13 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { randomBytes } from 'node:crypto'
+import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Auth, DEFAULT_AUTH, rotatedToken, type AuthSettings } from './auth'
+import type { Bus } from './bus/bus'
+import { memoryBus } from './bus/memory'
+import { joinNodes } from './bus/nodes'
 import { startCheckpointer } from './checkpointer'
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -105,7 +109,22 @@ export interface ServerOptions {
    * rather than in the middle of a request; off by default.
    */
   backgroundCheckpoints?: boolean
+  /**
+   * What this node shares with the others (`redisBus` when several run); by default one in this
+   * process's memory. The server closes it when it closes.
+   */
+  bus?: Bus
+  /**
+   * How long the lease on the sweeps lasts unrenewed: another node takes them over that long after
+   * their runner stopped. Default 30 s.
+   */
+  sweepLeaseMs?: number
+  /** Told whenever this node runs a sweep (of money under way, or of media). */
+  onSweep?: (job: 'money' | 'media') => void
 }
+
+/** The sweeps run on one node at a time: the one holding this lease on the bus. */
+export const SWEEP_LEASE = 'sweep'
 
 // Secrets must never reach the logs: bodies are not logged at all, query strings are cut from
 // logged URLs, and these keys are masked wherever they would still appear.
@@ -168,6 +187,20 @@ export async function buildServer(
     stopCheckpoints = startCheckpointer(dbFile)
   }
   const now = options.now ?? Date.now
+  const bus = options.bus ?? memoryBus(now)
+  // This process among the nodes: its heartbeat row and the sweeps' lease are held under this name.
+  const holder = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`
+  let leaveNodes: (() => void) | null = null
+  if (!options.memory) {
+    try {
+      leaveNodes = joinNodes(db, holder, bus.shared, now, (err) => app.log.warn({ err }, 'node heartbeat'))
+    } catch (error) {
+      await stopCheckpoints?.()
+      db.close()
+      await bus.close()
+      throw error
+    }
+  }
   const secret = options.secret ?? loadSecret(dataDir)
   const distDir = options.distDir ? resolve(options.distDir) : null
 
@@ -254,6 +287,7 @@ export async function buildServer(
         })
       : recordedCourier(parcelData(db)),
     tracking: options.tracking ?? null,
+    bus,
   }
   app.decorate('tovaro', ctx)
 
@@ -285,9 +319,21 @@ export async function buildServer(
   if (options.seed ?? true) runSeed(ctx)
   ctx.auth.sweep()
 
+  // The sweeps change shared books (orders out of time, refunds owed, the provider's bills, files
+  // nothing refers to), so of all the nodes over one database only the lease's holder runs them;
+  // it renews the lease on every round, and another node takes over once a holder stops renewing.
+  const leaseMs = options.sweepLeaseMs ?? 30_000
+  const mayRunSweeps = () =>
+    ctx.bus.lease(SWEEP_LEASE, holder, leaseMs).catch((err: unknown) => {
+      app.log.error({ err }, 'sweep lease')
+      return false
+    })
+
   let sweeping: Promise<unknown> | null = null
   const sweep = () => {
     sweeping ??= (async () => {
+      if (!(await mayRunSweeps())) return
+      options.onSweep?.('money')
       await sandbox?.resendNotices()
       await ctx.payments.reconcile()
       await expireUnpaid(ctx)
@@ -307,19 +353,30 @@ export async function buildServer(
     mediaSweepMs === null
       ? null
       : setInterval(() => {
-          try {
-            removeUnreferencedUploads(ctx)
-          } catch (err) {
-            app.log.error({ err }, 'media sweep')
-          }
+          void mayRunSweeps().then((mine) => {
+            if (!mine) return
+            options.onSweep?.('media')
+            try {
+              removeUnreferencedUploads(ctx)
+            } catch (err) {
+              app.log.error({ err }, 'media sweep')
+            }
+          })
         }, mediaSweepMs)
   mediaTimer?.unref()
+
+  // Messages published before the subscriptions are in place would be lost to this node.
+  app.addHook('onReady', () => ctx.bus.ready())
 
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     if (mediaTimer) clearInterval(mediaTimer)
     await sweeping
+    // Another node need not wait for the lease to run out.
+    await ctx.bus.release(SWEEP_LEASE, holder).catch(() => undefined)
+    await ctx.bus.close()
     await stopCheckpoints?.()
+    leaveNodes?.()
     db.close()
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { nodesData } from './data/nodes'
 import type { Db } from './db'
 
 /**
@@ -11,5 +13,12 @@ export async function backupDatabase(db: Db, file: string): Promise<{ pages: num
   const target = resolve(file)
   if (existsSync(target)) throw new Error(`${target} already exists`)
   const { totalPages } = await db.backup(target)
+  // The running nodes' rows would keep a server started on the copy from running beside them.
+  const copy = new Database(target)
+  try {
+    nodesData(copy).clear()
+  } finally {
+    copy.close()
+  }
   return { pages: totalPages, file: target }
 }

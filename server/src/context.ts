@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Auth } from './auth'
+import type { Bus } from './bus/bus'
 import type { Db } from './db'
 import type { MediaPlace } from './ownMedia'
 import type { Payments } from './payments/payments'
@@ -115,6 +116,8 @@ export interface ServerContext {
   courier: Courier
   /** The tracking service, when configured: its subscriptions and pushes. */
   tracking: Kuaidi100 | null
+  /** What the nodes share: IM delivery, ended sessions, limits, one-at-a-time jobs. */
+  bus: Bus
 }
 
 declare module 'fastify' {

@@ -26,8 +26,29 @@ export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DI
   // the app was told about survives a killed process and a power cut alike. (NORMAL in WAL mode
   // would survive a killed process but could lose the last commits to a power cut.)
   db.pragma('synchronous = FULL')
+  immediateByDefault(db)
   runMigrations(db, migrationsDir)
   return db
+}
+
+/**
+ * Makes every `db.transaction(fn)` take the write lock as it begins. Several processes may write
+ * one file (the nodes of a cluster, the command line): a transaction that read first and wrote
+ * later would find another process's commit in between and fail at once with SQLITE_BUSY, where
+ * one that begins with the lock waits its turn (`busy_timeout`). In one process it changes nothing.
+ */
+function immediateByDefault(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const made = make(fn)
+    const immediate = made.immediate
+    return Object.assign((...args: never[]) => immediate(...args), {
+      default: immediate,
+      deferred: made.deferred,
+      immediate,
+      exclusive: made.exclusive,
+    })
+  }) as Db['transaction']
 }
 
 /**
@@ -56,14 +77,18 @@ export function runMigrations(db: Db, dir: string): string[] {
   }
   const applied: string[] = []
   const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)')
+  const recorded = db.prepare('SELECT 1 FROM migrations WHERE name = ?').pluck()
   for (const f of files) {
     if (done.has(f)) continue
     const sql = readFileSync(join(dir, f), 'utf8')
-    db.transaction(() => {
+    // Another node starting at the same moment may have applied it since the list was read.
+    const ran = db.transaction(() => {
+      if (recorded.get(f)) return false
       db.exec(sql)
       record.run(f, Date.now())
+      return true
     })()
-    applied.push(f)
+    if (ran) applied.push(f)
   }
   return applied
 }

@@ -4,11 +4,21 @@ import { trackingFromEnv } from './couriers/settings'
 import { alipayFromEnv, wxpayFromEnv } from './payments/settings'
 import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
+import { MAX_NODE_ID, setNodeId } from './ids'
+import { redisBus } from './bus/redis'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env
 const flag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+
+// Nodes over one database each mint ids in their own digits (see ids.ts).
+const nodeId = Number(env.TOVARO_NODE_ID || 0)
+if (!Number.isInteger(nodeId) || nodeId < 0 || nodeId > MAX_NODE_ID) {
+  process.stderr.write(`TOVARO_NODE_ID must be a whole number from 0 to ${MAX_NODE_ID}\n`)
+  process.exit(1)
+}
+setNodeId(nodeId)
 
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '127.0.0.1'
@@ -23,7 +33,23 @@ const alipay = alipayFromEnv(env)
 const smsGateway = smsGatewayFromEnv(env)
 const tracking = trackingFromEnv(env)
 
+// Several nodes share IM delivery, limits and the sweeps' lease through Redis; alone, memory does.
+const redisUrl = env.TOVARO_REDIS_URL || ''
+const bus = redisUrl
+  ? redisBus(redisUrl, {
+      onError: (err) => process.stderr.write(`Redis at TOVARO_REDIS_URL: ${String(err)}\n`),
+    })
+  : undefined
+// A node that cannot reach the others' bus must not run as if it were alone.
+await bus?.ready().catch((err: unknown) => {
+  process.stderr.write(
+    `Tovaro will not start: TOVARO_REDIS_URL: ${err instanceof Error ? err.message : String(err)}\n`,
+  )
+  process.exit(1)
+})
+
 const { app, ctx } = await buildServer({
+  bus,
   dataDir: env.TOVARO_DATA_DIR || './data',
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,

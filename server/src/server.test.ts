@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { authed } from './auth'
 import { jsonNumber, ok } from './envelope'
-import { isId, newId } from './ids'
+import { idMinter, isId, MAX_NODE_ID, newId } from './ids'
 import { yuanToFen } from './money'
 import { WEB_PAGES } from './routes/pages'
 import { runSeed } from './seed/index'
@@ -142,12 +142,28 @@ describe('seed', () => {
 })
 
 describe('ids and money', () => {
-  it('makes unique, ordered 17-digit ids even within one millisecond', () => {
+  it('makes unique, ordered 18-digit ids even within one millisecond', () => {
     const ids = Array.from({ length: 20_000 }, () => newId(1_715_000_000_000))
     expect(new Set(ids).size).toBe(ids.length)
-    expect(ids.every((id) => /^\d{17}$/.test(id) && isId(id))).toBe(true)
+    expect(ids.every((id) => /^\d{18}$/.test(id) && isId(id))).toBe(true)
     expect([...ids].sort()).toEqual(ids)
     expect(BigInt(newId()) > BigInt(ids.at(-1)!)).toBe(true)
+  })
+
+  it('gives nodes minting in the same millisecond ids of their own, after every older id', () => {
+    const ms = 1_767_225_600_000
+    const [a, b] = [idMinter(0), idMinter(MAX_NODE_ID)]
+    // More than a millisecond's worth each, so both also run ahead into the next one.
+    const fromA = Array.from({ length: 2500 }, () => a(ms))
+    const fromB = Array.from({ length: 2500 }, () => b(ms))
+    expect(new Set([...fromA, ...fromB]).size).toBe(5000)
+    expect(fromA[0]).toBe('176722560000000000')
+    expect(fromB[0]).toBe('176722560000098000')
+    // An id of the older 17-digit layout minted a millisecond before sorts first as text and as a number.
+    const older = String(BigInt(ms - 1) * 10000n + 9999n)
+    expect([fromB[0], older, fromA[0]].sort()).toEqual([older, fromA[0], fromB[0]])
+    expect(BigInt(older) < BigInt(fromA[0])).toBe(true)
+    expect(() => idMinter(100)).toThrow(RangeError)
   })
 
   it.each([

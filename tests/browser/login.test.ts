@@ -38,7 +38,7 @@ describe('login and log-out', () => {
 
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
     const uid = await stored('uid')
-    expect(uid).toMatch(/^\d{17}$/)
+    expect(uid).toMatch(/^\d{18}$/)
     const info = JSON.parse((await stored('userinfo')) ?? '{}')
     expect(info).toMatchObject({ id: uid, name: '用户5678' })
     expect(await stored('tmSign')).toMatch(/^\d+\.\d+\.[0-9a-f]{64}$/)

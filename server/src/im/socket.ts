@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { Revoked } from '../auth'
 import type { ServerContext } from '../context'
 import { isId } from '../ids'
 import {
@@ -77,6 +78,10 @@ interface Connection {
   loginTimer: ReturnType<typeof setTimeout> | null
 }
 
+/** Bus channels: a message for a receiver, and sessions ended on purpose. */
+const MESSAGE_CHANNEL = 'im:message'
+const REVOKE_CHANNEL = 'im:revoke'
+
 const PROFILE_LIMITS = { selfSignature: 200 }
 const GENDERS = ['male', 'female', 'unknown']
 const ALLOW_TYPES = ['allowAny', 'needConfirm', 'denyAny']
@@ -93,32 +98,33 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
   const byUser = new Map<string, Set<Connection>>()
   const all = new Set<Connection>()
 
-  // Send times of each sender within the window, for the rate limit.
-  const sendsBy = new Map<string, number[]>()
+  // The limit counts a sender's messages on every node, through the bus.
   const sendsPerWindow = options.sendsPerWindow ?? 30
   const sendWindowMs = options.sendWindowMs ?? 60_000
+  const sendsKey = (userId: string) => `im:sends:${userId}`
 
-  function withinRate(userId: string): boolean {
-    const now = ctx.now()
-    const recent = (sendsBy.get(userId) ?? []).filter((t) => now - t < sendWindowMs)
-    if (recent.length >= sendsPerWindow) {
-      sendsBy.set(userId, recent)
-      return false
-    }
-    recent.push(now)
-    sendsBy.set(userId, recent)
-    return true
-  }
+  // A receiver's connections may be on any node: each node pushes to its own.
+  ctx.bus.subscribe(MESSAGE_CHANNEL, (published) => {
+    const { to, event } = (published ?? {}) as { to?: unknown; event?: unknown }
+    if (typeof to !== 'string' || !event) return
+    for (const receiver of byUser.get(to) ?? []) send(receiver, event)
+  })
 
-  // A session ended by a log-out or a change of number closes its connections at once.
-  ctx.auth.onRevoke(({ userId, sessionId }) => {
+  // A session ended by a log-out or a change of number closes its connections at once, on every node.
+  ctx.bus.subscribe(REVOKE_CHANNEL, (published) => {
+    const { userId, sessionId } = (published ?? {}) as Partial<Revoked>
+    if (typeof userId !== 'string') return
     for (const c of [...(byUser.get(userId) ?? [])]) {
       if (sessionId && c.sessionId !== sessionId) continue
       send(c, { event: 'kicked', data: null })
       bind(c, null)
       c.socket.close(4003, 'session ended')
     }
-    if (!sessionId) sendsBy.delete(userId)
+  })
+  ctx.auth.onRevoke((revoked) => {
+    const told = ctx.bus.publish(REVOKE_CHANNEL, { userId: revoked.userId, sessionId: revoked.sessionId })
+    const forgiven = revoked.sessionId ? null : ctx.bus.forget(sendsKey(revoked.userId))
+    Promise.all([told, forgiven]).catch((err: unknown) => ctx.log.error({ err }, 'im revoke not shared'))
   })
 
   function bind(c: Connection, userId: string | null, sessionId: string | null = null) {
@@ -139,7 +145,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     return c.userId
   }
 
-  function handle(c: Connection, frame: Record<string, unknown>): unknown {
+  async function handle(c: Connection, frame: Record<string, unknown>): Promise<unknown> {
     switch (frame.op) {
       case 'login': {
         const { userID, userSig } = frame
@@ -194,10 +200,14 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
         if (!userExists(ctx.db, to)) throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
         if (!mayWrite(ctx.db, userId, to))
           throw new ImError(IM_CODE.NOT_ALLOWED, 'the peer accepts no messages')
-        if (!withinRate(userId)) throw new ImError(IM_CODE.TOO_MANY, 'too many messages, wait a moment')
+        if (!(await ctx.bus.take(sendsKey(userId), sendsPerWindow, sendWindowMs, ctx.now())))
+          throw new ImError(IM_CODE.TOO_MANY, 'too many messages, wait a moment')
         const row = storeText(ctx.db, userId, to, text, ctx.now())
         const event = { event: 'message', data: messageFor(row, to) }
-        for (const receiver of byUser.get(to) ?? []) send(receiver, event)
+        // Stored is sent: a receiver who missed the push finds the message in the conversation.
+        await ctx.bus
+          .publish(MESSAGE_CHANNEL, { to, event })
+          .catch((err: unknown) => ctx.log.error({ err }, 'im message not pushed'))
         return messageFor(row, userId)
       }
       default:
@@ -205,7 +215,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     }
   }
 
-  function onFrame(c: Connection, raw: RawData) {
+  async function onFrame(c: Connection, raw: RawData) {
     let frame: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(raw.toString())
@@ -217,7 +227,7 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     }
     const id = typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null
     try {
-      send(c, { id, ok: true, data: handle(c, frame) })
+      send(c, { id, ok: true, data: await handle(c, frame) })
     } catch (error) {
       if (error instanceof ImError) {
         send(c, { id, ok: false, code: error.code, message: error.message })
@@ -232,7 +242,9 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     const c: Connection = { socket, userId: null, sessionId: null, alive: true, loginTimer: null }
     c.loginTimer = setTimeout(() => socket.close(4001, 'login required'), options.loginWithinMs ?? 60_000)
     all.add(c)
-    socket.on('message', (raw) => onFrame(c, raw))
+    // A connection's frames are handled one after another, so its messages keep their order.
+    let previous: Promise<void> = Promise.resolve()
+    socket.on('message', (raw) => (previous = previous.then(() => onFrame(c, raw))))
     socket.on('pong', () => (c.alive = true))
     socket.on('error', () => socket.terminate())
     socket.on('close', () => {
@@ -251,11 +263,6 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
       }
       c.alive = false
       c.socket.ping()
-    }
-    // Senders quiet for a whole window need no entry in the rate limit.
-    const now = ctx.now()
-    for (const [userId, times] of sendsBy) {
-      if (!times.some((t) => now - t < sendWindowMs)) sendsBy.delete(userId)
     }
   }, options.pingEveryMs ?? 30_000)
   ping.unref()

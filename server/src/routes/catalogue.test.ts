@@ -133,7 +133,7 @@ describe('feed paging and search', () => {
     expect(pages.map((p) => p.list.length)).toEqual([6, 6, 1, 0])
     const ids = pages.flatMap((p) => p.list.map((x) => x.id))
     expect(new Set(ids).size).toBe(13)
-    expect(ids.every((id) => typeof id === 'string' && /^\d{17}$/.test(id))).toBe(true)
+    expect(ids.every((id) => typeof id === 'string' && /^\d{18}$/.test(id))).toBe(true)
   })
 
   it.each([

@@ -52,7 +52,7 @@ describe('submitShopCartOrder', () => {
     const r = await post(user, CART_ORDER, { ...to, shopcartids: `${a},${b}`, price: '0.01' })
     expect(r.body).toMatchObject({ status: 200 })
     const id = r.body.data
-    expect(id).toMatch(/^\d{17}$/)
+    expect(id).toMatch(/^\d{18}$/)
     // 19.9 × 3 + 5 and 10.5 × 2 + 6
     expect(order(id)).toMatchObject({
       goods_fen: 5970 + 2100,

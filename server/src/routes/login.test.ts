@@ -134,7 +134,7 @@ describe('login and registration', () => {
     const info = r.body.data
     expect(Object.keys(info)).toEqual(['id', 'token', 'tmSign', 'name', 'photo', 'shareId', 'sex'])
     expect(info.sex).toBe(0)
-    expect(info.id).toMatch(/^\d{17}$/)
+    expect(info.id).toMatch(/^\d{18}$/)
     expect(info.name).toBe('用户' + mobile.slice(-4))
     expect(info.shareId).toMatch(/^[A-Z2-9]{8}$/)
     // The IM signature names the new session and lasts a week.

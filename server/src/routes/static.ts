@@ -37,25 +37,26 @@ const SECRET_NAMED =
 export const MEDIA_MISSES_PER_WINDOW = 100
 export const MEDIA_MISS_WINDOW_MS = 10 * 60_000
 
-/** Misses per client address in fixed windows, kept in memory (a restart forgives them). */
-function mediaMisses(now: () => number) {
-  const byAddress = new Map<string, { since: number; count: number }>()
-  const current = (address: string) => {
-    const entry = byAddress.get(address)
-    return entry && now() - entry.since < MEDIA_MISS_WINDOW_MS ? entry : null
-  }
+/**
+ * Misses per client address within the last window, counted over every node through the bus. A bus
+ * that cannot answer lets requests through: media must not go dark with it.
+ */
+function mediaMisses(ctx: ServerContext) {
+  const key = (address: string) => `media:misses:${address}`
   return {
-    refused: (address: string) => (current(address)?.count ?? 0) >= MEDIA_MISSES_PER_WINDOW,
-    count(address: string) {
-      const entry = current(address)
-      if (entry) entry.count++
-      else {
-        // Only live windows are kept: the map stays as small as the guessing is.
-        if (byAddress.size >= 10_000) {
-          for (const [key] of byAddress) if (!current(key)) byAddress.delete(key)
-        }
-        byAddress.set(address, { since: now(), count: 1 })
-      }
+    async refused(address: string): Promise<boolean> {
+      const misses = await ctx.bus
+        .counted(key(address), MEDIA_MISS_WINDOW_MS, ctx.now())
+        .catch((err: unknown) => {
+          ctx.log.warn({ err }, 'media misses not read')
+          return 0
+        })
+      return misses >= MEDIA_MISSES_PER_WINDOW
+    },
+    count(address: string): void {
+      ctx.bus
+        .count(key(address), MEDIA_MISS_WINDOW_MS, ctx.now())
+        .catch((err: unknown) => ctx.log.warn({ err }, 'media miss not counted'))
     },
   }
 }
@@ -109,13 +110,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       // older uploads (the time alone) could pay off. Names with a secret part stay served: no
       // guessing reaches them, and many shoppers behind one carrier address must not lose every
       // picture to one of them who guesses. The hooks run for media requests alone.
-      const misses = mediaMisses(ctx.now)
-      media.addHook('onRequest', (req, reply, done) => {
-        if (!SECRET_NAMED.test(req.url) && misses.refused(limitedAddress(req.ip))) {
-          reply.code(429).type('text/plain; charset=utf-8').send('Too Many Requests')
-          return
+      const misses = mediaMisses(ctx)
+      media.addHook('onRequest', async (req, reply) => {
+        if (SECRET_NAMED.test(req.url)) return
+        if (await misses.refused(limitedAddress(req.ip))) {
+          return reply.code(429).type('text/plain; charset=utf-8').send('Too Many Requests')
         }
-        done()
       })
       media.addHook('onResponse', (req, reply, done) => {
         if (reply.statusCode === 404) misses.count(limitedAddress(req.ip))

@@ -36,11 +36,14 @@ export function runSeed(ctx: ServerContext, steps: SeedStep[] = SEED_STEPS): str
   for (const step of steps) {
     const key = `seed:${step.name}`
     if (isDone.get(key)) continue
-    db.transaction(() => {
+    // Checked again under the write lock: another node starting at once may have run it meanwhile.
+    const done = db.transaction(() => {
+      if (isDone.get(key)) return false
       step.run(ctx)
       markDone.run(key, String(ctx.now()))
+      return true
     })()
-    ran.push(step.name)
+    if (done) ran.push(step.name)
   }
   return ran
 }

@@ -1,0 +1,134 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { postForm } from '../testing'
+import { freePort, hasRedisServer } from './redisServer'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+const ready = hasRedisServer() && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0
+if (!ready)
+  console.warn('balancer test skipped: it needs redis-server and nginx (apt-get install redis-server nginx)')
+
+interface Frame {
+  id?: number
+  ok?: boolean
+  event?: string
+  data?: { payload?: { text?: string } }
+}
+
+describe.skipIf(!ready)('npm run cluster', () => {
+  it(
+    'serves logins, chat across its nodes and kicks through nginx, and stops everything it started',
+    { timeout: 90_000 },
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'tovaro-balanced-'))
+      const port = await freePort()
+      const cluster = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/cluster.ts', '--nodes', '2', '--port', String(port), '--data', data],
+        {
+          cwd: ROOT,
+          env: { ...process.env, TOVARO_CONSOLE_PORT: 'off' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      )
+      const lines: string[] = []
+      const waiting: (() => void)[] = []
+      createInterface({ input: cluster.stdout! }).on('line', (line) => {
+        lines.push(line)
+        waiting.splice(0).forEach((w) => w())
+      })
+      const lineLike = async (pattern: RegExp): Promise<RegExpExecArray> => {
+        for (;;) {
+          const found = lines.map((l) => pattern.exec(l)).find(Boolean)
+          if (found) return found
+          await new Promise<void>((resolve) => waiting.push(resolve))
+        }
+      }
+      const exited = new Promise((resolve) => cluster.once('exit', resolve))
+      const base = `http://127.0.0.1:${port}`
+      try {
+        await lineLike(new RegExp(`^Tovaro cluster \\(2 nodes.*${base}/$`))
+
+        // Two people log in through the balancer with the codes the nodes print.
+        const login = async (mobile: string) => {
+          expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
+          const [, code] = await lineLike(new RegExp(`SMS to ${mobile}: .*?(\\d{6})`))
+          const r = await postForm<{ id: string; token: string; tmSign: string }>(
+            base,
+            '/applet/user/login',
+            { mobile, smscode: code },
+          )
+          expect(r.body.status).toBe(200)
+          return r.body.data!
+        }
+        const alice = await login('13912340001')
+        const bob = await login('13912340002')
+
+        // The IM sockets open through the balancer as a page of its origin would open them.
+        const im = async (user: { id: string; tmSign: string }) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { origin: base })
+          const frames: Frame[] = []
+          const arrived: (() => void)[] = []
+          ws.on('message', (raw) => {
+            frames.push(JSON.parse(raw.toString()) as Frame)
+            arrived.splice(0).forEach((w) => w())
+          })
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+          const next = async (test: (f: Frame) => boolean) => {
+            for (;;) {
+              const i = frames.findIndex(test)
+              if (i >= 0) return frames.splice(i, 1)[0]
+              await new Promise<void>((resolve) => arrived.push(resolve))
+            }
+          }
+          ws.send(JSON.stringify({ id: 1, op: 'login', userID: user.id, userSig: user.tmSign }))
+          expect(await next((f) => f.id === 1)).toMatchObject({ ok: true })
+          return { ws, next }
+        }
+        const [a, b] = [await im(alice), await im(bob)]
+        a.ws.send(JSON.stringify({ id: 2, op: 'send', to: bob.id, text: '经过负载均衡' }))
+        expect(await a.next((f) => f.id === 2)).toMatchObject({ ok: true })
+        expect(await b.next((f) => f.event === 'message')).toMatchObject({
+          data: { payload: { text: '经过负载均衡' } },
+        })
+
+        const closed = new Promise((resolve) => b.ws.once('close', resolve))
+        expect(
+          (await postForm(base, '/applet/user/logout', { uid: bob.id, token: bob.token })).body.status,
+        ).toBe(200)
+        expect(await b.next((f) => f.event === 'kicked')).toBeTruthy()
+        await closed
+        a.ws.close()
+
+        // Addresses a client writes into X-Forwarded-For itself are not taken: every send below
+        // counts against the one address the balancer saw (10 an hour), whatever each claims.
+        const sends = []
+        for (let i = 0; i < 10; i++) {
+          const claimed = { 'x-forwarded-for': `203.0.113.${i + 1}` }
+          sends.push(
+            (await postForm(base, '/applet/user/send/sms', { mobile: `1391234100${i}` }, claimed)).body
+              .status,
+          )
+        }
+        expect(sends.slice(0, 8).every((s) => s === 200)).toBe(true)
+        expect(sends.slice(8).every((s) => s !== 200)).toBe(true)
+      } finally {
+        cluster.kill('SIGINT')
+        await exited
+        rmSync(data, { recursive: true, force: true })
+      }
+      // Nothing listens on the balancer's port any more.
+      const refused = await new Promise((resolve) => {
+        const probe = connect(port, '127.0.0.1')
+        probe.once('connect', () => resolve(false)).once('error', () => resolve(true))
+      })
+      expect(refused).toBe(true)
+    },
+  )
+})

@@ -1,0 +1,234 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { runAdmin } from '../admin'
+import { SWEEP_LEASE } from '../app'
+import {
+  createTestUser,
+  imSignOf,
+  postForm,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing'
+import { createProduct, createStore } from '../testShop'
+import { redisBus } from './redis'
+import { hasRedisServer, startRedisServer } from './redisServer'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+const withRedis = hasRedisServer()
+if (!withRedis)
+  console.warn('two-node tests skipped: no redis-server on this machine (apt-get install redis-server)')
+
+interface Frame {
+  id?: number
+  ok?: boolean
+  code?: number
+  event?: string
+  data?: unknown
+}
+
+/** An IM connection logged in as `user` on `node`, with the events pushed to it. */
+async function imOn(node: TestServer, user: TestUser) {
+  const ws = new WebSocket(node.url.replace('http', 'ws') + '/im')
+  const events: Frame[] = []
+  const answers = new Map<number, (f: Frame) => void>()
+  const waiters: (() => void)[] = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as Frame
+    if (typeof f.id === 'number' && answers.has(f.id)) answers.get(f.id)!(f)
+    else {
+      events.push(f)
+      waiters.splice(0).forEach((w) => w())
+    }
+  })
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  let seq = 0
+  const call = (op: string, body: Record<string, unknown> = {}) =>
+    new Promise<Frame>((resolve) => {
+      answers.set(++seq, resolve)
+      ws.send(JSON.stringify({ id: seq, op, ...body }))
+    })
+  expect((await call('login', { userID: user.uid, userSig: imSignOf(node.ctx, user) })).ok).toBe(true)
+  return {
+    call,
+    closed: new Promise<number>((resolve) => ws.once('close', resolve)),
+    async nextEvent(): Promise<Frame> {
+      while (!events.length) await new Promise<void>((resolve) => waiters.push(resolve))
+      return events.shift()!
+    },
+    close: () => ws.close(),
+  }
+}
+
+const until = async (what: () => boolean, ms: number) => {
+  for (const start = Date.now(); !what() && Date.now() - start < ms;)
+    await new Promise((r) => setTimeout(r, 20))
+  return what()
+}
+
+describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
+  let dir: string
+  let redis: Awaited<ReturnType<typeof startRedisServer>>
+  let a: TestServer
+  let b: TestServer
+  const sweeps = { a: 0, b: 0 }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovaro-cluster-'))
+    redis = await startRedisServer(dir)
+    // A holder that died a moment ago still has the sweeps' lease: neither node may sweep until it runs out.
+    const stale = redisBus(redis.url)
+    await stale.lease(SWEEP_LEASE, 'dead node', 1500)
+    await stale.close()
+    const node = (name: 'a' | 'b') =>
+      startTestServer({
+        dataDir: join(dir, 'data'),
+        bus: redisBus(redis.url),
+        moneySweepMs: 100,
+        sweepLeaseMs: 1000,
+        onSweep: (job) => void (job === 'money' && sweeps[name]++),
+      })
+    a = await node('a')
+    b = await node('b')
+  })
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await redis?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('delivers a message to the receiver connected to the other node', async () => {
+    const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
+    const [onA, onB] = [await imOn(a, alice), await imOn(b, bob)]
+    const sent = await onA.call('send', { to: bob.uid, text: '你好，在吗' })
+    expect(sent.ok).toBe(true)
+    expect(await onB.nextEvent()).toMatchObject({
+      event: 'message',
+      data: { payload: { text: '你好，在吗' } },
+    })
+    onA.close()
+    onB.close()
+  })
+
+  it('kicks a session logged out on one node from its connection on the other', async () => {
+    const bob = createTestUser(a.ctx)
+    const onB = await imOn(b, bob)
+    const out = await postForm(a.url, '/applet/user/logout', { uid: bob.uid, token: bob.token })
+    expect(out.body.status).toBe(200)
+    expect(await onB.nextEvent()).toMatchObject({ event: 'kicked' })
+    expect(await onB.closed).toBe(4003)
+  })
+
+  it('counts a sender’s messages on both nodes against one limit', async () => {
+    const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
+    const [onA, onB] = [await imOn(a, alice), await imOn(b, alice)]
+    const answers: boolean[] = []
+    for (let i = 0; i < 15; i++) {
+      answers.push((await onA.call('send', { to: bob.uid, text: `a${i}` })).ok!)
+      answers.push((await onB.call('send', { to: bob.uid, text: `b${i}` })).ok!)
+    }
+    expect(answers.every(Boolean)).toBe(true)
+    expect(await onB.call('send', { to: bob.uid, text: 'one more' })).toMatchObject({ ok: false, code: 429 })
+    expect(await onA.call('send', { to: bob.uid, text: 'one more' })).toMatchObject({ ok: false, code: 429 })
+    onA.close()
+    onB.close()
+  })
+
+  it('runs the sweeps on one node, taken over when the holder is gone', { timeout: 15_000 }, async () => {
+    // The dead holder's lease runs out, then one node holds it.
+    expect(await until(() => sweeps.a + sweeps.b > 3, 5000)).toBe(true)
+    expect(Math.min(sweeps.a, sweeps.b)).toBe(0)
+    const [holder, other] = sweeps.a > 0 ? (['a', 'b'] as const) : (['b', 'a'] as const)
+    const seen = sweeps[other]
+    // A node that stops without a word: its renewals stop, its lease runs out, the other takes over.
+    const stopped = holder === 'a' ? a : b
+    await stopped.ctx.bus.close()
+    const before = sweeps[holder]
+    expect(await until(() => sweeps[other] > seen + 2, 5000)).toBe(true)
+    expect(sweeps[holder]).toBe(before)
+  })
+})
+
+/** A real server process over `dataDir` on the bus at `redisUrl`; resolves with its URL. */
+function nodeProcess(
+  dataDir: string,
+  redisUrl: string,
+  nodeId: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOVARO_DATA_DIR: dataDir,
+      TOVARO_DIST_DIR: dataDir,
+      TOVARO_REDIS_URL: redisUrl,
+      TOVARO_NODE_ID: String(nodeId),
+      TOVARO_CONSOLE_PORT: 'off',
+      TOVARO_LOG: 'off',
+      PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)))
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /^Tovaro: (http:\/\/\S+?)\/?$/.exec(line)?.[1]
+      if (url) resolve({ child, url })
+    })
+  })
+}
+
+describe.skipIf(!withRedis)('two node processes checking out the last item', () => {
+  it('sell it once', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovaro-last-'))
+    const redis = await startRedisServer(dir)
+    const children: ChildProcess[] = []
+    // The demo data is made here once, so that the nodes have nothing left to seed.
+    const setup = await startTestServer({ dataDir: join(dir, 'data'), bus: redisBus(redis.url), seed: true })
+    try {
+      const product = createProduct(setup.ctx, createStore(setup.ctx), { title: '最后一件' })
+      const quiet = { out: () => {}, err: () => {} }
+      expect(
+        await runAdmin({ db: setup.ctx.db, now: setup.ctx.now, ...quiet }, ['stock', 'set', product, '1']),
+      ).toBe(0)
+      const buyers = Array.from({ length: 20 }, () => createTestUser(setup.ctx))
+      const nodes = await Promise.all([1, 2].map((n) => nodeProcess(join(dir, 'data'), redis.url, n)))
+      children.push(...nodes.map((n) => n.child))
+
+      const replies = await Promise.all(
+        buyers.map((buyer, i) =>
+          postForm(nodes[i % 2].url, '/applet/order/create', {
+            uid: buyer.uid,
+            token: buyer.token,
+            address: '湖北省宜昌市东山大道1号',
+            mobile: '13800000000',
+            name: '张三',
+            scount: '1',
+            xid: product,
+          }),
+        ),
+      )
+      const statuses = replies.map((r) => r.body.status)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(1)
+      expect(statuses.filter((s) => s === 409)).toHaveLength(19)
+      const db = setup.ctx.db
+      expect(
+        db.prepare("SELECT quantity FROM stock WHERE product_id = ? AND choice = ''").pluck().get(product),
+      ).toBe(0)
+      expect(db.prepare('SELECT COUNT(*) FROM order_lines WHERE product_id = ?').pluck().get(product)).toBe(1)
+    } finally {
+      for (const child of children) child.kill('SIGTERM')
+      await Promise.all(
+        children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))),
+      )
+      await setup.close()
+      await redis.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

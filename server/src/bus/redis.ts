@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import type { Bus } from './bus'
+
+export interface RedisBusOptions {
+  /** Put before every key and channel, so that several malls may share one Redis. */
+  prefix?: string
+  /** Told when Redis cannot be reached or a message cannot be read; at most once per 10 s. */
+  onError?: (error: unknown) => void
+}
+
+// Each script runs atomically in Redis, so nodes counting the same key never race. Events are
+// members of a sorted set scored by their time; those out of the window are dropped first.
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`
+const COUNT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`
+const COUNTED = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+return redis.call('ZCARD', KEYS[1])`
+// Redis keeps the lease's time itself: the nodes' clocks never decide who holds it.
+const LEASE = `
+local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1`
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1`
+
+/** The bus over Redis at `url` (`redis://host:port/db`): shared by every node that names it. */
+export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
+  const prefix = options.prefix ?? 'tovaro:'
+  // Commands wait while Redis is away, but not for ever: a limit or a lease then fails (and
+  // the caller decides), rather than holding a request until Redis is back.
+  const settings = { maxRetriesPerRequest: 2, lazyConnect: false }
+  const commands = new Redis(url, settings)
+  // A connection in subscriber mode takes no other commands.
+  const listener = new Redis(url, settings)
+  const handlers = new Map<string, ((message: unknown) => void)[]>()
+  const subscribing: Promise<unknown>[] = []
+
+  let lastReported = 0
+  const report = (error: unknown) => {
+    if (Date.now() - lastReported < 10_000) return
+    lastReported = Date.now()
+    options.onError?.(error)
+  }
+  commands.on('error', report)
+  listener.on('error', report)
+
+  listener.on('message', (channel: string, text: string) => {
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch (error) {
+      report(error)
+      return
+    }
+    for (const handler of handlers.get(channel.slice(prefix.length)) ?? []) {
+      try {
+        handler(message)
+      } catch (error) {
+        report(error)
+      }
+    }
+  })
+
+  const member = (now: number) => `${now}:${randomBytes(6).toString('hex')}`
+
+  return {
+    shared: true,
+    async publish(channel, message) {
+      await commands.publish(prefix + channel, JSON.stringify(message))
+    },
+    subscribe(channel, handler) {
+      if (!handlers.has(channel)) {
+        handlers.set(channel, [])
+        // Kept settled, so a refusal waits for `ready` instead of ending the process unhandled.
+        const subscribed = listener.subscribe(prefix + channel)
+        subscribed.catch(() => undefined)
+        subscribing.push(subscribed)
+      }
+      handlers.get(channel)!.push(handler)
+    },
+    async take(key, limit, windowMs, now) {
+      return (await commands.eval(TAKE, 1, prefix + key, now, windowMs, limit, member(now))) === 1
+    },
+    async count(key, windowMs, now) {
+      await commands.eval(COUNT, 1, prefix + key, now, windowMs, member(now))
+    },
+    async counted(key, windowMs, now) {
+      return Number(await commands.eval(COUNTED, 1, prefix + key, now, windowMs))
+    },
+    async forget(key) {
+      await commands.del(prefix + key)
+    },
+    async lease(name, holder, ttlMs) {
+      return (await commands.eval(LEASE, 1, `${prefix}lease:${name}`, holder, ttlMs)) === 1
+    },
+    async release(name, holder) {
+      await commands.eval(RELEASE, 1, `${prefix}lease:${name}`, holder)
+    },
+    async ready() {
+      try {
+        await commands.ping()
+        await Promise.all(subscribing)
+      } catch (error) {
+        throw new Error(`Redis cannot be reached: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    },
+    async close() {
+      await Promise.allSettled([commands.quit(), listener.quit()])
+    },
+  }
+}

@@ -1,17 +1,12 @@
 import { join } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_LIMITS } from '../../server/src/console/session'
-import {
-  codeAt,
-  createTestOperator,
-  startTestConsole,
-  type TestConsole,
-} from '../../server/src/console/testing'
+import { codeAt, createTestOperator, type TestConsole } from '../../server/src/console/testing'
 import { createTestUser } from '../../server/src/testing'
 import { paidOrder } from '../../server/src/testOrders'
-import { SHOTS, startApp, type AppSession } from './harness'
+import { axeFindings, openConsoleDesk } from './consoleDesk'
+import { SHOTS, type AppSession } from './harness'
 
 // The console as its staff use it all day: a laptop screen, the keyboard, forms typed wrong and a
 // server that sometimes fails to answer.
@@ -19,13 +14,7 @@ let session: AppSession
 let con: TestConsole
 let desk: Page
 beforeAll(async () => {
-  session = await startApp({ seed: true })
-  con = await startTestConsole(session.server, 'dist-console')
-  const context = await session.browser.newContext({
-    viewport: { width: 1366, height: 768 },
-    locale: 'zh-CN',
-  })
-  desk = await context.newPage()
+  ;({ session, con, desk } = await openConsoleDesk({ width: 1366, height: 768 }))
 })
 afterAll(async () => {
   await con?.close()
@@ -39,15 +28,10 @@ const settled = () =>
     .waitFor({ state: 'detached', timeout: 5000 })
     .catch(() => {})
 
-/** Serious and critical WCAG 2 A/AA findings on the page as drawn now. */
-async function axeFindings(): Promise<string[]> {
+/** Serious and critical WCAG 2 A/AA findings once the page has settled. */
+async function pageFindings(): Promise<string[]> {
   await settled()
-  const results = await new AxeBuilder({ page: desk as never })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze()
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))
+  return axeFindings(desk)
 }
 
 /** The accessible name of what has the keyboard focus, as a person hears it. */
@@ -103,7 +87,7 @@ describe('the console, day to day', () => {
       await tabTo(title)
       await desk.keyboard.press('Enter')
       await desk.locator('h1.page-title', { hasText: title === '工作台' ? /./ : title }).waitFor()
-      findings[title] = await axeFindings()
+      findings[title] = await pageFindings()
       overflow[title] = await desk.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
       await desk.screenshot({ path: join(SHOTS, `console-daily-${pages.indexOf(title)}.png`) })
       // Back to the menu's start for the next page, as Shift+Tab would go.

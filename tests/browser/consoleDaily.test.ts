@@ -132,6 +132,30 @@ describe('the console, day to day', () => {
     expect(sent).toEqual(['春节发货安排'])
   })
 
+  it('pages through a long queue, and a new filter starts again at its first page', async () => {
+    const asked: string[] = []
+    await desk.route('**/api/feedback?*', (route) => {
+      const query = new URL(route.request().url()).searchParams
+      asked.push(`${query.get('open')}:${query.get('page')}`)
+      const first = (Number(query.get('page')) - 1) * 20
+      const rows = Array.from({ length: 20 }, (_, i) => ({
+        id: String(first + i + 1),
+        title: `反馈${first + i + 1}`,
+        handled: false,
+      }))
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rows, total: 95 }) })
+    })
+    await desk.getByRole('link', { name: '意见反馈', exact: true }).click()
+    await desk.getByText('反馈20', { exact: true }).waitFor()
+    await desk.locator('.el-pager li', { hasText: /^3$/ }).click()
+    await desk.getByText('反馈41', { exact: true }).waitFor()
+    await desk.screenshot({ path: join(SHOTS, 'console-daily-paged.png') })
+    await desk.getByRole('radio', { name: '全部' }).check({ force: true })
+    await desk.getByText('反馈1', { exact: true }).waitFor()
+    expect(asked).toEqual(['1:1', '1:3', '0:1'])
+    await desk.unroute('**/api/feedback?*')
+  })
+
   it('says so when a reply fails, is not JSON, is short of fields or comes late, and never leaves the loading mask up', async () => {
     const { ctx } = session.server
     const user = createTestUser(ctx)

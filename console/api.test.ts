@@ -71,4 +71,20 @@ describe('a paged list', () => {
     await list.search()
     expect(list.state).toMatchObject({ loading: false, error: '', rows: [], total: 3, page: 1 })
   })
+
+  it('asks for another page of the same search, and starts a new search at its first page', async () => {
+    const calls = serverAnswers(
+      json(200, { rows: [{ id: '21' }], total: 41 }),
+      json(200, { rows: [{ id: '1' }], total: 2 }),
+    )
+    const list = pagedList<{ id: string }, { state: string }>('/refunds', { state: 'pending' })
+    await list.goTo(3)
+    list.state.filters.state = 'done'
+    await list.search()
+    expect(calls.map((c) => new URL(c.url, 'http://console').search)).toEqual([
+      '?state=pending&page=3&size=20',
+      '?state=done&page=1&size=20',
+    ])
+    expect(list.state).toMatchObject({ page: 1, total: 2, rows: [{ id: '1' }] })
+  })
 })

@@ -1,6 +1,14 @@
 import { reactive } from 'vue'
 import { get } from './api'
 
+/** What the list components show of a paged list, whatever its rows and filters. */
+export interface PagedList {
+  state: { rows: unknown[]; total: number; page: number; size: number; loading: boolean; error: string }
+  load(): Promise<void>
+  /** Shows another page of the same search. */
+  goTo(page: number): Promise<void>
+}
+
 /** A list paged on the server, with its filters, its loading state and its last error. */
 export function pagedList<Row, F extends Record<string, unknown>>(path: string, filters: F) {
   const state = reactive({
@@ -35,6 +43,10 @@ export function pagedList<Row, F extends Record<string, unknown>>(path: string, 
   return {
     state,
     load,
+    goTo: (page: number) => {
+      state.page = page
+      return load()
+    },
     search: () => {
       state.page = 1
       return load()

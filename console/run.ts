@@ -29,6 +29,28 @@ export async function askText(title: string, label: string, required = true): Pr
   }
 }
 
+/**
+ * Asks for a text, then runs the change with it (`run`); false when the operator cancels or it is
+ * refused. `optional`: an empty text may be sent.
+ */
+export async function runWithText(
+  ask: { title: string; label: string; optional?: boolean },
+  action: (text: string) => Promise<unknown>,
+  done: string,
+): Promise<boolean> {
+  const text = await askText(ask.title, ask.label, !ask.optional)
+  return text !== null && run(() => action(text), done)
+}
+
+/** Asks the operator to confirm, then runs the change (`run`); false when cancelled or refused. */
+export async function runConfirmed(
+  question: string,
+  action: () => Promise<unknown>,
+  done: string,
+): Promise<boolean> {
+  return (await confirmed(question)) && run(action, done)
+}
+
 export async function confirmed(text: string): Promise<boolean> {
   try {
     await ElMessageBox.confirm(text, '请确认', {

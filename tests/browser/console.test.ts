@@ -1,6 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openRefund } from '../../server/src/data/afterSales'
@@ -10,23 +9,17 @@ import { createProduct, createStore } from '../../server/src/testShop'
 import {
   codeAt,
   createTestOperator,
-  startTestConsole,
   type TestConsole,
   type TestOperator,
 } from '../../server/src/console/testing'
-import { SHOTS, startApp, type AppPage, type AppSession } from './harness'
+import { axeFindings, openConsoleDesk } from './consoleDesk'
+import { SHOTS, type AppPage, type AppSession } from './harness'
 
 let session: AppSession
 let con: TestConsole
 let desk: Page
 beforeAll(async () => {
-  session = await startApp({ seed: true })
-  con = await startTestConsole(session.server, 'dist-console')
-  const context = await session.browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: 'zh-CN',
-  })
-  desk = await context.newPage()
+  ;({ session, con, desk } = await openConsoleDesk({ width: 1280, height: 860 }))
 })
 afterAll(async () => {
   await con?.close()
@@ -42,12 +35,7 @@ async function checkAccess(name: string): Promise<void> {
     .locator('.el-loading-mask')
     .waitFor({ state: 'detached' })
     .catch(() => {})
-  const results = await new AxeBuilder({ page: desk as never })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze()
-  found[name] = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html}`))
+  found[name] = await axeFindings(desk)
 }
 
 async function signIn(op: TestOperator) {

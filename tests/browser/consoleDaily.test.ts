@@ -1,17 +1,12 @@
 import { join } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_LIMITS } from '../../server/src/console/session'
-import {
-  codeAt,
-  createTestOperator,
-  startTestConsole,
-  type TestConsole,
-} from '../../server/src/console/testing'
+import { codeAt, createTestOperator, type TestConsole } from '../../server/src/console/testing'
 import { createTestUser } from '../../server/src/testing'
 import { paidOrder } from '../../server/src/testOrders'
-import { SHOTS, startApp, type AppSession } from './harness'
+import { axeFindings, openConsoleDesk } from './consoleDesk'
+import { SHOTS, type AppSession } from './harness'
 
 // The console as its staff use it all day: a laptop screen, the keyboard, forms typed wrong and a
 // server that sometimes fails to answer.
@@ -19,13 +14,7 @@ let session: AppSession
 let con: TestConsole
 let desk: Page
 beforeAll(async () => {
-  session = await startApp({ seed: true })
-  con = await startTestConsole(session.server, 'dist-console')
-  const context = await session.browser.newContext({
-    viewport: { width: 1366, height: 768 },
-    locale: 'zh-CN',
-  })
-  desk = await context.newPage()
+  ;({ session, con, desk } = await openConsoleDesk({ width: 1366, height: 768 }))
 })
 afterAll(async () => {
   await con?.close()
@@ -39,15 +28,10 @@ const settled = () =>
     .waitFor({ state: 'detached', timeout: 5000 })
     .catch(() => {})
 
-/** Serious and critical WCAG 2 A/AA findings on the page as drawn now. */
-async function axeFindings(): Promise<string[]> {
+/** Serious and critical WCAG 2 A/AA findings once the page has settled. */
+async function pageFindings(): Promise<string[]> {
   await settled()
-  const results = await new AxeBuilder({ page: desk as never })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze()
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))
+  return axeFindings(desk)
 }
 
 /** The accessible name of what has the keyboard focus, as a person hears it. */
@@ -103,7 +87,7 @@ describe('the console, day to day', () => {
       await tabTo(title)
       await desk.keyboard.press('Enter')
       await desk.locator('h1.page-title', { hasText: title === '工作台' ? /./ : title }).waitFor()
-      findings[title] = await axeFindings()
+      findings[title] = await pageFindings()
       overflow[title] = await desk.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
       await desk.screenshot({ path: join(SHOTS, `console-daily-${pages.indexOf(title)}.png`) })
       // Back to the menu's start for the next page, as Shift+Tab would go.
@@ -146,6 +130,30 @@ describe('the console, day to day', () => {
     await desk.locator('.el-message--success').waitFor()
     const sent = ctx.db.prepare('SELECT title FROM notices WHERE user_id = ?').pluck().all(user.uid)
     expect(sent).toEqual(['春节发货安排'])
+  })
+
+  it('pages through a long queue, and a new filter starts again at its first page', async () => {
+    const asked: string[] = []
+    await desk.route('**/api/feedback?*', (route) => {
+      const query = new URL(route.request().url()).searchParams
+      asked.push(`${query.get('open')}:${query.get('page')}`)
+      const first = (Number(query.get('page')) - 1) * 20
+      const rows = Array.from({ length: 20 }, (_, i) => ({
+        id: String(first + i + 1),
+        title: `反馈${first + i + 1}`,
+        handled: false,
+      }))
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rows, total: 95 }) })
+    })
+    await desk.getByRole('link', { name: '意见反馈', exact: true }).click()
+    await desk.getByText('反馈20', { exact: true }).waitFor()
+    await desk.locator('.el-pager li', { hasText: /^3$/ }).click()
+    await desk.getByText('反馈41', { exact: true }).waitFor()
+    await desk.screenshot({ path: join(SHOTS, 'console-daily-paged.png') })
+    await desk.getByRole('radio', { name: '全部' }).check({ force: true })
+    await desk.getByText('反馈1', { exact: true }).waitFor()
+    expect(asked).toEqual(['1:1', '1:3', '0:1'])
+    await desk.unroute('**/api/feedback?*')
   })
 
   it('says so when a reply fails, is not JSON, is short of fields or comes late, and never leaves the loading mask up', async () => {

@@ -24,10 +24,10 @@ import {
   trackOrder,
   withdrawRelease,
 } from '../admin/index'
-import { AdminError, logged } from '../admin/log'
+import { AdminError, logged, type AdminDeps } from '../admin/log'
 import { refundPictures, refundStateName } from '../admin/refunds'
 import { afterSalesData, REFUND_QUEUE_STATES, type RefundQueueState } from '../data/afterSales'
-import { consoleData, mallDayStart, type OrderFilter } from '../data/console'
+import { consoleData, mallDayStart, type OrderFilter, type OrderSearchRow } from '../data/console'
 import { merchantsData, type ApplicationPictures } from '../data/merchants'
 import { ordersData } from '../data/orders'
 import { operatorsData } from '../data/operators'
@@ -41,6 +41,7 @@ import { parseGroups } from '../orderPricing'
 import { packagesDir } from '../routes/update'
 import { stockKeys } from '../stock'
 import { formatTime } from '../time'
+import type { Area } from './roles'
 import type { ConsoleApi } from './server'
 import { ConsoleError } from './session'
 
@@ -63,6 +64,19 @@ function page(req: FastifyRequest) {
   const size = Math.min(Math.max(Number(q.size) || 20, 1), MAX_PAGE)
   const number = Math.max(Math.floor(Number(q.page) || 1), 1)
   return { limit: size, offset: (number - 1) * size }
+}
+
+/** A page of rows as the console lists them, each row in the console's words. */
+const listed = <T, R>(found: { total: number; rows: T[] }, row: (r: T) => R) => ({
+  total: found.total,
+  rows: found.rows.map(row),
+})
+
+/** The queue a list shows: `fallback` when none is asked for; one not in `states` is refused. */
+function stateParam<S extends string>(req: FastifyRequest, states: readonly S[], fallback: S): S {
+  const state = query(req).state || fallback
+  if (!(states as readonly string[]).includes(state)) throw new ConsoleError(422, '状态无效')
+  return state as S
 }
 
 /** A paged list cut out of a short list read whole (queues that never grow long). */
@@ -105,20 +119,7 @@ function orderFilter(q: Query): OrderFilter {
   return filter
 }
 
-const orderRow = (o: {
-  id: string
-  user_id: string
-  mobile: string
-  title: string
-  status: number
-  total_fen: number
-  scount: number
-  addr_name: string
-  addr_mobile: string
-  pay_kind: string | null
-  paid_at: number | null
-  created_at: number
-}) => ({
+const orderRow = (o: OrderSearchRow) => ({
   id: o.id,
   userId: o.user_id,
   mobile: o.mobile,
@@ -179,6 +180,10 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   const merchants = merchantsData(ctx.db)
   const wallet = walletData(ctx.db)
 
+  /** A change made by its command-line function as the signed-in operator; answers the log line. */
+  const command = (path: string, area: Area, run: (req: FastifyRequest, deps: AdminDeps) => string) =>
+    api.post(path, area, (req, signed) => ({ message: api.act(() => run(req, api.deps(signed))) }))
+
   // ---- work-queue home
   api.get('/home', 'home', () => {
     const now = ctx.now()
@@ -196,8 +201,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
 
   // ---- orders
   api.get('/orders', 'orders', (req) => {
-    const found = data.searchOrders(orderFilter(query(req)), page(req))
-    return { total: found.total, rows: found.rows.map(orderRow) }
+    return listed(data.searchOrders(orderFilter(query(req)), page(req)), orderRow)
   })
 
   api.get('/orders.csv', 'orders', (req) => {
@@ -315,114 +319,86 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.post('/orders/:id/track', 'orders', (req, signed) => {
+  command('/orders/:id/track', 'orders', (req, deps) => {
     const line = str(req, 'line') || undefined
-    const message = api.act(() =>
-      trackOrder(api.deps(signed), param(req, 'id'), str(req, 'text'), line ? { line } : {}),
-    )
-    return { message }
+    return trackOrder(deps, param(req, 'id'), str(req, 'text'), line ? { line } : {})
   })
 
-  api.post('/orders/:id/close', 'orders', (req, signed) => ({
-    message: api.act(() => closeOrder(api.deps(signed), param(req, 'id'))),
-  }))
+  command('/orders/:id/close', 'orders', (req, deps) => closeOrder(deps, param(req, 'id')))
 
   // ---- refunds
   api.get('/refunds', 'refunds', (req) => {
-    const state = query(req).state || 'pending'
-    if (!(REFUND_QUEUE_STATES as readonly string[]).includes(state)) throw new ConsoleError(422, '状态无效')
+    const state = stateParam<RefundQueueState>(req, REFUND_QUEUE_STATES, 'pending')
     // The same read as `refund list`; a page view is no change, so it is not logged.
-    const found = afterSalesData(ctx.db).queue(state as RefundQueueState, page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((r) => ({
-        id: r.id,
-        orderId: r.order_id,
-        childId: r.child_id,
-        title: r.line_title,
-        userId: r.user_id,
-        mobile: r.mobile,
-        kind: r.kind,
-        reason: r.reason,
-        description: r.description,
-        amount: fenToYuan(r.amount_fen),
-        pictures: refundPictures(r.pictures_json),
-        state: refundStateName(r),
-        result: r.result,
-        refunded: fenToYuan(r.refunded_fen),
-        createdAt: formatTime(r.created_at),
-      })),
-    }
+    return listed(afterSalesData(ctx.db).queue(state, page(req)), (r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      childId: r.child_id,
+      title: r.line_title,
+      userId: r.user_id,
+      mobile: r.mobile,
+      kind: r.kind,
+      reason: r.reason,
+      description: r.description,
+      amount: fenToYuan(r.amount_fen),
+      pictures: refundPictures(r.pictures_json),
+      state: refundStateName(r),
+      result: r.result,
+      refunded: fenToYuan(r.refunded_fen),
+      createdAt: formatTime(r.created_at),
+    }))
   })
 
-  api.post('/refunds/:id', 'refunds', (req, signed) => {
-    const reject = body(req).reject === true
-    return {
-      message: api.act(() =>
-        handleRefund(api.deps(signed), param(req, 'id'), { result: str(req, 'result'), reject }),
-      ),
-    }
-  })
+  command('/refunds/:id', 'refunds', (req, deps) =>
+    handleRefund(deps, param(req, 'id'), { result: str(req, 'result'), reject: body(req).reject === true }),
+  )
 
   // ---- money
   api.get('/withdrawals', 'money', (req) => {
-    const state = query(req).state || 'pending'
-    if (!['pending', 'paid', 'rejected', 'all'].includes(state)) throw new ConsoleError(422, '状态无效')
-    const found = data.withdrawals(state as 'pending' | 'paid' | 'rejected' | 'all', page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((w) => ({
-        id: w.id,
-        userId: w.user_id,
-        mobile: w.mobile,
-        amount: fenToYuan(w.amount_fen),
-        prize: w.model,
-        bank: w.bank,
-        card: maskCard(w.card_number),
-        name: w.name,
-        state: w.state,
-        reason: w.reason,
-        createdAt: formatTime(w.created_at),
-      })),
-    }
+    const state = stateParam(req, ['pending', 'paid', 'rejected', 'all'] as const, 'pending')
+    return listed(data.withdrawals(state, page(req)), (w) => ({
+      id: w.id,
+      userId: w.user_id,
+      mobile: w.mobile,
+      amount: fenToYuan(w.amount_fen),
+      prize: w.model,
+      bank: w.bank,
+      card: maskCard(w.card_number),
+      name: w.name,
+      state: w.state,
+      reason: w.reason,
+      createdAt: formatTime(w.created_at),
+    }))
   })
 
-  api.get('/payments', 'money', (req) => {
-    const found = data.paymentRecords(page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((p) => ({
-        id: p.id,
-        orderId: p.order_id,
-        mobile: p.mobile,
-        kind: p.kind,
-        amount: fenToYuan(p.amount_fen),
-        state: p.state,
-        refunded: fenToYuan(p.refunded_fen),
-        providerRef: p.provider_ref,
-        at: formatTime(p.created_at),
-      })),
-    }
-  })
+  api.get('/payments', 'money', (req) =>
+    listed(data.paymentRecords(page(req)), (p) => ({
+      id: p.id,
+      orderId: p.order_id,
+      mobile: p.mobile,
+      kind: p.kind,
+      amount: fenToYuan(p.amount_fen),
+      state: p.state,
+      refunded: fenToYuan(p.refunded_fen),
+      providerRef: p.provider_ref,
+      at: formatTime(p.created_at),
+    })),
+  )
 
   /** Money given back by handled refund requests: how much, and how much of it to the balance. */
-  api.get('/refund-records', 'money', (req) => {
-    const found = afterSalesData(ctx.db).queue('done', page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((r) => ({
-        id: r.id,
-        orderId: r.order_id,
-        mobile: r.mobile,
-        title: r.line_title,
-        refunded: fenToYuan(r.refunded_fen),
-        toBalance: fenToYuan(r.balance_fen),
-        throughProvider: fenToYuan(r.refunded_fen - r.balance_fen),
-        result: r.result,
-        at: formatTime(r.updated_at),
-      })),
-    }
-  })
+  api.get('/refund-records', 'money', (req) =>
+    listed(afterSalesData(ctx.db).queue('done', page(req)), (r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      mobile: r.mobile,
+      title: r.line_title,
+      refunded: fenToYuan(r.refunded_fen),
+      toBalance: fenToYuan(r.balance_fen),
+      throughProvider: fenToYuan(r.refunded_fen - r.balance_fen),
+      result: r.result,
+      at: formatTime(r.updated_at),
+    })),
+  )
 
   /** The full card number, for the payout; who asked is logged. */
   api.post('/withdrawals/:id/reveal', 'revealCard', (req, signed) => {
@@ -439,32 +415,26 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     return { card }
   })
 
-  api.post('/withdrawals/:id/pay', 'money', (req, signed) => ({
-    message: api.act(() => payWithdrawal(api.deps(signed), param(req, 'id'))),
-  }))
+  command('/withdrawals/:id/pay', 'money', (req, deps) => payWithdrawal(deps, param(req, 'id')))
 
-  api.post('/withdrawals/:id/reject', 'money', (req, signed) => {
+  command('/withdrawals/:id/reject', 'money', (req, deps) => {
     const reason = str(req, 'reason').trim()
     if (!reason) throw new ConsoleError(422, '请填写驳回原因')
-    return { message: api.act(() => rejectWithdrawal(api.deps(signed), param(req, 'id'), reason)) }
+    return rejectWithdrawal(deps, param(req, 'id'), reason)
   })
 
-  api.post('/credit', 'money', (req, signed) => {
+  command('/credit', 'money', (req, deps) => {
     const reason = str(req, 'reason')
     if (!reason.trim()) throw new ConsoleError(422, '请填写充值原因')
-    return {
-      message: api.act(() => creditUser(api.deps(signed), str(req, 'user'), str(req, 'yuan'), reason)),
-    }
+    return creditUser(deps, str(req, 'user'), str(req, 'yuan'), reason)
   })
 
   api.get('/users/:id/ledger', 'money', (req) => {
     const user = data.user(param(req, 'id'))
     if (!user) throw new ConsoleError(404, '用户不存在')
-    const found = slice(wallet.ledger(user.id), page(req))
     return {
       user: { id: user.id, mobile: user.mobile, balance: fenToYuan(user.balance_fen) },
-      total: found.total,
-      rows: found.rows.map((r) => ({
+      ...listed(slice(wallet.ledger(user.id), page(req)), (r) => ({
         id: r.id,
         amount: fenToYuan(r.amount_fen),
         about: r.about,
@@ -477,24 +447,19 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   // ---- merchants and products
   const APPLICATION_STATES: Record<string, 0 | 1 | 2 | 3> = { review: 1, rejected: 2, approved: 3, all: 0 }
   api.get('/merchants', 'merchants', (req) => {
-    const state = query(req).state || 'review'
-    if (!Object.hasOwn(APPLICATION_STATES, state)) throw new ConsoleError(422, '状态无效')
-    const found = data.applications(APPLICATION_STATES[state], page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((a) => ({
-        userId: a.user_id,
-        mobile: a.mobile,
-        company: a.company_name,
-        serial: a.serial_number,
-        legalName: a.legal_name,
-        idCard: a.id_card,
-        status: a.status,
-        remarks: a.remarks,
-        photos: Object.keys(JSON.parse(a.pictures_json || '{}') as object),
-        updatedAt: formatTime(a.updated_at),
-      })),
-    }
+    const state = stateParam(req, Object.keys(APPLICATION_STATES), 'review')
+    return listed(data.applications(APPLICATION_STATES[state], page(req)), (a) => ({
+      userId: a.user_id,
+      mobile: a.mobile,
+      company: a.company_name,
+      serial: a.serial_number,
+      legalName: a.legal_name,
+      idCard: a.id_card,
+      status: a.status,
+      remarks: a.remarks,
+      photos: Object.keys(JSON.parse(a.pictures_json || '{}') as object),
+      updatedAt: formatTime(a.updated_at),
+    }))
   })
 
   // Private photos: through this authenticated path only, never cached anywhere.
@@ -520,33 +485,25 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       .send(file)
   })
 
-  api.post('/merchants/:uid/approve', 'merchants', (req, signed) => ({
-    message: api.act(() =>
-      reviewMerchant(api.deps(signed), param(req, 'uid'), { approve: true, reason: str(req, 'reason') }),
-    ),
-  }))
-  api.post('/merchants/:uid/reject', 'merchants', (req, signed) => ({
-    message: api.act(() =>
-      reviewMerchant(api.deps(signed), param(req, 'uid'), { approve: false, reason: str(req, 'reason') }),
-    ),
-  }))
+  for (const [verb, approve] of [
+    ['approve', true],
+    ['reject', false],
+  ] as const)
+    command(`/merchants/:uid/${verb}`, 'merchants', (req, deps) =>
+      reviewMerchant(deps, param(req, 'uid'), { approve, reason: str(req, 'reason') }),
+    )
 
   const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
   api.get('/products', 'stock', (req) => {
-    const state = query(req).state || 'review'
-    if (!Object.hasOwn(PRODUCT_STATES, state)) throw new ConsoleError(422, '状态无效')
-    const found = data.products(PRODUCT_STATES[state], page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((p) => ({
-        id: p.id,
-        title: p.title,
-        price: fenToYuan(p.price_fen),
-        status: p.status,
-        store: p.store_name,
-        updatedAt: formatTime(p.updated_at),
-      })),
-    }
+    const state = stateParam(req, Object.keys(PRODUCT_STATES), 'review')
+    return listed(data.products(PRODUCT_STATES[state], page(req)), (p) => ({
+      id: p.id,
+      title: p.title,
+      price: fenToYuan(p.price_fen),
+      status: p.status,
+      store: p.store_name,
+      updatedAt: formatTime(p.updated_at),
+    }))
   })
 
   api.get('/products/:id', 'stock', (req) => {
@@ -579,27 +536,20 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.post('/products/:id/approve', 'products', (req, signed) => ({
-    message: api.act(() => reviewProduct(api.deps(signed), param(req, 'id'), { approve: true })),
-  }))
-  api.post('/products/:id/reject', 'products', (req, signed) => ({
-    message: api.act(() =>
-      reviewProduct(api.deps(signed), param(req, 'id'), { approve: false, reason: str(req, 'reason') }),
-    ),
-  }))
-  api.post('/products/:id/stock', 'stock', (req, signed) => {
-    const choice = str(req, 'choice') || undefined
+  command('/products/:id/approve', 'products', (req, deps) =>
+    reviewProduct(deps, param(req, 'id'), { approve: true }),
+  )
+  command('/products/:id/reject', 'products', (req, deps) =>
+    reviewProduct(deps, param(req, 'id'), { approve: false, reason: str(req, 'reason') }),
+  )
+  command('/products/:id/stock', 'stock', (req, deps) => {
     const count = body(req).count
-    return {
-      message: api.act(() =>
-        setStock(
-          api.deps(signed),
-          param(req, 'id'),
-          choice,
-          typeof count === 'number' ? String(count) : String(count ?? ''),
-        ),
-      ),
-    }
+    return setStock(
+      deps,
+      param(req, 'id'),
+      str(req, 'choice') || undefined,
+      typeof count === 'number' ? String(count) : String(count ?? ''),
+    )
   })
 
   // ---- users, feedback, releases
@@ -624,48 +574,36 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.post('/users/:id/signout', 'users', (req, signed) => {
+  command('/users/:id/signout', 'users', (req, deps) => {
     const id = param(req, 'id')
-    return {
-      message: api.act(() =>
-        logged(api.deps(signed), 'user sessions end', { userId: id }, () => {
-          const user = isId(id) ? data.user(id) : undefined
-          if (!user) throw new AdminError(`user ${id} not found`, `用户 ${id} 不存在`)
-          const count = data.userSessions(user.id).length
-          ctx.auth.revokeUser(user.id)
-          return `user ${user.id}: ${count} session(s) ended`
-        }),
-      ),
-    }
+    return logged(deps, 'user sessions end', { userId: id }, () => {
+      const user = isId(id) ? data.user(id) : undefined
+      if (!user) throw new AdminError(`user ${id} not found`, `用户 ${id} 不存在`)
+      const count = data.userSessions(user.id).length
+      ctx.auth.revokeUser(user.id)
+      return `user ${user.id}: ${count} session(s) ended`
+    })
   })
 
-  api.post('/notices', 'notices', (req, signed) => ({
-    message: api.act(() =>
-      sendNotice(api.deps(signed), str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
-    ),
-  }))
+  command('/notices', 'notices', (req, deps) =>
+    sendNotice(deps, str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
+  )
 
-  api.get('/feedback', 'feedback', (req) => {
-    const found = data.feedback(query(req).open === '1', page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((f) => ({
-        id: f.id,
-        userId: f.user_id,
-        mobile: f.mobile,
-        title: f.title,
-        content: f.content,
-        contact: f.contact,
-        createdAt: formatTime(f.created_at as number),
-        handled: f.handled_at !== null,
-        handledBy: f.handled_by,
-      })),
-    }
-  })
+  api.get('/feedback', 'feedback', (req) =>
+    listed(data.feedback(query(req).open === '1', page(req)), (f) => ({
+      id: f.id,
+      userId: f.user_id,
+      mobile: f.mobile,
+      title: f.title,
+      content: f.content,
+      contact: f.contact,
+      createdAt: formatTime(f.created_at as number),
+      handled: f.handled_at !== null,
+      handledBy: f.handled_by,
+    })),
+  )
 
-  api.post('/feedback/:id/handled', 'feedback', (req, signed) => ({
-    message: api.act(() => markFeedbackHandled(api.deps(signed), param(req, 'id'))),
-  }))
+  command('/feedback/:id/handled', 'feedback', (req, deps) => markFeedbackHandled(deps, param(req, 'id')))
 
   api.get('/releases', 'releases', () => ({
     rows: data.releases().map((r) => ({
@@ -695,13 +633,11 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  api.post('/releases/register', 'releases', (req, signed) => ({
-    message: api.act(() => registerBuiltPackage(api.deps(signed), str(req, 'version'), str(req, 'content'))),
-  }))
+  command('/releases/register', 'releases', (req, deps) =>
+    registerBuiltPackage(deps, str(req, 'version'), str(req, 'content')),
+  )
 
-  api.post('/releases/:id/withdraw', 'releases', (req, signed) => ({
-    message: api.act(() => withdrawRelease(api.deps(signed), param(req, 'id'))),
-  }))
+  command('/releases/:id/withdraw', 'releases', (req, deps) => withdrawRelease(deps, param(req, 'id')))
 
   // ---- operators and the audit log
   api.get('/operators', 'operators', () => ({
@@ -744,18 +680,14 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     if (q.operator) filter.operator = q.operator.slice(0, 64)
     if (q.command) filter.command = q.command.slice(0, 64)
     if (q.outcome === 'done' || q.outcome === 'refused') filter.outcome = q.outcome
-    const found = data.audit(filter, page(req))
-    return {
-      total: found.total,
-      rows: found.rows.map((r) => ({
-        id: r.id,
-        command: r.command,
-        args: r.args_json,
-        outcome: r.outcome,
-        message: r.message,
-        operator: r.operator,
-        at: formatTime(r.created_at),
-      })),
-    }
+    return listed(data.audit(filter, page(req)), (r) => ({
+      id: r.id,
+      command: r.command,
+      args: r.args_json,
+      outcome: r.outcome,
+      message: r.message,
+      operator: r.operator,
+      at: formatTime(r.created_at),
+    }))
   })
 }

@@ -353,15 +353,13 @@ export async function buildServer(
     mediaSweepMs === null
       ? null
       : setInterval(() => {
-          void mayRunSweeps().then((mine) => {
-            if (!mine) return
-            options.onSweep?.('media')
-            try {
-              removeUnreferencedUploads(ctx)
-            } catch (err) {
-              app.log.error({ err }, 'media sweep')
-            }
-          })
+          void mayRunSweeps()
+            .then(async (mine) => {
+              if (!mine) return
+              options.onSweep?.('media')
+              await removeUnreferencedUploads(ctx)
+            })
+            .catch((err: unknown) => app.log.error({ err }, 'media sweep'))
         }, mediaSweepMs)
   mediaTimer?.unref()
 

@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { existsSync, rmSync, statSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
+import { setImmediate as turn } from 'node:timers/promises'
 import { join } from 'node:path'
 import type { ServerContext } from './context'
 import { uploadsData } from './data/uploads'
@@ -10,22 +12,36 @@ export const UNREFERENCED_TTL_MS = 24 * 60 * 60_000
 /** A file name the upload route could have stored. Anything else in the folder is not an upload. */
 const STORED_UPLOAD = new RegExp(`^${STORED_UPLOAD_SOURCE}$`)
 
+/** Names looked at between two turns of the event loop, so a large folder never stalls requests. */
+const NAMES_PER_TURN = 500
+
+/** The names for which `keep` holds, looked at a slice per turn of the event loop. */
+async function sliced(names: string[], keep: (name: string) => boolean): Promise<string[]> {
+  const kept: string[] = []
+  for (let i = 0; i < names.length; i += NAMES_PER_TURN) {
+    if (i > 0) await turn()
+    for (const name of names.slice(i, i + NAMES_PER_TURN)) if (keep(name)) kept.push(name)
+  }
+  return kept
+}
+
 /**
  * Removes the uploads nothing has referred to for a day, with the derived files kept beside each
  * in `.styles/<file>/`. A picture a user uploaded and then never saved anywhere (a merchant
  * application left unsent, a profile picture not kept) would otherwise stay public for good.
- * Returns the names removed.
+ * The folder is read a slice at a time; the references are read, and the removals made, in one
+ * go, so nothing referred to meanwhile is taken. Returns the names removed.
  */
-export function removeUnreferencedUploads(ctx: ServerContext): string[] {
+export async function removeUnreferencedUploads(ctx: ServerContext): Promise<string[]> {
   const uploads = uploadsData(ctx.db)
   const dir = ctx.config.mediaDir
   const cutoff = ctx.now() - UNREFERENCED_TTL_MS
-  const old = readdirSync(dir).filter((name) => {
+  const old = await sliced(await readdir(dir), (name) => {
     if (!STORED_UPLOAD.test(name)) return false
     const created = uploads.createdAt(name) ?? statOrNull(join(dir, name))
     return created !== null && created <= cutoff
   })
-  removeStrayStyles(dir, cutoff)
+  await removeStrayStyles(dir, cutoff)
   if (old.length === 0) return []
   const referenced = uploads.referencedNames()
   const removed: string[] = []
@@ -44,22 +60,23 @@ export function removeUnreferencedUploads(ctx: ServerContext): string[] {
  * that failed after its styles were made, they would otherwise stay for good. A younger one may
  * belong to an upload still being stored.
  */
-function removeStrayStyles(dir: string, cutoff: number): void {
+async function removeStrayStyles(dir: string, cutoff: number): Promise<void> {
   let folders: string[]
   try {
-    folders = readdirSync(join(dir, '.styles'))
+    folders = await readdir(join(dir, '.styles'))
   } catch {
     return
   }
-  for (const name of folders) {
-    if (!STORED_UPLOAD.test(name) || existsSync(join(dir, name))) continue
+  await sliced(folders, (name) => {
+    if (!STORED_UPLOAD.test(name) || existsSync(join(dir, name))) return false
     const path = join(dir, '.styles', name)
     try {
       if (statSync(path).mtimeMs <= cutoff) rmSync(path, { recursive: true, force: true })
     } catch {
       // gone meanwhile
     }
-  }
+    return false
+  })
 }
 
 /** The modification time of a regular file, or null. */

@@ -181,7 +181,9 @@ describe('uploaded pictures', () => {
     ['a style folder', () => `${srv.url}/media/.styles/`],
     ['an unknown style', () => url + '~large'],
   ])('answer 404 for %s', async (_what, target) => {
-    expect((await fetch(target(), { headers: { accept: CHROME_ACCEPT } })).status).toBe(404)
+    const res = await fetch(target(), { headers: { accept: CHROME_ACCEPT } })
+    await res.arrayBuffer()
+    expect(res.status).toBe(404)
   })
 
   it.each([
@@ -235,6 +237,8 @@ describe('video stills', () => {
       // The frame at one second: a scene of its own, not a plain colour.
       expect((await sharp(bytes).stats()).channels[0].stdev).toBeGreaterThan(1)
       const video = await fetch(r.data)
+      // Read to its end: a response left unread keeps its connection, and the server's close, waiting.
+      await video.arrayBuffer()
       expect(video.headers.get('content-type')).toBe('video/mp4')
     },
   )

@@ -324,10 +324,10 @@ describe('upload limits and clean-up', () => {
     // Not an upload's name: never touched.
     writeFileSync(join(media, 'readme.txt'), 'x')
 
-    expect(removeUnreferencedUploads(srv.ctx)).not.toContain(dropped)
+    expect(await removeUnreferencedUploads(srv.ctx)).not.toContain(dropped)
     srv.advance(UNREFERENCED_TTL_MS)
     srv.ctx.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(srv.ctx.now(), fresh)
-    const removed = removeUnreferencedUploads(srv.ctx)
+    const removed = await removeUnreferencedUploads(srv.ctx)
     expect(removed).toContain(dropped)
     expect(removed).not.toContain(kept)
     expect(removed).not.toContain(fresh)
@@ -353,7 +353,7 @@ describe('upload limits and clean-up', () => {
       at(srv.ctx.now() - UNREFERENCED_TTL_MS - 1000),
     )
     utimesSync(join(media, '.styles', underWay), at(srv.ctx.now()), at(srv.ctx.now()))
-    removeUnreferencedUploads(srv.ctx)
+    await removeUnreferencedUploads(srv.ctx)
     expect(existsSync(join(media, '.styles', stray))).toBe(false)
     expect(existsSync(join(media, '.styles', underWay))).toBe(true)
   })

@@ -218,7 +218,7 @@ describe('cashier: paying', () => {
     first.platform.http.on(AUTHORIZE, { status: 200, data: { url } })
     await pay(first.screen, 1)
     expect(first.platform.fake.left).toEqual([url])
-    const back = first.platform.http.to(AUTHORIZE)[0].fields.returnUrl!
+    const back = first.platform.http.to(AUTHORIZE)[0].fields.returnUrl as string
     expect(back).toBe(
       `https://shop.test/#/pages/page/pay?orderid=${ORDER_ID}&price=64.7&active=false&signedin=1`,
     )

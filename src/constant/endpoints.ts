@@ -34,6 +34,7 @@ export const ENDPOINT_PATHS = {
   editShopSxCart: '/applet/shopcart/sx/edit',
   delShopCart: '/applet/shopcart/del',
   paySign: '/applet/pay/sign',
+  wechatAuthorize: '/applet/pay/wechat/authorize',
   submitStore: '/applet/store/submit',
   confirmOrder: '/applet/order/confirm',
   confirmChildOrder: '/applet/order/child/confirm',

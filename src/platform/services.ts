@@ -16,6 +16,10 @@ export interface Payment {
   returnUrl(route: string): string
   /** Hands the signed order information to the provider and resolves with the payer's answer. */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult>
+  /** True inside WeChat's own browser, which blocks other providers' pages. */
+  inWechat(): boolean
+  /** Leaves the app for a page that sends the payer back to it (WeChat's sign-in). */
+  leave(url: string): void
 }
 
 export type ScanResult = { ok: true; result: string } | { ok: false; message: string }

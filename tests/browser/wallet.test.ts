@@ -197,7 +197,7 @@ describe('the detergent for 1 yuan', () => {
     await expect.poll(() => top().getByText('夷陵大道8号', { exact: false }).count()).toBe(1)
     await top().getByRole('button', { name: '提交订单' }).click()
     await expect.poll(topRoute).toBe('pages/page/pay')
-    expect(await top().getByText('￥1').count()).toBeGreaterThan(0)
+    await expect.poll(() => top().getByText('￥1').count()).toBeGreaterThan(0)
 
     await top().getByText('预存款支付').click()
     await top().getByRole('button', { name: '确认支付' }).click()

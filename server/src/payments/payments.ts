@@ -170,6 +170,9 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
     /** Whether the kind's web payments leave the app for the provider's page and come back. */
     sendsBack: (kind: string) => providerOf(kind)?.sendsBack === true,
 
+    /** WeChat's web sign-in, when WeChat Pay is configured with the official account's secret. */
+    signIn: () => providerOf('wxpay')?.signIn ?? null,
+
     /**
      * The order information for paying an unpaid order with a provider: that of the order's
      * pending payment of this kind when there is one (a second tap reuses it), else a new one's.

@@ -5,6 +5,8 @@
  * the provider that took it. The sandbox implements this, and so do the WeChat Pay and Alipay clients.
  */
 
+import type { WechatSignIn } from './wxpay/signIn'
+
 export type ProviderKind = 'wxpay' | 'alipay'
 
 export const PROVIDER_NAMES: Record<ProviderKind, string> = { wxpay: '微信支付', alipay: '支付宝' }
@@ -89,6 +91,8 @@ export interface PaymentProvider {
   readonly sendsBack?: boolean
   /** The public origin its notices are posted to: this deployment's own, where payers return too. */
   readonly publicOrigin?: string
+  /** WeChat's web sign-in, for a provider paying inside WeChat's browser for the payer's open id. */
+  readonly signIn?: WechatSignIn
   /** Opens the payment; answers the order information the payer's side takes. */
   create(payment: NewPayment): Promise<Record<string, unknown>>
   /** What a notice says when the provider signed it (and it is not stale), else null. */

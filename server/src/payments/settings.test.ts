@@ -41,6 +41,28 @@ describe('providers from settings', () => {
     expect(alipayFromEnv(alipay)?.noticePath).toBe('/applet/pay/alipay/notify')
   })
 
+  it('gives WeChat’s sign-in the official account and a way back to this backend when its secret is named', () => {
+    expect(wxpayFromEnv(wxpay, now)?.signIn).toBeUndefined()
+    const signIn = wxpayFromEnv(
+      {
+        ...wxpay,
+        TOVARO_WXPAY_JSAPI_APP_ID: 'wxmp',
+        TOVARO_WXPAY_MP_SECRET_FILE: file('mp.secret', 'm'.repeat(32)),
+      },
+      now,
+    )?.signIn
+    const url = new URL(signIn!.authorizeUrl('st'))
+    expect(url.origin + url.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      appid: 'wxmp',
+      redirect_uri: 'https://shop.example/applet/pay/wechat/signed-in',
+      response_type: 'code',
+      scope: 'snsapi_base',
+      state: 'st',
+    })
+    expect(url.toString()).not.toContain('m'.repeat(8))
+  })
+
   it.each([
     [
       'a setting left out',

@@ -1,8 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { ordersData } from '../data/orders'
 import { paymentsData, type Unpayable } from '../data/payments'
+import { wechatSignInData } from '../data/wechatSignIn'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
@@ -21,6 +23,19 @@ const KINDS: Record<string, 'wxpay' | 'alipay' | 'balance'> = {
 const CHANNELS: Record<string, PayChannel> = { app: 'app', h5: 'h5', jsapi: 'jsapi' }
 
 const EXPIRED = '订单已超时取消，请重新下单'
+const OPEN_IN_BROWSER = '请在手机浏览器中打开后支付'
+
+/** The status of a JSAPI payment refused until the payer has signed in with WeChat. */
+const SIGN_IN_FIRST = 428
+
+/** A sign-in state is good for this long after it was issued, and once. */
+export const SIGN_IN_STATE_TTL_MS = 10 * 60_000
+
+const digest = (state: string) => createHash('sha256').update(state).digest('hex')
+
+const SIGN_IN_EXPIRED_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  '<title>授权已失效</title><p>微信授权已失效，请返回商城重新支付。</p></html>'
 
 /** Why an order cannot be paid, as the payer reads it. */
 function unpayable(reason: Unpayable): Envelope<null> {
@@ -33,6 +48,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db, now } = ctx
   const payments = paymentsData(db)
   const orders = ordersData(db)
+  const signIns = wechatSignInData(db)
 
   /** The user's unpaid order, or why it cannot be paid; an order out of time is cancelled now. */
   async function payable(uid: string, orderId: string, late = false) {
@@ -88,10 +104,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const returnUrl = formField(req, 'returnUrl')
       // Checked whatever the channel: Alipay's page inside WeChat returns to it too.
       if (returnUrl !== undefined && !ownReturnUrl(returnUrl)) return fail(422, '返回地址无效')
-      const openId = formField(req, 'openid')
-      // Inside WeChat a real payment needs the payer's open id, which only WeChat's sign-in gives.
-      if (channel === 'jsapi' && !openId && ctx.payments.sendsBack(kind))
-        return fail(403, '请在手机浏览器中打开后支付')
+      // Inside WeChat a real payment is made out to the payer's open id, which only WeChat's
+      // sign-in gives: the one bound to this user here, never one the client names.
+      let openId: string | undefined
+      if (channel === 'jsapi' && kind === 'wxpay' && ctx.payments.sendsBack(kind)) {
+        const signIn = ctx.payments.signIn()
+        if (!signIn) return fail(403, OPEN_IN_BROWSER)
+        openId = signIns.openId(uid, signIn.appId)
+        if (!openId) return fail(SIGN_IN_FIRST, '请先通过微信授权后支付')
+      }
       return providerOrder(uid, orderId, kind, {
         channel,
         returnUrl,
@@ -100,6 +121,45 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       })
     }),
   )
+
+  // Inside WeChat: the payer is sent to WeChat's sign-in with a state issued to this user, to come
+  // back (below) to the app's page given here, which must be one of its own.
+  app.post(
+    '/applet/pay/wechat/authorize',
+    authed((req, uid) => {
+      const signIn = ctx.payments.signIn()
+      if (!signIn) return fail(403, OPEN_IN_BROWSER)
+      const returnUrl = formField(req, 'returnUrl') ?? ''
+      if (!ownReturnUrl(returnUrl)) return fail(422, '返回地址无效')
+      const state = randomBytes(24).toString('base64url')
+      const t = now()
+      signIns.addState(digest(state), uid, returnUrl, t, t - SIGN_IN_STATE_TTL_MS)
+      return ok({ url: signIn.authorizeUrl(state) })
+    }),
+  )
+
+  // WeChat's way back with the code. The state says whose sign-in it is (it was issued to a
+  // logged-in user, is kept as a digest and taken once), so a forged or replayed one binds nothing.
+  const signInBack = ctx.payments.signIn()
+  if (signInBack) {
+    app.get(signInBack.returnPath, async (req, reply) => {
+      const query = req.query as Record<string, unknown>
+      const state = typeof query.state === 'string' ? query.state : ''
+      const code = typeof query.code === 'string' ? query.code : ''
+      const taken = state && state.length <= 64 ? signIns.takeState(digest(state)) : undefined
+      if (!taken || now() - taken.created_at > SIGN_IN_STATE_TTL_MS)
+        return reply.code(400).type('text/html; charset=utf-8').send(SIGN_IN_EXPIRED_PAGE)
+      if (code && code.length <= 256) {
+        try {
+          signIns.bindOpenId(taken.user_id, signInBack.appId, await signInBack.openId(code), now())
+        } catch (error) {
+          // Back to the app all the same: it says the sign-in failed rather than leaving the payer here.
+          ctx.log.warn({ err: error }, 'wechat sign-in')
+        }
+      }
+      return reply.redirect(taken.return_url, 302)
+    })
+  }
 
   /**
    * A return address is on this backend (as the providers' notice URLs name it, or on this

@@ -108,6 +108,10 @@ export interface FakePlatform extends Platform {
     downloadResult: (url: string) => import('../files').DownloadResult
     payments: { provider: PaymentProvider; orderInfo: unknown }[]
     paymentResult: PaymentResult
+    /** Inside WeChat's browser. */
+    inWechat: boolean
+    /** Addresses the app was left for. */
+    left: string[]
     payChannel: PayChannel
     scanResult: ScanResult
     shares: ShareContent[]
@@ -141,6 +145,8 @@ export function createFakePlatform(): FakePlatform {
     downloadResult: () => ({ ok: true, filePath: '_doc/update/pkg.wgt', md5: '', statusCode: 200 }),
     payments: [],
     paymentResult: { ok: true },
+    inWechat: false,
+    left: [],
     payChannel: 'app',
     scanResult: { ok: false, message: 'cancelled' },
     shares: [],
@@ -190,6 +196,8 @@ export function createFakePlatform(): FakePlatform {
     payment: {
       channel: () => fake.payChannel,
       returnUrl: (route) => `https://shop.test/#/${route}`,
+      inWechat: () => fake.inWechat,
+      leave: (url) => void fake.left.push(url),
       pay: async (provider, orderInfo) => {
         fake.payments.push({ provider, orderInfo })
         return fake.paymentResult

@@ -4,7 +4,15 @@ import type { Platform } from '..'
 import { createWebHttp } from './http'
 import type { Payment } from '../services'
 import { forgetFile } from './files'
-import { consoleLogger, noAds, webDialler, webMedia, webPayChannel, webPushId } from './services'
+import {
+  consoleLogger,
+  noAds,
+  webDialler,
+  webMedia,
+  WECHAT_BROWSER,
+  webPayChannel,
+  webPushId,
+} from './services'
 import { createWebInstall } from './install'
 import { createLazyIm } from './lazyIm'
 import { createWebRuntime } from './runtime'
@@ -63,6 +71,8 @@ function lazyPayment(apiBase: string): Payment {
   return {
     channel: (provider) => webPayChannel(navigator.userAgent, provider),
     returnUrl: (route) => `${location.origin}${location.pathname}#/${route}`,
+    inWechat: () => WECHAT_BROWSER.test(navigator.userAgent),
+    leave: (url) => location.assign(url),
     pay(provider, orderInfo) {
       shellUi.paymentUsed = true
       sandbox ??= import('./payment').then((m) =>

@@ -86,7 +86,10 @@ export const webPushId: PushId = {
 /** No splash-advertisement plug-in exists on the web. */
 export const noAds: AdLoader = { load: () => null }
 
+/** WeChat's own browser, by its user agent. */
+export const WECHAT_BROWSER = /MicroMessenger/i
+
 /** Inside WeChat's own browser, WeChat Pay goes through its bridge; elsewhere a provider's page. */
 export function webPayChannel(userAgent: string, provider: PaymentProvider): PayChannel {
-  return provider === 'wxpay' && /MicroMessenger/i.test(userAgent) ? 'jsapi' : 'h5'
+  return provider === 'wxpay' && WECHAT_BROWSER.test(userAgent) ? 'jsapi' : 'h5'
 }

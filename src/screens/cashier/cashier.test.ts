@@ -34,6 +34,21 @@ async function open(query: Record<string, string> = { orderid: ORDER_ID, price: 
   return { screen, platform, app }
 }
 
+/** The cashier opened inside WeChat on `query`, its payment answered with `sign`. */
+async function openInWechat(query: Record<string, string>, sign: object = { status: 200, data: ORDER_INFO }) {
+  const { app, platform } = createTestApp()
+  logIn(platform)
+  platform.fake.payChannel = 'jsapi'
+  platform.fake.inWechat = true
+  platform.http.on(MY, summary(1000))
+  platform.http.on(SIGN, sign)
+  platform.http.on(DETAIL, detail('64.7'))
+  const screen = createCashierScreen(app)
+  screen.onLoad(query)
+  await settle()
+  return { screen, platform, app }
+}
+
 async function pay(screen: Awaited<ReturnType<typeof open>>['screen'], choice: PayChoice) {
   screen.choose(choice)
   await screen.confirm()
@@ -192,6 +207,61 @@ describe('cashier: paying', () => {
     ])
     expect(JSON.parse(platform.storage.get('paymentUnderway')!)).toMatchObject({ orderId: ORDER_ID })
     expect(app.globals.lastPayment).toBeUndefined()
+  })
+
+  it('inside WeChat without a WeChat sign-in goes to WeChat’s sign-in and, back from it, pays', async () => {
+    const AUTHORIZE = '/applet/pay/wechat/authorize'
+    const url = 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wxmp&state=s1#wechat_redirect'
+    const first = await open()
+    first.platform.fake.payChannel = 'jsapi'
+    first.platform.http.on(SIGN, { status: 428, msg: '请先通过微信授权后支付' })
+    first.platform.http.on(AUTHORIZE, { status: 200, data: { url } })
+    await pay(first.screen, 1)
+    expect(first.platform.fake.left).toEqual([url])
+    const back = first.platform.http.to(AUTHORIZE)[0].fields.returnUrl as string
+    expect(back).toBe(
+      `https://shop.test/#/pages/page/pay?orderid=${ORDER_ID}&price=64.7&active=false&signedin=1`,
+    )
+    expect(first.platform.fake.payments).toEqual([])
+    expect(first.platform.shell.modals).toEqual([])
+
+    // WeChat sends the payer back to the cashier, which pays by itself.
+    const query = Object.fromEntries(new URLSearchParams(back.split('?')[1]))
+    const { app, platform, screen } = await openInWechat(query)
+    expect(platform.http.to(SIGN)[0].fields).toMatchObject({ type: 'wechat', channel: 'jsapi' })
+    expect(platform.http.to(SIGN)[0].fields.openid).toBeUndefined()
+    expect(platform.fake.payments).toEqual([{ provider: 'wxpay', orderInfo: ORDER_INFO }])
+    expect(platform.shell.nav).toEqual([
+      { verb: 'replace', url: `/pages/page/paySuccess?orderid=${ORDER_ID}` },
+    ])
+    expect(app.globals.lastPayment).toBeUndefined()
+    expect(screen.state.paying).toBe(false)
+
+    // Refused again once back: told, never sent round again.
+    const again = await openInWechat(query, { status: 428, msg: '请先通过微信授权后支付' })
+    expect(again.platform.http.to(AUTHORIZE)).toEqual([])
+    expect(again.platform.fake.left).toEqual([])
+    expect(again.platform.shell.toastTexts).toEqual([expect.stringContaining('微信授权失败')])
+  })
+
+  it('Alipay chosen inside WeChat says to open the phone’s browser and copies the link, paying nothing', async () => {
+    const { screen, platform } = await open()
+    platform.fake.inWechat = true
+    screen.choose(2)
+    const confirming = screen.confirm()
+    await settle()
+    const [dialog] = platform.shell.modals
+    expect(dialog).toMatchObject({ title: '请在浏览器中打开', confirmText: '复制链接' })
+    expect(dialog.content).toContain('在浏览器打开')
+    dialog.confirm()
+    await confirming
+    expect(platform.fake.shares).toEqual([
+      expect.objectContaining({
+        href: `https://shop.test/#/pages/page/pay?orderid=${ORDER_ID}&price=64.7&active=false`,
+      }),
+    ])
+    expect(platform.http.to(SIGN)).toEqual([])
+    expect(platform.fake.payments).toEqual([])
   })
 
   it('pays from the balance without the payment service', async () => {

@@ -11,6 +11,22 @@ const PAYMENT_FAILED = { title: '支付提示', content: '支付失败', showCan
 
 const ORDER_UNKNOWN = '订单信息加载失败，请稍后再试'
 
+/** The backend's answer to a payment inside WeChat before the payer has signed in with WeChat. */
+const SIGN_IN_FIRST = '428'
+/** The cashier's own route, with the mark it carries on its way back from WeChat's sign-in. */
+const CASHIER = 'pages/page/pay'
+const SIGNED_IN = 'signedin'
+const SIGN_IN_FAILED = '微信授权失败，请稍后再试或在手机浏览器中打开后支付'
+
+/** WeChat's browser blocks Alipay's pages: the payer is told to go to the phone's browser. */
+const ALIPAY_IN_WECHAT = {
+  title: '请在浏览器中打开',
+  content:
+    '微信内无法打开支付宝。请点击右上角“…”，选择“在浏览器打开”后再用支付宝支付；也可复制链接到浏览器打开，或改用微信支付。',
+  confirmText: '复制链接',
+  cancelText: '知道了',
+}
+
 export type PayChoice = 1 | 2 | 3
 
 /** The three ways of paying: what `paySign` is told, which provider serves it, and its row's name. */
@@ -60,7 +76,7 @@ export function balanceRefused(choice: PayChoice, active: string): boolean {
 
 /** The cashier: pays one order by WeChat Pay, Alipay or the balance. */
 export function createCashierScreen(app: AppContext) {
-  const { shell, payment, storage } = app.platform
+  const { shell, payment, storage, share } = app.platform
   const { constant } = app
   const state = reactive({
     choice: 1 as PayChoice,
@@ -76,6 +92,8 @@ export function createCashierScreen(app: AppContext) {
     active: '',
     account: { userinfo: { balance: 0 } } as AccountSummary,
     paying: false,
+    /** Back from WeChat's sign-in: the payment it was for goes on by itself, once. */
+    signedIn: false,
   })
 
   function token(): string | undefined {
@@ -93,7 +111,57 @@ export function createCashierScreen(app: AppContext) {
     state.price = asText(query.price)
     state.linkPrice = state.price
     state.active = asText(query.active)
+    state.signedIn = query[SIGNED_IN] === '1'
     void loadOrder()
+    if (state.signedIn) {
+      state.choice = 1
+      void confirm()
+    }
+  }
+
+  /** The cashier's address for this order; `extra` marks the way back from WeChat's sign-in. */
+  function cashierRoute(extra = ''): string {
+    const query = new URLSearchParams({
+      orderid: state.orderId,
+      price: state.linkPrice,
+      active: state.active,
+    })
+    return `${CASHIER}?${query.toString()}${extra}`
+  }
+
+  /**
+   * Inside WeChat a payment is made out to the payer's WeChat account, which only WeChat's sign-in
+   * names: the payer goes there and comes back to this cashier, which pays then. Once back, a
+   * second refusal is told rather than sending the payer round again.
+   */
+  async function signInWithWechat(uid: string) {
+    if (state.signedIn) {
+      shell.toast(SIGN_IN_FAILED, { duration: 2500 })
+      return
+    }
+    const reply = await constant.call(
+      constant.request.wechatAuthorize,
+      { uid, token: token(), returnUrl: payment.returnUrl(cashierRoute(`&${SIGNED_IN}=1`)) },
+      { loading: true, hide: true, loginout: true, token: 'always' },
+    )
+    if (!reply || unloaded) return
+    const url = (reply.data as { url?: unknown } | null)?.url
+    if (!constant.isOk(reply) || typeof url !== 'string' || !/^https:\/\//.test(url)) {
+      shell.toast(reply.msg || SIGN_IN_FAILED, { duration: 2000 })
+      return
+    }
+    payment.leave(url)
+  }
+
+  /** Alipay chosen inside WeChat: its page would be blocked, so the payer is sent to the browser. */
+  async function alipayInWechat() {
+    const answer = await shell.modal(ALIPAY_IN_WECHAT)
+    if (!answer.confirm || unloaded) return
+    await share.share({
+      title: '订单支付',
+      summary: '在浏览器中打开，用支付宝支付：',
+      href: payment.returnUrl(cashierRoute()),
+    })
   }
 
   /**
@@ -187,6 +255,10 @@ export function createCashierScreen(app: AppContext) {
     if (!uid) return
     const choice = state.choice
     const { type, provider, name } = PAY_CHOICES[choice]
+    if (provider === 'alipay' && payment.inWechat()) {
+      await alipayInWechat()
+      return
+    }
     // On the web a provider's own page takes the payment and sends the payer back to the result.
     const channel = provider ? payment.channel(provider) : 'app'
     const away =
@@ -201,6 +273,10 @@ export function createCashierScreen(app: AppContext) {
         { loading: true, hide: true, loginout: true, token: 'always' },
       )
       if (!reply || unloaded) return
+      if (String(reply.status) === SIGN_IN_FIRST && channel === 'jsapi') {
+        await signInWithWechat(uid)
+        return
+      }
       if (!constant.isOk(reply)) {
         if (reply.msg) shell.toast(reply.msg, { duration: 2000 })
         return

@@ -10,6 +10,7 @@ import {
   RawNotice,
   RefundAnswer,
 } from '../provider'
+import type { WechatSignIn } from './signIn'
 import { authorization, nonceText, openSealed, signLines, verifyLines, type Sealed } from './sign'
 
 /** WeChat Pay's own address; a deployment points `baseUrl` elsewhere only for a stand-in. */
@@ -39,6 +40,8 @@ export interface WxPaySettings {
   platformPublicKey?: { id: string; key: KeyObject }
   timeoutMs?: number
   now: () => number
+  /** WeChat's web sign-in for the official account, which gives JSAPI payments their payer. */
+  signIn?: WechatSignIn
 }
 
 type Json = Record<string, unknown>
@@ -222,6 +225,7 @@ export function wxpayProvider(settings: WxPaySettings) {
     bill: billOf,
     noticePath: new URL(settings.notifyUrl).pathname,
     sendsBack: true,
+    signIn: settings.signIn,
     publicOrigin: new URL(settings.notifyUrl).origin,
 
     async create(payment) {

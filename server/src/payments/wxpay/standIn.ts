@@ -39,6 +39,8 @@ interface Transaction {
   notify_url: string
   success_time?: string
   time_expire?: string
+  /** The payer a JSAPI payment is made out to. */
+  payer_openid?: string
 }
 
 interface Refund {
@@ -173,6 +175,7 @@ export async function startWxPayStandIn(options: WxPayStandInOptions) {
         amount: input.amount.total,
         notify_url: input.notify_url,
         time_expire: input.time_expire,
+        payer_openid: m[1] === 'jsapi' ? String(input.payer.openid) : undefined,
       }
       transactions.set(t.out_trade_no, t)
       const prepay = `wx${t.transaction_id}`

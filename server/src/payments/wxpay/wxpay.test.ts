@@ -5,15 +5,19 @@ import { reconcileDay } from '../../admin/reconcile'
 import type { ServerOptions } from '../../app'
 import { startTestServer, type TestServer } from '../../testing'
 import { mallDay } from '../../time'
+import { SIGN_IN_STATE_TTL_MS } from '../../routes/pay'
 import { ASK_AGAIN_AFTER_MS, RECONCILE_AFTER_MS, REFUND_CHECK_AFTER_MS } from '../payments'
 import { chinaTimeText } from '../provider'
 import { certifiedKey, rsaKeys } from '../testKeys'
 import { testShopping } from '../testShopping'
 import { wxpayProvider, type WxPaySettings } from './client'
 import { signLines } from './sign'
+import { SIGN_IN_RETURN_PATH, wechatSignIn } from './signIn'
+import { startSignInStandIn, type SignInStandIn } from './signInStandIn'
 import { startWxPayStandIn, type PlatformKey, type WxPayStandIn } from './standIn'
 
 const API_V3_KEY = 'k'.repeat(32)
+const MP_SECRET = 's'.repeat(32)
 const merchant = rsaKeys()
 const NOTIFY_URL = 'https://shop.example/applet/pay/wxpay/notify'
 
@@ -35,9 +39,11 @@ async function wechatShop(
   platform: PlatformKey[],
   timeoutMs = 2000,
   server: ServerOptions = {},
+  withSignIn = true,
 ) {
   let srv: TestServer | null = null
   const now = () => srv!.ctx.now()
+  const signInStandIn = await startSignInStandIn({ appId: 'wxapp0001', secret: MP_SECRET, now })
   const standIn = await startWxPayStandIn({
     mchId: '1900000109',
     appId: 'wxapp0001',
@@ -57,6 +63,15 @@ async function wechatShop(
     baseUrl: standIn.url,
     timeoutMs,
     now,
+    signIn: withSignIn
+      ? wechatSignIn({
+          appId: 'wxapp0001',
+          secret: MP_SECRET,
+          redirectUrl: 'https://shop.example' + SIGN_IN_RETURN_PATH,
+          authorizeBase: signInStandIn.url,
+          apiBase: signInStandIn.url,
+        })
+      : undefined,
     ...(mode === 'public-key'
       ? { platformPublicKey: { id: platform[0].serial, key: certifiedPublic(platform[0]) } }
       : {}),
@@ -64,22 +79,42 @@ async function wechatShop(
   const client = wxpayProvider(settings)
   srv = await startTestServer({ ...server, providers: { wxpay: client } })
   standIn.state.noticeTarget = srv.url
-  return { srv, standIn, client }
+  const close = async () => {
+    await srv!.close()
+    await standIn.close()
+    await signInStandIn.close()
+  }
+  return { srv, standIn, client, signInStandIn, close }
 }
 const certifiedPublic = (p: PlatformKey) => new X509Certificate(p.certificatePem).publicKey
 
 let srv: TestServer
 let standIn: WxPayStandIn
+let signInStandIn: SignInStandIn
+let closeShop: () => Promise<void>
 const platform = platformKey('PLATFORM01')
 beforeAll(async () => {
-  ;({ srv, standIn } = await wechatShop('public-key', [platform]))
+  ;({ srv, standIn, signInStandIn, close: closeShop } = await wechatShop('public-key', [platform]))
 })
-afterAll(async () => {
-  await srv.close()
-  await standIn.close()
-})
+afterAll(() => closeShop())
 const shop = testShopping(() => srv)
 const NOTICE = '/applet/pay/wxpay/notify'
+
+/**
+ * The payer's way through WeChat's sign-in: the authorize page the backend hands out, then WeChat's
+ * way back to the backend with the code; answers where the backend sends the payer on.
+ */
+async function signInBack(user: ReturnType<typeof shop.buyer>, returnUrl: string): Promise<string | null> {
+  const r = await shop.post(user, '/applet/pay/wechat/authorize', { returnUrl })
+  const authorize = new URL((r.body.data as { url: string }).url)
+  expect(authorize.hash).toBe('#wechat_redirect')
+  expect(authorize.searchParams.get('scope')).toBe('snsapi_base')
+  const fromWechat = new URL(await signInStandIn.visit(authorize.toString()))
+  expect(fromWechat.origin + fromWechat.pathname).toBe('https://shop.example' + SIGN_IN_RETURN_PATH)
+  return (await fetch(srv.url + fromWechat.pathname + fromWechat.search, { redirect: 'manual' })).headers.get(
+    'location',
+  )
+}
 
 async function signWechat(
   user: ReturnType<typeof shop.buyer>,
@@ -264,14 +299,16 @@ describe('WeChat Pay: a whole order', () => {
     expect(shop.payments(id).filter((p) => p.state === 'pending')).toHaveLength(1)
   })
 
-  it('inside WeChat pays by JSAPI for the payer’s open id, signed as its JS bridge checks', async () => {
+  it('inside WeChat pays by JSAPI for the open id WeChat’s sign-in gave, never one the client names', async () => {
     const user = shop.buyer()
     const id = await shop.order(user)
-    expect(await signWechat(user, id, { channel: 'jsapi' })).toMatchObject({
-      status: 403,
-      msg: '请在手机浏览器中打开后支付',
-    })
-    const r = await signWechat(user, id, { channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' })
+    const forged = { channel: 'jsapi', openid: 'oForgedByTheClient000000000' }
+    expect(await signWechat(user, id, forged)).toMatchObject({ status: 428, msg: '请先通过微信授权后支付' })
+    const back = `${srv.url}/#/pages/page/pay?orderid=${id}&signedin=1`
+    const location = await signInBack(user, back)
+    expect(location).toBe(back)
+    const r = await signWechat(user, id, forged)
+    expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.payer_openid).toBe(signInStandIn.state.openId)
     const p = r.data as Record<string, string>
     expect(p).toMatchObject({
       appId: 'wxapp0001',
@@ -283,6 +320,60 @@ describe('WeChat Pay: a whole order', () => {
       true,
     )
     expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('JSAPI')
+  })
+
+  it('a sign-in state is taken once, by its own user, and only one this backend issued', async () => {
+    const user = shop.buyer()
+    const id = await shop.order(user)
+    const back = `${srv.url}/#/pages/page/pay?orderid=${id}`
+    const r = await shop.post(user, '/applet/pay/wechat/authorize', { returnUrl: back })
+    const fromWechat = await signInStandIn.visit((r.body.data as { url: string }).url)
+    const query = new URL(fromWechat).search
+    const code = new URL(fromWechat).searchParams.get('code')!
+    const backTo = (search: string) =>
+      fetch(srv.url + SIGN_IN_RETURN_PATH + search, { redirect: 'manual' }).then(async (res) => ({
+        status: res.status,
+        location: res.headers.get('location'),
+        text: await res.text(),
+      }))
+    const forged = new URLSearchParams({ code, state: 'A'.repeat(32) })
+    for (const search of ['?' + forged.toString(), `?code=${code}`, '']) {
+      expect(await backTo(search)).toMatchObject({ status: 400, text: expect.stringContaining('授权已失效') })
+    }
+    expect(await backTo(query)).toMatchObject({ status: 302, location: back })
+    // The refusals came before the exchange, so the code was still good; the state is now spent.
+    expect(await backTo(query)).toMatchObject({ status: 400 })
+    expect((await signWechat(user, id, { channel: 'jsapi' })).status).toBe(200)
+    // A state out of time binds nothing.
+    const late = shop.buyer()
+    const lateOrder = await shop.order(late)
+    const issued = await shop.post(late, '/applet/pay/wechat/authorize', { returnUrl: back })
+    const lateBack = new URL(await signInStandIn.visit((issued.body.data as { url: string }).url)).search
+    srv.advance(SIGN_IN_STATE_TTL_MS + 1)
+    expect(await backTo(lateBack)).toMatchObject({ status: 400 })
+    expect(await signWechat(late, lateOrder, { channel: 'jsapi' })).toMatchObject({ status: 428 })
+    // And the page it comes back to must be the app's own.
+    expect(
+      (await shop.post(user, '/applet/pay/wechat/authorize', { returnUrl: 'https://evil.example/' })).body,
+    ).toMatchObject({ status: 422, msg: '返回地址无效' })
+  })
+
+  it('without the official account’s secret, paying inside WeChat is sent to the phone’s browser', async () => {
+    const bare = await wechatShop('public-key', [platform], 2000, {}, false)
+    try {
+      const buying = testShopping(() => bare.srv)
+      const user = buying.buyer()
+      const id = await buying.order(user)
+      const sign = { type: 'wechat', orderid: id, channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }
+      expect((await buying.post(user, '/applet/pay/sign', sign)).body).toMatchObject({
+        status: 403,
+        msg: '请在手机浏览器中打开后支付',
+      })
+      const returnUrl = `${bare.srv.url}/#/pages/page/pay`
+      expect((await buying.post(user, '/applet/pay/wechat/authorize', { returnUrl })).body.status).toBe(403)
+    } finally {
+      await bare.close()
+    }
   })
 
   it('what the app was handed is closed at WeChat Pay before the web page is given another payment', async () => {

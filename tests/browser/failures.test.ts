@@ -64,9 +64,11 @@ describe('a screen without a reply', () => {
     ]
     await session.open('/pages/tabbar/tabbar-5/tabbar-5')
     // Each screen's code is on the phone from a first visit; the replies are what is missing.
-    for (const [route] of screens) {
+    for (const [route, content] of screens) {
       await page.evaluate((hash) => (location.hash = hash), route)
       await expect.poll(topRoute).toBe(route.slice(1).split('?')[0])
+      // The screen may show as a frame before its code has come: its content says the code is here.
+      await expect.poll(() => top().getByText(content, { exact: false }).count()).toBeGreaterThan(0)
       await page.goBack()
       await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
     }

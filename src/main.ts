@@ -16,6 +16,7 @@ const nav = createNavigator({
   routes: buildRoutes(() => holder.app as AppContext),
   home: HOME,
   onError: (error) => console.error('[navigator]', error),
+  onUnavailable: () => holder.app?.platform.shell.toast('网络不给力，请稍后再试'),
   whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
   // A tap that comes before a screen's spare is ready draws its frame, and the screen after that frame.
   afterPaint: (task) => afterFrame(task),

@@ -277,6 +277,7 @@ describe('a screen opened before its code or spare is there', () => {
       routes: [def('pages/tabbar/home', true), def('pages/tabbar/cart', true), def('pages/page/a')],
       home: 'pages/tabbar/home',
       onError: (e) => errors.push(e),
+      onUnavailable: () => log.push('unavailable'),
       afterPaint: (task) => paints.push(task),
     })
     const flush = async () => {
@@ -341,7 +342,7 @@ describe('a screen opened before its code or spare is there', () => {
     await paint()
     await arrive('a', new Error('offline'))
     expect(tops()).toEqual(['home'])
-    expect(log.slice(-1)).toEqual(['home show'])
+    expect(log.slice(-2)).toEqual(['home show', 'unavailable'])
     await nav.switchTab('pages/tabbar/cart')
     await paint()
     await arrive('cart', new Error('offline'))

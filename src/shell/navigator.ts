@@ -64,6 +64,8 @@ export interface NavigatorOptions {
   /** Route shown first and under every deep link. */
   home: string
   onError?(error: unknown): void
+  /** A screen asked for could not be drawn, its code not to be had (offline): it went again. */
+  onUnavailable?(): void
   /** Runs a task when the browser has a quiet moment: a used spare screen is made again then. */
   whenIdle?(task: () => void): void
   /**
@@ -204,7 +206,10 @@ export function createNavigator(options: NavigatorOptions) {
       (error) =>
         run(async () => {
           options.onError?.(error)
-          if (live(entry)) await remove(entry)
+          if (!live(entry)) return
+          await remove(entry)
+          // Gone again at once: the person is told why the screen they asked for did not stay.
+          options.onUnavailable?.()
         }),
     )
   }

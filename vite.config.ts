@@ -27,6 +27,8 @@ export default defineConfig({
     Components({
       resolvers: [
         (name) => (LAZY_VANT.includes(name) ? { name: name.slice(3), from: '@/shell/lazyVant' } : undefined),
+        // Vant's bar measures itself on every mount (see src/shell/NavBar.ts).
+        (name) => (name === 'VanNavBar' ? { name: 'NavBar', from: '@/shell/NavBar' } : undefined),
         VantResolver(),
       ],
       dts: false,

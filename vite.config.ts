@@ -27,6 +27,9 @@ export default defineConfig({
     Components({
       resolvers: [
         (name) => (LAZY_VANT.includes(name) ? { name: name.slice(3), from: '@/shell/lazyVant' } : undefined),
+        // Vant's bar measures itself on every mount (see src/shell/NavBar.ts).
+        (name) => (name === 'VanNavBar' ? { name: 'NavBar', from: '@/shell/NavBar' } : undefined),
+        (name) => (name === 'VanActionBar' ? { name: 'ActionBar', from: '@/shell/ActionBar' } : undefined),
         VantResolver(),
       ],
       dts: false,

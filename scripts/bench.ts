@@ -342,8 +342,9 @@ async function tap(page: Page, t: Tap, cdp?: CDPSession): Promise<TapSample & { 
         if (!waitShown && waitContent && filled()) waitContent = false
         if (!waitShown && !waitContent) observer.disconnect()
       })
+      // The touch's first event: the app may answer it already (a tab opens on the touch).
       addEventListener(
-        'touchstart',
+        'pointerdown',
         (event) => {
           down = event.timeStamp
           observer.observe(document.body, {

@@ -335,6 +335,34 @@ describe('a screen opened before its code or spare is there', () => {
     expect(log.slice(-2)).toEqual(['home hide', 'cart show'])
   })
 
+  it('is made in the tap when its code is there, and drawn once the frame painted', async () => {
+    const { nav, log, paint, arrive, tops } = framing()
+    await nav.start()
+    const fetched = nav.prefetch(['pages/page/a'])
+    await arrive('a')
+    await fetched
+    nav.push('pages/page/a?x=1')
+    await nav.idle()
+    // Loaded and shown at once: what it asks for at load goes out in the tap.
+    expect(log.slice(2)).toEqual(['a load {"x":"1"}', 'home hide', 'a show'])
+    expect(tops()).toEqual(['home', 'a[frame]'])
+    await paint()
+    expect(tops()).toEqual(['home', 'a'])
+    nav.back()
+    await nav.idle()
+    // Closed before its frame painted, it was made: it is unloaded, and never drawn.
+    nav.push('pages/page/a?x=2')
+    await nav.idle()
+    nav.back()
+    await paint()
+    expect(log.slice(-7)).toEqual([
+      ...['a unload', 'home show'],
+      ...['a load {"x":"2"}', 'home hide', 'a show'],
+      ...['a unload', 'home show'],
+    ])
+    expect(tops()).toEqual(['home'])
+  })
+
   it('goes again when its code cannot come, showing what was under it', async () => {
     const { nav, log, errors, paint, arrive, tops } = framing()
     await nav.start()

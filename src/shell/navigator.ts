@@ -27,8 +27,8 @@ export interface StackEntry {
   view: Component
   title: string
   /**
-   * Only the screen's frame is drawn yet (its title bar and placeholders; no logic, `view` draws
-   * nothing): it is filled in once its code has come and that frame has painted.
+   * Only the screen's frame is drawn yet (its title bar and placeholders; `view` draws nothing): its
+   * logic is made as soon as its code is there, and its view once that frame has painted too.
    */
   framed?: boolean
 }
@@ -176,33 +176,53 @@ export function createNavigator(options: NavigatorOptions) {
 
   const live = (entry: StackEntry) => state.stack.includes(entry) || state.tabs.includes(entry)
 
+  /** Gives a framed entry its screen's logic and loads it; its view still waits for the frame. */
+  function bring(entry: StackEntry, module: ScreenModule, shown?: HandOff) {
+    const logic = module.create()
+    entry.logic = markRaw(logic)
+    entry.title = entry.route.title ?? ''
+    loading = entry
+    try {
+      logic.onLoad?.(entry.query, shown)
+    } catch (error) {
+      options.onError?.(error)
+    } finally {
+      loading = null
+    }
+  }
+
   /**
-   * Makes the screen of a framed entry once its frame has painted and its code is there (verbs meanwhile
-   * are not held up), through the queue so that its hooks keep their order with the verbs: loaded
-   * then, and shown if it is on top by then. A screen closed before that is never made; one whose
-   * code cannot come is taken away again.
+   * Makes the screen of a framed entry as soon as its code is there (at once when it already is),
+   * so that what it asks for at load goes on the wire without waiting for the frame: through the
+   * queue, so that its hooks keep their order with the verbs (loaded then, and shown if it is on
+   * top by then). Its view is drawn once that frame has painted too. A screen closed before its code
+   * came is never made; one whose code cannot come is taken away again. Verbs meanwhile are not
+   * held up.
    */
   function fillIn(entry: StackEntry, shown?: HandOff) {
     const painted = new Promise<void>((resolve) => options.afterPaint?.(resolve))
-    Promise.all([load(entry.route), painted]).then(
-      ([made]) =>
-        run(async () => {
-          if (!live(entry)) return
-          const logic = made.create()
-          entry.logic = markRaw(logic)
+    const ready = modules.get(entry.route)
+    let brought = false
+    if (ready) {
+      bring(entry, ready, shown)
+      brought = true
+    }
+    ;(ready ? Promise.resolve(ready) : load(entry.route)).then(
+      (made) => {
+        const filled = brought
+          ? undefined
+          : run(async () => {
+              if (!live(entry)) return
+              bring(entry, made, shown)
+              brought = true
+              if (top() === entry) call(entry, 'onShow')
+            })
+        void Promise.all([filled, painted]).then(() => {
+          if (!brought || !live(entry)) return
           entry.view = markRaw(made.view)
           entry.framed = false
-          entry.title = entry.route.title ?? ''
-          loading = entry
-          try {
-            logic.onLoad?.(entry.query, shown)
-          } catch (error) {
-            options.onError?.(error)
-          } finally {
-            loading = null
-          }
-          if (top() === entry) call(entry, 'onShow')
-        }),
+        })
+      },
       (error) =>
         run(async () => {
           options.onError?.(error)

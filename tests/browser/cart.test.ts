@@ -18,6 +18,36 @@ afterAll(() => session?.close())
 
 const topRoute = () => session.page.locator('.screen.is-top').getAttribute('data-route')
 
+describe('the cart tab', () => {
+  it('opens on the touch, before the finger lifts, and asks for the cart once', async () => {
+    const { page, server } = session
+    const { ctx } = server
+    await session.open()
+    const user = await session.login()
+    addToCart(ctx, user.uid, createProduct(ctx, createStore(ctx, '触摸小店'), { title: '触摸台灯' }), 1)
+    await session.open()
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/applet/shopcart/list')) asked.push(request.url())
+    })
+    const box = await page.locator('.van-tabbar-item').nth(1).boundingBox()
+    if (!box) throw new Error('no cart tab')
+    const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger })
+    await expect.poll(topRoute).toBe('pages/tabbar/tabbar-2/tabbar-2')
+    await expect.poll(() => asked.length).toBe(1)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const cart = page.locator('.screen.is-top')
+    await expect.poll(() => cart.getByText('触摸台灯').count()).toBe(1)
+    await page.waitForTimeout(500)
+    expect(asked).toHaveLength(1)
+    expect(await page.locator('.van-tabbar-item--active').textContent()).toContain('购物车')
+    await cdp.detach()
+  })
+})
+
 describe('cart to cashier', () => {
   it('selects two cart entries, checks out, submits the order and lands on the cashier', async () => {
     const { page, server } = session

@@ -10,10 +10,26 @@ import type {
 } from '../services'
 import { registerFile } from './files'
 
+// Writing to the console costs a few ms on a slow phone (more with its tools open), and notes are
+// written inside taps: they wait for the frame after, in their order; a warning writes them first.
+const notes: unknown[][] = []
+function writeNotes() {
+  for (const note of notes.splice(0)) console.debug(...note)
+}
+function note(parts: unknown[]) {
+  if (notes.push(parts) > 1) return
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(writeNotes, 0))
+  // A page out of sight draws no frames.
+  setTimeout(writeNotes, 500)
+}
+
 /** Diagnostics go to the browser console, never to the user. */
 export const consoleLogger: Logger = {
-  info: (unit, ...parts) => console.debug(`[${unit}]`, ...parts),
-  warn: (unit, ...parts) => console.warn(`[${unit}]`, ...parts),
+  info: (unit, ...parts) => note([`[${unit}]`, ...parts]),
+  warn: (unit, ...parts) => {
+    writeNotes()
+    console.warn(`[${unit}]`, ...parts)
+  },
 }
 
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {

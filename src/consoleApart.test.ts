@@ -45,6 +45,8 @@ describe('the operator console and the shop', () => {
     const entry = modulesOf(entryChunks(built.output))
     expect(all.some((id) => id.includes('node_modules/echarts/'))).toBe(true)
     expect(entry.filter((id) => /node_modules\/(echarts|zrender)\//.test(id))).toEqual([])
-    expect(all.filter((id) => /\/src\//.test(id) && !id.includes('node_modules'))).toEqual([])
+    // The table of status names is the one piece of the shop's code the console shares.
+    const shared = (id: string) => id.endsWith('/src/records/orderStatusNames.ts')
+    expect(all.filter((id) => /\/src\//.test(id) && !id.includes('node_modules') && !shared(id))).toEqual([])
   }, 90_000)
 })

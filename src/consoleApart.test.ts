@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, type Rollup } from 'vite'
-
-type Output = Rollup.RollupOutput['output']
-
-const chunksOf = (output: Output) =>
-  new Map(output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]))
-
-const modulesOf = (chunks: Iterable<Rollup.OutputChunk>) =>
-  [...chunks].flatMap((c) => c.moduleIds).map((id) => id.replace(/\\/g, '/'))
-
-/** The chunks an entry loads before anything runs: itself and what it imports statically. */
-function entryChunks(output: Output): Rollup.OutputChunk[] {
-  const chunks = chunksOf(output)
-  const seen = new Set<string>()
-  const walk = (name: string) => {
-    if (seen.has(name)) return
-    seen.add(name)
-    for (const next of chunks.get(name)?.imports ?? []) walk(next)
-  }
-  for (const chunk of chunks.values()) if (chunk.isEntry) walk(chunk.fileName)
-  return [...seen].map((name) => chunks.get(name)!)
-}
+import { chunksOf, entryChunks, modulesOf } from './builtChunks'
 
 // The operator console is a program of its own: nothing of it may be in the shop's build, from
 // which the service worker's precache and the resource packages are made.

@@ -54,14 +54,4 @@ export function pagedList<Row, F extends Record<string, unknown>>(path: string, 
   }
 }
 
-export const ORDER_STATUS: Record<number, string> = {
-  1: '待付款',
-  2: '待发货',
-  3: '已发货',
-  4: '待评价',
-  5: '已完成',
-  6: '退款中',
-  7: '商家关闭',
-  8: '平台关闭',
-  9: '已取消',
-}
+export { ORDER_STATUS_NAMES as ORDER_STATUS } from '../src/records/orderStatusNames'

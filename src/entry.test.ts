@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, type Rollup } from 'vite'
+import { entryChunks, modulesOf } from './builtChunks'
 
 // Libraries the first paint of Home never uses: each must come only through a dynamic import,
 // so that neither the entry chunk nor any chunk it imports statically holds them.
@@ -18,17 +19,7 @@ const LAZY_ONLY = [
 
 async function entryGraph(): Promise<string[]> {
   const result = (await build({ logLevel: 'silent', build: { write: false } })) as Rollup.RollupOutput
-  const chunks = new Map(
-    result.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]),
-  )
-  const seen = new Set<string>()
-  const walk = (name: string) => {
-    if (seen.has(name)) return
-    seen.add(name)
-    for (const next of chunks.get(name)?.imports ?? []) walk(next)
-  }
-  for (const chunk of chunks.values()) if (chunk.isEntry) walk(chunk.fileName)
-  return [...seen].flatMap((name) => chunks.get(name)?.moduleIds ?? []).map((id) => id.replace(/\\/g, '/'))
+  return modulesOf(entryChunks(result.output))
 }
 
 describe('the entry chunk', () => {

@@ -1,3 +1,5 @@
+import { ORDER_STATUS_NAMES } from '../../src/records/orderStatusNames'
+
 /**
  * The life of an order. Each goods line is a sub-order with a status of its own; the order's
  * status is derived from its lines and never set directly. Every change of a line goes through
@@ -18,19 +20,7 @@ export const STATUS = {
 
 export type Status = (typeof STATUS)[keyof typeof STATUS]
 
-/** A status as the back office names it to people. */
-const STATUS_NAMES: Record<number, string> = {
-  1: '待付款',
-  2: '待发货',
-  3: '已发货',
-  4: '待评价',
-  5: '已完成',
-  6: '退款中',
-  7: '商家关闭',
-  8: '平台关闭',
-  9: '已取消',
-}
-export const statusName = (status: number): string => STATUS_NAMES[status] ?? `状态${status}`
+export const statusName = (status: number): string => ORDER_STATUS_NAMES[status] ?? `状态${status}`
 
 const CLOSED: readonly number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
 

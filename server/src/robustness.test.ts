@@ -70,20 +70,23 @@ describe('every endpoint under hostile input', () => {
 })
 
 describe('values named like what every object inherits', () => {
+  /** The owner of a new store whose merchant application is approved. */
+  function openMerchant(): string {
+    const store = createStore(srv.ctx)
+    const owner = srv.ctx.db.prepare('SELECT owner_id FROM stores WHERE id = ?').pluck().get(store) as string
+    srv.ctx.db
+      .prepare(
+        `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
+      )
+      .run(owner, owner)
+    return owner
+  }
+
   it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'])(
     'answers "%s" in every field of every endpoint with a clear refusal, never a 500',
     async (value) => {
       // A merchant with an open store, so that the store's own lists read their fields too.
-      const store = createStore(srv.ctx)
-      const owner = srv.ctx.db
-        .prepare('SELECT owner_id FROM stores WHERE id = ?')
-        .pluck()
-        .get(store) as string
-      srv.ctx.db
-        .prepare(
-          `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
-        )
-        .run(owner, owner)
+      const owner = openMerchant()
       let token = srv.ctx.auth.issue(owner)
       const fields = Object.fromEntries(Object.keys(hostile).map((k) => [k, value]))
       for (const [key, path] of implemented()) {
@@ -99,16 +102,7 @@ describe('values named like what every object inherits', () => {
   it.each(['toString', 'constructor', '__proto__'])(
     'refuses "%s" where it names a kind, with the message of an unknown one',
     async (value) => {
-      const store = createStore(srv.ctx)
-      const owner = srv.ctx.db
-        .prepare('SELECT owner_id FROM stores WHERE id = ?')
-        .pluck()
-        .get(store) as string
-      srv.ctx.db
-        .prepare(
-          `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
-        )
-        .run(owner, owner)
+      const owner = openMerchant()
       const user = { uid: owner, token: srv.ctx.auth.issue(owner) }
       const unpaid = paidOrder(srv.ctx, owner, [{ status: 1 }]).orderId
       const inviter = createTestUser(srv.ctx).uid

@@ -218,6 +218,15 @@ describe('search', () => {
 })
 
 describe('Home on a cold start', () => {
+  // A phone's context of its own without the service worker, so that every request passes the route.
+  const phoneWithoutWorker = () =>
+    session.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+
   it('asks for nothing but its own code until the first banner picture has painted, then the next screens', async () => {
     const r = await postForm<{ banner: { image: string }[] }>(
       session.server.url,
@@ -225,13 +234,7 @@ describe('Home on a cold start', () => {
       {},
     )
     const picture = new URL(r.body.data.banner[0].image, session.server.url).href
-    // A context of its own without the service worker, so that every request passes the route.
-    const context = await session.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
+    const context = await phoneWithoutWorker()
     try {
       const page = await context.newPage()
       const code: string[] = []
@@ -264,12 +267,7 @@ describe('Home on a cold start', () => {
   })
 
   it('shows a tab tapped before its code has come as a frame at once, and the screen once the code is there', async () => {
-    const context = await session.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
+    const context = await phoneWithoutWorker()
     try {
       const page = await context.newPage()
       const user = createTestUser(session.server.ctx)

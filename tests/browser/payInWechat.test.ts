@@ -1,21 +1,15 @@
-import { X509Certificate } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { certifiedKey, rsaKeys } from '../../server/src/payments/testKeys'
-import { wxpayProvider } from '../../server/src/payments/wxpay/client'
 import { wechatSignIn } from '../../server/src/payments/wxpay/signIn'
 import { startSignInStandIn, type SignInStandIn } from '../../server/src/payments/wxpay/signInStandIn'
-import { startWxPayStandIn, type WxPayStandIn } from '../../server/src/payments/wxpay/standIn'
-import { createAddress, createProduct, createStore } from '../../server/src/testShop'
+import type { WxPayStandIn } from '../../server/src/payments/wxpay/standIn'
 import { startApp, type AppSession } from './harness'
+import { cupAtCashier, paymentOf, wxpayAgainstStandIn } from './wxpayFixture'
 
 // The app as WeChat's own browser shows it: its user agent and its JS bridge. WeChat's sign-in
 // page and the shop's public address are answered inside the browser by the stand-in and the
 // local backend, so nothing leaves the machine.
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
-const merchant = rsaKeys()
-const platformKey = certifiedKey('WeChat Pay PLATFORM01')
-const API_V3_KEY = 'k'.repeat(32)
 const MP_SECRET = 's'.repeat(32)
 const PUBLIC = 'https://shop.example'
 
@@ -23,35 +17,8 @@ let session: AppSession
 let standIn: WxPayStandIn
 let signInStandIn: SignInStandIn
 beforeAll(async () => {
-  standIn = await startWxPayStandIn({
-    mchId: '1900000109',
-    appId: 'wxmp0001',
-    merchantSerial: 'MERCHANT01',
-    merchantPublicKey: merchant.publicKey,
-    apiV3Key: API_V3_KEY,
-    platform: [
-      {
-        serial: 'PLATFORM01',
-        privateKey: platformKey.privateKey,
-        certificatePem: platformKey.certificatePem,
-        effectiveTime: new Date(Date.now() - 86_400_000).toISOString(),
-        expireTime: new Date(Date.now() + 30 * 86_400_000).toISOString(),
-      },
-    ],
-    now: () => Date.now(),
-  })
   signInStandIn = await startSignInStandIn({ appId: 'wxmp0001', secret: MP_SECRET, now: () => Date.now() })
-  const wxpay = wxpayProvider({
-    mchId: '1900000109',
-    appId: 'wxmp0001',
-    serialNo: 'MERCHANT01',
-    privateKey: merchant.privateKey,
-    apiV3Key: API_V3_KEY,
-    notifyUrl: `${PUBLIC}/applet/pay/wxpay/notify`,
-    baseUrl: standIn.url,
-    platformPublicKey: { id: 'PLATFORM01', key: new X509Certificate(platformKey.certificatePem).publicKey },
-    timeoutMs: 2000,
-    now: () => Date.now(),
+  const paid = await wxpayAgainstStandIn('wxmp0001', `${PUBLIC}/applet/pay/wxpay/notify`, {
     signIn: wechatSignIn({
       appId: 'wxmp0001',
       secret: MP_SECRET,
@@ -59,7 +26,8 @@ beforeAll(async () => {
       apiBase: signInStandIn.url,
     }),
   })
-  session = await startApp({ seed: false, providers: { wxpay } })
+  standIn = paid.standIn
+  session = await startApp({ seed: false, providers: { wxpay: paid.wxpay } })
   standIn.state.noticeTarget = session.server.url
   const context = session.page.context()
   await context.addInitScript((ua) => {
@@ -106,27 +74,7 @@ async function shot(name: string) {
 describe('paying inside WeChat’s browser', () => {
   it('signs in with WeChat on the first payment, comes back to the cashier and pays through the bridge', async () => {
     const { page } = session
-    const { ctx } = session.server
-    await session.open()
-    const user = await session.login()
-    createAddress(ctx, user.uid, {
-      name: '李四',
-      mobile: '13900000000',
-      area: '湖北省宜昌市伍家岗区',
-      address: '夷陵大道2号',
-    })
-    const cup = createProduct(ctx, createStore(ctx, '杯具小店'), {
-      title: '陶瓷杯',
-      priceFen: 1990,
-      yfFen: 500,
-    })
-    await session.open('/pages/page/productDetails?item=' + cup)
-    await top().getByRole('button', { name: '立即购买' }).click()
-    await page.locator('.pd-panel').getByRole('button', { name: '确定' }).click()
-    await expect.poll(topRoute).toBe('pages/page/createOrder')
-    await expect.poll(() => top().getByText('夷陵大道2号', { exact: false }).count()).toBe(1)
-    await top().getByRole('button', { name: '提交订单' }).click()
-    await expect.poll(topRoute).toBe('pages/page/pay')
+    const user = await cupAtCashier(session)
 
     // Alipay's pages are blocked inside WeChat: the payer is told where to pay with it.
     await top().getByRole('radio', { name: '支付宝支付' }).click()
@@ -146,11 +94,7 @@ describe('paying inside WeChat’s browser', () => {
       })
       .toBe(1)
     expect(signInStandIn.state.requests).toContain('GET /sns/oauth2/access_token')
-    const orderId = ctx.db.prepare('SELECT id FROM orders WHERE user_id = ?').pluck().get(user.uid) as string
-    const paymentId = ctx.db
-      .prepare('SELECT id FROM payments WHERE order_id = ?')
-      .pluck()
-      .get(orderId) as string
+    const paymentId = paymentOf(session, user.uid)
     expect(standIn.transaction(paymentId)).toMatchObject({
       trade_type: 'JSAPI',
       payer_openid: signInStandIn.state.openId,

@@ -4,17 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { runAdmin } from '../admin'
 import { SWEEP_LEASE } from '../app'
-import {
-  createTestUser,
-  imSignOf,
-  postForm,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../testing'
+import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { imLoggedIn } from '../im/testSocket'
 import { createProduct, createStore } from '../testShop'
 import { redisBus } from './redis'
 import { hasRedisServer, startRedisServer } from './redisServer'
@@ -23,47 +16,6 @@ const ROOT = join(import.meta.dirname, '..', '..', '..')
 const withRedis = hasRedisServer()
 if (!withRedis)
   console.warn('two-node tests skipped: no redis-server on this machine (apt-get install redis-server)')
-
-interface Frame {
-  id?: number
-  ok?: boolean
-  code?: number
-  event?: string
-  data?: unknown
-}
-
-/** An IM connection logged in as `user` on `node`, with the events pushed to it. */
-async function imOn(node: TestServer, user: TestUser) {
-  const ws = new WebSocket(node.url.replace('http', 'ws') + '/im')
-  const events: Frame[] = []
-  const answers = new Map<number, (f: Frame) => void>()
-  const waiters: (() => void)[] = []
-  ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as Frame
-    if (typeof f.id === 'number' && answers.has(f.id)) answers.get(f.id)!(f)
-    else {
-      events.push(f)
-      waiters.splice(0).forEach((w) => w())
-    }
-  })
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  let seq = 0
-  const call = (op: string, body: Record<string, unknown> = {}) =>
-    new Promise<Frame>((resolve) => {
-      answers.set(++seq, resolve)
-      ws.send(JSON.stringify({ id: seq, op, ...body }))
-    })
-  expect((await call('login', { userID: user.uid, userSig: imSignOf(node.ctx, user) })).ok).toBe(true)
-  return {
-    call,
-    closed: new Promise<number>((resolve) => ws.once('close', resolve)),
-    async nextEvent(): Promise<Frame> {
-      while (!events.length) await new Promise<void>((resolve) => waiters.push(resolve))
-      return events.shift()!
-    },
-    close: () => ws.close(),
-  }
-}
 
 const until = async (what: () => boolean, ms: number) => {
   for (const start = Date.now(); !what() && Date.now() - start < ms;)
@@ -104,7 +56,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
 
   it('delivers a message to the receiver connected to the other node', async () => {
     const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
-    const [onA, onB] = [await imOn(a, alice), await imOn(b, bob)]
+    const [onA, onB] = [await imLoggedIn(a, alice), await imLoggedIn(b, bob)]
     const sent = await onA.call('send', { to: bob.uid, text: '你好，在吗' })
     expect(sent.ok).toBe(true)
     expect(await onB.nextEvent()).toMatchObject({
@@ -117,7 +69,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
 
   it('kicks a session logged out on one node from its connection on the other', async () => {
     const bob = createTestUser(a.ctx)
-    const onB = await imOn(b, bob)
+    const onB = await imLoggedIn(b, bob)
     const out = await postForm(a.url, '/applet/user/logout', { uid: bob.uid, token: bob.token })
     expect(out.body.status).toBe(200)
     expect(await onB.nextEvent()).toMatchObject({ event: 'kicked' })
@@ -126,7 +78,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
 
   it('counts a sender’s messages on both nodes against one limit', async () => {
     const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
-    const [onA, onB] = [await imOn(a, alice), await imOn(b, alice)]
+    const [onA, onB] = [await imLoggedIn(a, alice), await imLoggedIn(b, alice)]
     const answers: boolean[] = []
     for (let i = 0; i < 15; i++) {
       answers.push((await onA.call('send', { to: bob.uid, text: `a${i}` })).ok!)

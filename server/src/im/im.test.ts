@@ -14,6 +14,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing'
+import { imLoggedIn, imSocket } from './testSocket'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -21,61 +22,14 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-interface Frame {
-  id?: number | null
-  ok?: boolean
-  code?: number
-  data?: unknown
-  event?: string
-}
-
-/** A raw connection to the service that answers each request by its id. */
-async function connect(server: TestServer = srv, origin?: string) {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/im', origin ? { origin } : {})
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
-  const events: Frame[] = []
-  const waiting = new Map<number, (f: Frame) => void>()
-  const eventWaiters: (() => void)[] = []
-  ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as Frame
-    if (typeof f.id === 'number' && waiting.has(f.id)) waiting.get(f.id)!(f)
-    else {
-      events.push(f)
-      eventWaiters.splice(0).forEach((w) => w())
-    }
-  })
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  let seq = 0
-  return {
-    events,
-    closed,
-    call(op: string, body: Record<string, unknown> = {}): Promise<Frame> {
-      const id = ++seq
-      return new Promise((resolve) => {
-        waiting.set(id, resolve)
-        ws.send(JSON.stringify({ id, op, ...body }))
-      })
-    },
-    async nextEvent(): Promise<Frame> {
-      if (!events.length) await new Promise<void>((resolve) => eventWaiters.push(resolve))
-      return events.shift()!
-    },
-    close: () => ws.close(),
-  }
-}
-
 /** The address of a picture `user` uploaded (the file is made, as an upload would). */
 function ownPicture(user: TestUser, name: string): string {
   writeFileSync(join(srv.ctx.config.mediaDir, `${user.uid}_${name}.jpg`), 'picture')
   return `${srv.url}/media/${user.uid}_${name}.jpg`
 }
 
-async function loggedIn(user: TestUser, server: TestServer = srv) {
-  const c = await connect(server)
-  const answer = await c.call('login', { userID: user.uid, userSig: imSignOf(server.ctx, user) })
-  expect(answer.ok).toBe(true)
-  return c
-}
+const connect = (server: TestServer = srv, origin?: string) => imSocket(server, origin)
+const loggedIn = (user: TestUser, server: TestServer = srv) => imLoggedIn(server, user)
 
 describe('IM login', () => {
   it('accepts the signature the server issued and refuses every other one', async () => {

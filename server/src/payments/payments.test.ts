@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeOrder, handleRefund } from '../admin'
+import { closeOrder } from '../admin'
 import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { createTestUser, postForm, startTestServer, type TestServer, type TestUser } from '../testing'
@@ -7,6 +7,7 @@ import { createProduct, createStore } from '../testShop'
 import { UNPAID_TTL_MS } from '../orderExpiry'
 import { noticeSignature } from '../sandboxPay/sandboxPay'
 import { RECONCILE_AFTER_MS } from './payments'
+import { testShopping } from './testShopping'
 import type { PaymentProvider } from './provider'
 
 const SIGN = '/applet/pay/sign'
@@ -25,16 +26,8 @@ afterAll(() => srv.close())
 
 const db = () => srv.ctx.db
 
-/** Posts with the user's latest token and keeps the rotated one. */
-async function post(user: TestUser, path: string, fields: Record<string, string | undefined>) {
-  const r = await postForm<Record<string, unknown> | null>(srv.url, path, {
-    uid: user.uid,
-    token: user.token,
-    ...fields,
-  })
-  if (typeof r.body.token === 'string') user.token = r.body.token
-  return r
-}
+const shop = testShopping(() => srv)
+const post = shop.post
 
 const RECIPIENT = { address: '湖北省宜昌市东山大道1号', mobile: '13800000000', name: '张三' }
 
@@ -333,19 +326,7 @@ describe('cancel against a pending payment', () => {
 
 describe('refunds go back the way the money came', () => {
   async function refunded(user: TestUser, id: string, money: string) {
-    const line = db().prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(id) as string
-    const r = await post(user, '/applet/order/exit', {
-      orderid: id,
-      shopid: line,
-      content: '不想要了',
-      money,
-    })
-    expect(r.body.status).toBe(200)
-    const refundId = db()
-      .prepare('SELECT id FROM refunds WHERE order_line_id = ? AND state = 1')
-      .pluck()
-      .get(line)
-    handleRefund({ db: db(), now: srv.ctx.now, out: () => {} }, String(refundId), { result: '同意' })
+    await shop.refund(user, id, money)
     await srv.ctx.payments.sendRefunds()
   }
   const balanceOf = (uid: string) =>

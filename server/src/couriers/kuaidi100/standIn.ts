@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { serveStandIn } from '../../standInServer'
 
 /**
  * A local stand-in for Kuaidi100, for tests: the real-time query (its MD5 signature checked with
@@ -84,14 +84,9 @@ export async function startKuaidi100StandIn(account: { customer: string; key: st
     res.end()
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const http = await serveStandIn(handle)
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: http.url,
     state,
     /** Where pushes go instead of the callback URL's own host (the test server's address). */
     pushTarget: { base: '' },
@@ -117,10 +112,6 @@ export async function startKuaidi100StandIn(account: { customer: string; key: st
       })
       return (await reply.json()) as { result: boolean; returnCode: string }
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: http.close,
   }
 }

@@ -1,6 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { serveStandIn } from '../../standInServer'
 import { fenToYuanText, yuanTextToFen } from '../provider'
 import { zipOf } from './bill'
 
@@ -212,13 +212,8 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
     })
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => void handle(req, res, Buffer.concat(chunks).toString('utf8')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const http = await serveStandIn(handle)
+  base = http.url
   const url = `${base}/gateway.do`
 
   /** The payer's Alipay takes what the shop handed over: a trade is made from it, once. */
@@ -291,11 +286,7 @@ export async function startAlipayStandIn(options: AlipayStandInOptions) {
       t.paid_at = new Date().toISOString().slice(0, 19).replace('T', ' ')
       return tellShop ? deliver(t.notify_url, notice(t)) : null
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: http.close,
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
+import { serveStandIn } from '../../standInServer'
 
 /**
  * A local stand-in for WeChat's web sign-in, for tests: its authorize page sends the payer back
@@ -30,7 +30,7 @@ export async function startSignInStandIn(options: SignInStandInOptions) {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body))
   }
 
-  const server = createServer((req, res) => {
+  const http = await serveStandIn((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in')
     state.requests.push(`${req.method} ${url.pathname}`)
     const q = url.searchParams
@@ -66,8 +66,7 @@ export async function startSignInStandIn(options: SignInStandInOptions) {
     }
     res.writeHead(404).end()
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const url = http.url
 
   return {
     url,
@@ -79,11 +78,7 @@ export async function startSignInStandIn(options: SignInStandInOptions) {
       if (response.status !== 302 || !location) throw new Error(`authorize: HTTP ${response.status}`)
       return location
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: http.close,
   }
 }
 

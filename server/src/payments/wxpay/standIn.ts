@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { serveStandIn } from '../../standInServer'
 import { createHash, type KeyObject } from 'node:crypto'
 import { nonceText, parseAuthorization, seal, signLines, verifyLines } from './sign'
 
@@ -308,17 +308,10 @@ export async function startWxPayStandIn(options: WxPayStandInOptions) {
     return lines.join('\r\n') + '\r\n'
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() =>
-        error(res, 500, 'SYSTEM_ERROR', 'stand-in'),
-      )
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const http = await serveStandIn((req, res, body) =>
+    handle(req, res, body).catch(() => error(res, 500, 'SYSTEM_ERROR', 'stand-in')),
+  )
+  const url = http.url
 
   /** A notice signed and sealed as WeChat Pay sends it. */
   function notice(
@@ -386,11 +379,7 @@ export async function startWxPayStandIn(options: WxPayStandInOptions) {
       r.status = 'SUCCESS'
       return deliver(r.notify_url, notice('REFUND.SUCCESS', refundResource(r)))
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: http.close,
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { serveStandIn } from '../../standInServer'
 
 /**
  * A local stand-in for Alibaba Cloud SMS's SendSms, for tests: it checks the request's
@@ -81,20 +81,11 @@ export async function startAliyunSmsStandIn(key: { id: string; secret: string })
     return answer(res, 200, { Code: 'OK', Message: 'OK', BizId: `${state.sent.length}^0` })
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const http = await serveStandIn(handle)
   return {
     /** host:port, as the SDK's endpoint setting takes it. */
-    endpoint: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    endpoint: `127.0.0.1:${http.port}`,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: http.close,
   }
 }

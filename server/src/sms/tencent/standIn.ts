@@ -1,6 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { connect, type AddressInfo } from 'node:net'
+import { Agent, type IncomingMessage, type ServerResponse } from 'node:http'
+import { connect } from 'node:net'
+import { serveStandIn } from '../../standInServer'
 
 /**
  * A local stand-in for Tencent Cloud SMS's SendSms (API 2021-01-11), for tests: it checks the
@@ -92,24 +93,16 @@ export async function startTencentSmsStandIn(key: { id: string; secret: string }
     })
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as AddressInfo).port
+  const http = await serveStandIn(handle)
   const agent = new Agent()
   // Whatever host is asked for, the connection is made to the stand-in on this machine.
-  agent.createConnection = () => connect(port, '127.0.0.1')
+  agent.createConnection = () => connect(http.port, '127.0.0.1')
   return {
     agent,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        agent.destroy()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: () => {
+      agent.destroy()
+      return http.close()
+    },
   }
 }

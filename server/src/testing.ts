@@ -220,3 +220,14 @@ export function testWrites(server: () => TestServer) {
       },
   }
 }
+
+/**
+ * Whether a real component a test needs is on this machine. Elsewhere the test is skipped with a
+ * line saying so; in CI, which installs it, its absence fails the run instead of skipping quietly.
+ */
+export function haveComponent(what: string, present: boolean): boolean {
+  if (present) return true
+  if (process.env.CI) throw new Error(`${what} is missing, though .ci/run installs it`)
+  console.warn(`skipped: these tests need ${what}`)
+  return false
+}

@@ -6,13 +6,14 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { postForm } from '../testing'
+import { haveComponent, postForm } from '../testing'
 import { freePort, hasRedisServer } from './redisServer'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
-const ready = hasRedisServer() && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0
-if (!ready)
-  console.warn('balancer test skipped: it needs redis-server and nginx (apt-get install redis-server nginx)')
+const ready = haveComponent(
+  'redis-server and nginx (apt-get install redis-server nginx)',
+  hasRedisServer() && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0,
+)
 
 interface Frame {
   id?: number

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { haveComponent } from '../testing'
 import type { Bus } from './bus'
 import { memoryBus } from './memory'
 import { redisBus } from './redis'
@@ -40,7 +41,8 @@ const kinds: [string, () => [Bus, Bus]][] = [
 ]
 
 describe.each(kinds)('the %s bus', (kind, make) => {
-  const skip = kind === 'redis' && !hasRedisServer()
+  const skip =
+    kind === 'redis' && !haveComponent('redis-server (apt-get install redis-server)', hasRedisServer())
   const withBuses = async (test: (one: Bus, two: Bus) => Promise<void>) => {
     const [one, two] = make()
     try {

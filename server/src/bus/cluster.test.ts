@@ -6,16 +6,14 @@ import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { SWEEP_LEASE } from '../app'
-import { createTestUser, postForm, startTestServer, type TestServer } from '../testing'
+import { createTestUser, haveComponent, postForm, startTestServer, type TestServer } from '../testing'
 import { imLoggedIn } from '../im/testSocket'
 import { createProduct, createStore } from '../testShop'
 import { redisBus } from './redis'
 import { hasRedisServer, startRedisServer } from './redisServer'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
-const withRedis = hasRedisServer()
-if (!withRedis)
-  console.warn('two-node tests skipped: no redis-server on this machine (apt-get install redis-server)')
+const withRedis = haveComponent('redis-server (apt-get install redis-server)', hasRedisServer())
 
 const until = async (what: () => boolean, ms: number) => {
   for (const start = Date.now(); !what() && Date.now() - start < ms;)

@@ -6,6 +6,7 @@ import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  haveComponent,
   createTestUser,
   postUpload,
   startTestServer,
@@ -23,7 +24,10 @@ const OLD_ACCEPT = 'image/png,image/*;q=0.8,*/*;q=0.5'
 const DEMO_VIDEO = join(import.meta.dirname, '..', 'seed', 'demo-video.mp4')
 /** The size of the demo video's frames. */
 const VIDEO_SIZE = { width: 320, height: 180 }
-const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
+const hasFfmpeg = haveComponent(
+  'ffmpeg (apt-get install ffmpeg)',
+  spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0,
+)
 
 /** A camera's JPEG: noisy enough to be photo-sized, turned by its EXIF, with a position in it. */
 async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {

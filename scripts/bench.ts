@@ -15,8 +15,11 @@
  *   npm run bench -- --runs 3            # fewer runs
  *   npm run bench -- --no-build          # the dist/ already built
  *   npm run bench -- --loads-only        # Home's loads, no taps
+ *   npm run bench -- --taps-only         # the taps, no loads (--early-only: the early taps alone)
  *   npm run bench -- --profile DIR       # CPU profiles of the taps over budget, into DIR
  *   npm run bench -- --profile DIR --profile-all   # of every tap
+ *   npm run bench -- --trace DIR         # performance traces (style, layout, paint too) of the taps over budget
+ *   npm run bench -- --dist DIR          # measures another build (no build), to set two side by side
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -29,8 +32,21 @@ import { addToCart, createProduct, createStore } from '../server/src/testShop'
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5
 const LOADS_ONLY = args.includes('--loads-only')
+const EARLY_ONLY = args.includes('--early-only')
+const TAPS_ONLY = EARLY_ONLY || args.includes('--taps-only')
 const PROFILE_ALL = args.includes('--profile-all')
 const PROFILES = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : undefined
+const TRACES = args.includes('--trace') ? args[args.indexOf('--trace') + 1] : undefined
+const DIST = args.includes('--dist') ? args[args.indexOf('--dist') + 1] : undefined
+/** What a trace records: the main thread's tasks, with their style, layout and paint. */
+const TRACE_CATEGORIES = [
+  'disabled-by-default-v8.cpu_profiler',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+]
 const VIEWPORT = { width: 412, height: 823 }
 const NETWORK = {
   offline: false,
@@ -409,6 +425,11 @@ async function tapSession(
   )
   const cdp = await emulate(page)
   if (PROFILES) await cdp.send('Profiler.enable')
+  // An early session is traced whole, from the load on: tracing started at the tap would hold the
+  // tap back by the time it takes to start.
+  const browser = context.browser()
+  const traceSession = !!TRACES && early && !!browser
+  if (traceSession) await browser?.startTracing(page, { categories: TRACE_CATEGORIES })
   await page.goto(url + '/')
   await page.waitForSelector(`.screen.is-top[data-route="${HOME}"] .home-feed-cell`, { timeout: 60_000 })
   const results: Record<string, TapSample[]> = {}
@@ -420,36 +441,43 @@ async function tapSession(
     for (const t of early ? EARLY_TAPS : TAPS) {
       await t.before?.(page)
       const name = `${t.name} ${round}`
+      const traceTap = !!TRACES && !traceSession && !!browser
+      if (traceTap) await browser?.startTracing(page, { categories: TRACE_CATEGORIES })
       const took = await tap(page, t, PROFILES ? cdp : undefined).catch((error) => {
         console.warn(`  ${t.name}: ${String(error).split('\n')[0]}`)
         return { shown: NaN, handling: NaN }
       })
+      const trace = traceTap ? await browser?.stopTracing() : undefined
       const { profile, ...sample } = took as TapSample & { profile?: unknown }
-      if (
-        PROFILES &&
-        profile &&
-        (PROFILE_ALL || sample.shown > BUDGET.tap || sample.handling > BUDGET.handling)
-      ) {
-        mkdirSync(PROFILES, { recursive: true })
-        const file = join(
-          PROFILES,
-          `${name.replace(/[\s→/]+/g, '-')}-${run}-${Math.round(sample.shown)}ms.cpuprofile`,
-        )
-        writeFileSync(file, JSON.stringify(profile))
+      const over =
+        PROFILE_ALL ||
+        sample.shown > BUDGET.tap ||
+        sample.handling > BUDGET.handling ||
+        (sample.content ?? 0) > BUDGET.content
+      const file = (dir: string, ext: string) => {
+        mkdirSync(dir, { recursive: true })
+        return join(dir, `${name.replace(/[\s→/]+/g, '-')}-${run}-${Math.round(sample.shown)}ms.${ext}`)
       }
+      if (PROFILES && profile && over) writeFileSync(file(PROFILES, 'cpuprofile'), JSON.stringify(profile))
+      if (TRACES && trace && over) writeFileSync(file(TRACES, 'trace.json'), trace)
       ;(results[name] ??= []).push(sample)
       await page.waitForTimeout(800)
     }
     await backToHome(page)
+  }
+  if (traceSession && TRACES) {
+    const trace = await browser?.stopTracing()
+    mkdirSync(TRACES, { recursive: true })
+    if (trace) writeFileSync(join(TRACES, `early-${run}.trace.json`), trace)
   }
   await page.close()
   return results
 }
 
 async function main() {
-  if (!args.includes('--no-build'))
+  if (!DIST && !args.includes('--no-build'))
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  const server = await startTestServer({ seed: true, distDir: 'dist' })
+  const server = await startTestServer({ seed: true, distDir: DIST ?? 'dist' })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -464,26 +492,33 @@ async function main() {
   try {
     const cold: LoadSample[] = []
     const warm: LoadSample[] = []
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (TAPS_ONLY ? 0 : RUNS); i++) {
       const context = await browser.newContext(contextOptions)
       await context.addInitScript(KEEP_NAMES)
       await context.addInitScript(OBSERVE)
       const page = await context.newPage()
       await emulate(page)
+      if (TRACES) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
       cold.push(await loadHome(page, server.url + '/'))
+      if (TRACES) {
+        mkdirSync(TRACES, { recursive: true })
+        writeFileSync(join(TRACES, `cold-${i + 1}.trace.json`), await browser.stopTracing())
+      }
       await page.evaluate(() => navigator.serviceWorker?.ready)
       await page.waitForTimeout(500)
       warm.push(await loadHome(page, server.url + '/'))
       await context.close()
     }
-    console.log(
-      `\nHome, ${RUNS} runs, 4× CPU, 150 ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height} (medians)`,
-    )
-    report('cold', cold)
-    report('warm', warm)
+    if (!TAPS_ONLY) {
+      console.log(
+        `\nHome, ${RUNS} runs, 4× CPU, 150 ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height} (medians)`,
+      )
+      report('cold', cold)
+      report('warm', warm)
+    }
 
     const taps: Record<string, TapSample[]> = {}
-    for (let i = 0; i < (LOADS_ONLY ? 0 : RUNS); i++) {
+    for (let i = 0; i < (LOADS_ONLY || EARLY_ONLY ? 0 : RUNS); i++) {
       // A shopper of their own per session: a session's token rotations are its own.
       const user = await shopper(server)
       const context = await browser.newContext(contextOptions)
@@ -505,7 +540,7 @@ async function main() {
         `event handling (${BUDGET.handling} ms; "<16" below what the browser reports) and the content a reply ` +
         `brings (${BUDGET.content} ms), median / slowest`,
     )
-    const broken = loadBudgets(cold)
+    const broken = TAPS_ONLY ? [] : loadBudgets(cold)
     const pair = (values: number[], budget: number, what: string, name: string) => {
       const ok = values.filter((v) => Number.isFinite(v))
       if (!ok.length) return 'failed'.padStart(15)

@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue'
+import { createApp, nextTick, watch } from 'vue'
 import App from './App.vue'
 import './theme.css'
 import { config } from './config'
@@ -6,18 +6,35 @@ import { createAppContext, type AppContext } from './context'
 import { buildRoutes, HOME, TABS } from './routes'
 import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/runtime'
+import { shellUi } from './platform/web/shell'
 import { afterFirstContent, afterFrame, afterPaintWhenIdle } from './shell/idle'
 import { hashRoute, mirrorLocation } from './shell/location'
 import { createNavigator } from './shell/navigator'
 import { version } from '../package.json'
 
 const holder: { app?: AppContext } = {}
+
+// Spare screens are made while no request a screen waits on is under way (the loading indicator's):
+// a reply that came while one was being drawn would wait for it, and so would the content it brings.
+function whenQuiet(task: () => void, timeout = 2000) {
+  afterPaintWhenIdle(() => {
+    if (shellUi.loading === null) return task()
+    const stop = watch(
+      () => shellUi.loading === null,
+      (quiet) => {
+        if (!quiet) return
+        stop()
+        whenQuiet(task, timeout)
+      },
+    )
+  }, timeout)
+}
 const nav = createNavigator({
   routes: buildRoutes(() => holder.app as AppContext),
   home: HOME,
   onError: (error) => console.error('[navigator]', error),
   onUnavailable: () => holder.app?.platform.shell.toast('网络不给力，请稍后再试'),
-  whenIdle: (task) => afterPaintWhenIdle(task, 10_000),
+  whenIdle: (task) => whenQuiet(task, 10_000),
   // A tap that comes before a screen's spare is ready draws its frame, and the screen after that frame.
   afterPaint: (task) => afterFrame(task),
 })
@@ -58,8 +75,8 @@ void started.then(() =>
 // then a screen of each is made and drawn out of sight, one at a time.
 const NEXT = [...TABS.map((tab) => tab.path), 'pages/page/productDetails', 'pages/page/orderDetails']
 function prepareNext(i = 0) {
-  if (i < NEXT.length) void nav.prepare([NEXT[i]]).then(() => afterPaintWhenIdle(() => prepareNext(i + 1)))
+  if (i < NEXT.length) void nav.prepare([NEXT[i]]).then(() => whenQuiet(() => prepareNext(i + 1)))
 }
-afterFirstContent(() => void nav.prefetch(NEXT).then(() => afterPaintWhenIdle(() => prepareNext())))
+afterFirstContent(() => void nav.prefetch(NEXT).then(() => whenQuiet(() => prepareNext())))
 // The service worker serves an installed resource package from the next start on.
 registerServiceWorker(platform.log)

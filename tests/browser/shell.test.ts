@@ -80,7 +80,8 @@ describe('the app shell', () => {
     for (const route of ['pages/page/yzxy', 'pages/page/transfer', 'pages/page/libai']) {
       await session.open('/' + route)
       await expect.poll(topRoute).toBe(route)
-      expect(await page.locator('.screen.is-top .van-nav-bar__title').textContent()).toBeTruthy()
+      // A screen opened before its code is there shows its frame first, titled once it is made.
+      await expect.poll(() => page.locator('.screen.is-top .van-nav-bar__title').textContent()).toBeTruthy()
     }
   })
 })

@@ -1,69 +1,53 @@
-import Database from 'better-sqlite3'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
+import { PgDb } from './store/postgres'
+import { openSqlite, SqliteDb } from './store/sqlite'
+import type { Db } from './store/types'
 
-export type Db = Database.Database
+export type { Db, Dialect, Statement } from './store/types'
+export { PgDb, SqliteDb }
 
+/** The migrations of SQLite; PostgreSQL's, under the same names, are in its `pg/` folder. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url))
 
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/
 
-/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DIR): Db {
-  const db = new Database(file)
-  if (file !== ':memory:') {
-    db.pragma('journal_mode = WAL')
-    // Every logged-in reply writes (its token rotation): checkpoint every ~40 MB of log rather than
-    // every 4 MB, so that the copy and its sync are paid ten times less often; the log is cut
-    // back to 64 MB after a checkpoint.
-    db.pragma('wal_autocheckpoint = 10000')
-    db.pragma('journal_size_limit = 67108864')
+export function isPostgresUrl(place: string): boolean {
+  return /^postgres(ql)?:\/\//.test(place)
+}
+
+/**
+ * Opens the database and brings its schema up to date: a `postgres://` URL opens PostgreSQL, any
+ * other text an SQLite file (created when needed), ':memory:' an in-memory one.
+ */
+export async function openDatabase(
+  place: string,
+  migrationsDir: string = MIGRATIONS_DIR,
+  options: { pool?: number } = {},
+): Promise<Db> {
+  if (isPostgresUrl(place)) {
+    const db = new PgDb(place, { max: options.pool })
+    try {
+      await runMigrations(db, join(migrationsDir, 'pg'))
+    } catch (error) {
+      await db.close()
+      throw error
+    }
+    return db
   }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // FULL: a commit is on disk before the reply that confirms it leaves, so a payment or an order
-  // the app was told about survives a killed process and a power cut alike. (NORMAL in WAL mode
-  // would survive a killed process but could lose the last commits to a power cut.)
-  db.pragma('synchronous = FULL')
-  immediateByDefault(db)
-  runMigrations(db, migrationsDir)
+  const db = openSqlite(place)
+  await runMigrations(db, migrationsDir)
   return db
 }
 
-/**
- * Makes every `db.transaction(fn)` take the write lock as it begins. Several processes may write
- * one file (the nodes of a cluster, the command line): a transaction that read first and wrote
- * later would find another process's commit in between and fail at once with SQLITE_BUSY, where
- * one that begins with the lock waits its turn (`busy_timeout`). In one process it changes nothing.
- */
-function immediateByDefault(db: Db): void {
-  const make = db.transaction.bind(db)
-  db.transaction = ((fn: (...args: never[]) => unknown) => {
-    const made = make(fn)
-    const immediate = made.immediate
-    return Object.assign((...args: never[]) => immediate(...args), {
-      default: immediate,
-      deferred: made.deferred,
-      immediate,
-      exclusive: made.exclusive,
-    })
-  }) as Db['transaction']
+/** The better-sqlite3 connection under an SQLite store, null on PostgreSQL. */
+export function sqliteOf(db: Db): SqliteDb['sqlite'] | null {
+  return db instanceof SqliteDb ? db.sqlite : null
 }
 
-/**
- * Applies every `NNN_name.sql` of the folder not yet recorded in `migrations`, in number order,
- * each in its own transaction. Returns the names applied now.
- */
-export function runMigrations(db: Db, dir: string): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM migrations')
-      .pluck()
-      .all()
-      .map((n) => String(n)),
-  )
+/** The migration files of a folder, in number order; throws on a bad name or a number used twice. */
+export function migrationFiles(dir: string): string[] {
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
@@ -75,17 +59,37 @@ export function runMigrations(db: Db, dir: string): string[] {
     if (clash) throw new Error(`two migrations numbered ${m[1]}: ${clash}, ${f}`)
     seen.set(m[1], f)
   }
+  return files
+}
+
+/**
+ * Applies every `NNN_name.sql` of the folder not yet recorded in `migrations`, in number order,
+ * each in its own transaction. Returns the names applied now.
+ */
+export async function runMigrations(db: Db, dir: string): Promise<string[]> {
+  await db.exec(
+    db.dialect === 'pg'
+      ? 'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)'
+      : 'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  )
+  const done = new Set(
+    ((await db.prepare('SELECT name FROM migrations').pluck().all()) as unknown[]).map(String),
+  )
+  const files = migrationFiles(dir)
   const applied: string[] = []
   const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)')
   const recorded = db.prepare('SELECT 1 FROM migrations WHERE name = ?').pluck()
+  // Nodes starting at the same moment take turns: SQLite's transaction holds the write lock, and
+  // PostgreSQL's waits for one advisory lock.
+  const lock = db.dialect === 'pg' ? db.prepare('SELECT pg_advisory_xact_lock(7401)') : null
   for (const f of files) {
     if (done.has(f)) continue
     const sql = readFileSync(join(dir, f), 'utf8')
-    // Another node starting at the same moment may have applied it since the list was read.
-    const ran = db.transaction(() => {
-      if (recorded.get(f)) return false
-      db.exec(sql)
-      record.run(f, Date.now())
+    const ran = await db.transaction(async () => {
+      await lock?.run()
+      if (await recorded.get(f)) return false
+      await db.exec(sql)
+      await record.run(f, Date.now())
       return true
     })()
     if (ran) applied.push(f)

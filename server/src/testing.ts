@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
+import postgres from 'postgres'
 import { isSafeNumber, LosslessNumber, parse } from 'lossless-json'
 import { buildServer, type ServerOptions } from './app'
+import { PgDb, SqliteDb } from './db'
+import { hasPostgresServer, startPostgresServer } from './store/pgServer'
 import type { ServerContext } from './context'
 import type { Envelope } from './envelope'
 import { memorySmsSink } from './sms/sink'
@@ -36,10 +40,55 @@ export interface TestServer {
   /** e.g. 'http://127.0.0.1:41234' */
   url: string
   dataDir: string
+  /** The server's PostgreSQL database (the server-pg project), else undefined: its SQLite file is in dataDir. */
+  databaseUrl?: string
   sms: ReturnType<typeof memorySmsSink>
   /** Moves the server's clock forward. */
   advance(ms: number): void
   close(): Promise<void>
+}
+
+/**
+ * Whether this run's test servers keep their data in PostgreSQL (the server-pg test project) rather
+ * than SQLite: a test of something only SQLite has (its file, WAL, better-sqlite3) is skipped there.
+ */
+export const onPostgres = process.env.TOVARO_TEST_STORE === 'pg'
+
+let pgAdmin: postgres.Sql | null = null
+const pgDatabases = new Map<string, string>()
+
+/**
+ * A database of its own for the test server over `dataDir`, copied from the migrated template; a
+ * server started again over the same folder gets the same database, as it would its file.
+ */
+async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const known = pgDatabases.get(dataDir)
+  if (known) return known
+  const server = process.env.TOVARO_TEST_PG_SERVER
+  if (!server) throw new Error('the server-pg project starts PostgreSQL in its setup; run it through vitest')
+  pgAdmin ??= postgres(server, { max: 1, onnotice: () => {} })
+  const name = `t_${process.pid}_${pgDatabases.size + 1}_${randomBytes(3).toString('hex')}`
+  // The template cannot be copied while another copy is being made: files starting at once take turns.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await pgAdmin.unsafe(`CREATE DATABASE ${name} TEMPLATE tovaro_template`)
+      break
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006' || attempt > 200) throw error
+      await new Promise((done) => setTimeout(done, 20 + Math.random() * 30))
+    }
+  }
+  const url = new URL(server)
+  url.pathname = '/' + name
+  pgDatabases.set(dataDir, url.href)
+  return url.href
+}
+
+async function dropTestDatabase(dataDir: string): Promise<void> {
+  const url = pgDatabases.get(dataDir)
+  if (!url || !pgAdmin) return
+  pgDatabases.delete(dataDir)
+  await pgAdmin.unsafe(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`)
 }
 
 /**
@@ -56,6 +105,8 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovaro-test-'))
   let offset = 0
   const sms = memorySmsSink()
+  const databaseUrl =
+    options.databaseUrl ?? (onPostgres ? await testDatabaseUrl(options.dataDir ?? dataDir) : undefined)
   const { app, ctx } = await buildServer({
     seed: false,
     distDir: null,
@@ -64,7 +115,12 @@ export async function startTestServer(
     // Tests see to money under way themselves (ctx.payments, expireUnpaid), at the time they choose.
     moneySweepMs: null,
     mediaSweepMs: null,
+    // TOVARO_TEST_LOG=1 shows why a request failed (the error handler logs a 500's error).
+    ...(process.env.TOVARO_TEST_LOG ? { logger: true, accessLog: false } : {}),
     ...serverOptions,
+    databaseUrl,
+    // Small pools: a run holds hundreds of servers' connections at once.
+    databasePool: serverOptions.databasePool ?? 4,
     dataDir,
   })
   routes?.(app, ctx)
@@ -76,11 +132,15 @@ export async function startTestServer(
     ctx,
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    databaseUrl,
     sms,
     advance: (ms) => void (offset += ms),
     async close() {
       await app.close()
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true })
+        await dropTestDatabase(dataDir)
+      }
     },
   }
 }
@@ -94,23 +154,23 @@ export interface TestUser {
 let mobileCounter = 0
 
 /** Creates a user with a logged-in session: `const { uid, token } = createTestUser(srv.ctx)`. */
-export function createTestUser(ctx: ServerContext, user: Partial<NewUser> = {}): TestUser {
+export async function createTestUser(ctx: ServerContext, user: Partial<NewUser> = {}): Promise<TestUser> {
   const mobile =
     user.mobile ??
     `139${String(++mobileCounter + process.pid * 1000)
       .padStart(8, '0')
       .slice(-8)}`
-  const uid = createUser(ctx.db, { ...user, mobile }, ctx.now())
-  return { uid, token: ctx.auth.issue(uid), mobile }
+  const uid = await createUser(ctx.db, { ...user, mobile }, ctx.now())
+  return { uid, token: await ctx.auth.issue(uid), mobile }
 }
 
 /** The IM signature the login hands out for the user's session, by default unexpired for a week. */
-export function imSignOf(
+export async function imSignOf(
   ctx: ServerContext,
   user: { uid: string; token: string },
   expiresAt = ctx.now() + IM_SIGN_TTL_MS,
-): string {
-  const v = ctx.auth.verify(user.uid, user.token)
+): Promise<string> {
+  const v = await ctx.auth.verify(user.uid, user.token)
   if (!v) throw new Error('no live session for ' + user.uid)
   return imSignature(ctx, user.uid, v.sessionId, expiresAt)
 }
@@ -204,20 +264,62 @@ export function testWrites(server: () => TestServer) {
   return {
     here:
       (sql: string, ...args: WriteArg[]) =>
-      () =>
-        void server()
+      async () => {
+        await server()
           .ctx.db.prepare(sql)
-          .run(...values(args)),
+          .run(...values(args))
+      },
     elsewhere:
       (sql: string, ...args: WriteArg[]) =>
-      () => {
-        const other = new Database(join(server().dataDir, 'tovaro.db'))
+      async () => {
+        const { databaseUrl, dataDir } = server()
+        const other = databaseUrl
+          ? new PgDb(databaseUrl, { max: 1 })
+          : new SqliteDb(new Database(join(dataDir, 'tovaro.db')))
         try {
-          other.prepare(sql).run(...values(args))
+          await other.prepare(sql).run(...values(args))
         } finally {
-          other.close()
+          await other.close()
         }
       },
+  }
+}
+
+/** Whether an empty PostgreSQL database can be had here (`emptyPostgres`); skips or fails as `haveComponent`. */
+export const canHavePostgres = () =>
+  haveComponent(
+    "Debian's postgresql (apt-get install postgresql)",
+    Boolean(process.env.TOVARO_TEST_PG_SERVER) || hasPostgresServer(),
+  )
+
+/**
+ * An empty PostgreSQL database, not migrated: on the server-pg project's server when it runs, else
+ * on a throwaway server of its own. `drop` removes it (and that server).
+ */
+export async function emptyPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const shared = process.env.TOVARO_TEST_PG_SERVER
+  if (!shared) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovaro-pg-'))
+    const server = await startPostgresServer(dir)
+    return {
+      url: server.url,
+      async drop() {
+        server.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  }
+  const admin = postgres(shared, { max: 1, onnotice: () => {} })
+  const name = `empty_${randomBytes(4).toString('hex')}`
+  await admin.unsafe(`CREATE DATABASE ${name}`)
+  const url = new URL(shared)
+  url.pathname = '/' + name
+  return {
+    url: url.href,
+    async drop() {
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    },
   }
 }
 

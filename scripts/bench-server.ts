@@ -5,6 +5,7 @@
  *   npm run bench:server                      # demo catalogue, 50 connections, 10 s per target
  *   npm run bench:server -- --scale           # first seeds 100,000 products in 100 stores, 10,000 users, 100,000 orders
  *   npm run bench:server -- --duration 5 --connections 50 --workers 2
+ *   npm run bench:server -- --nodes 1,2,3       # the cluster on PostgreSQL beside one SQLite node
  *
  * Prints requests per second, p50 and p99 latency and each target's ratio to the bare ceiling.
  * The data lives in a temporary folder, removed at the end.
@@ -39,6 +40,7 @@ const { values: flags } = parseArgs({
     connections: { type: 'string', default: '50' },
     workers: { type: 'string', default: '2' },
     scale: { type: 'boolean', default: false },
+    nodes: { type: 'string' },
   },
 })
 const duration = Number(flags.duration)
@@ -76,6 +78,15 @@ async function measure(url: string, body: string, seconds: number): Promise<Resu
   })
 }
 
+if (flags.nodes) {
+  const counts = flags.nodes.split(',').map(Number)
+  if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 9))
+    throw new Error('--nodes takes counts from 1 to 9, e.g. 1,2,3')
+  const { benchNodes } = await import('./bench-nodes')
+  await benchNodes(counts, { duration, connections, workers })
+  process.exit(0)
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
 const started = Date.now()
 // As `npm run serve` runs it: structured logs at warn (errors only), no access lines.
@@ -88,8 +99,8 @@ const { app, ctx } = await buildServer({
   backgroundCheckpoints: true,
 })
 if (flags.scale) {
-  seedScale(ctx, 100_000, 100, 10_000)
-  seedOrders(ctx, 100_000)
+  await seedScale(ctx, 100_000, 100, 10_000)
+  await seedOrders(ctx, 100_000)
 }
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
@@ -97,25 +108,25 @@ const base = `http://127.0.0.1:${typeof address === 'object' && address ? addres
 const bare = await bareServer()
 
 const { db } = ctx
-const onSale = db
+const onSale = (await db
   .prepare('SELECT COUNT(*) FROM products WHERE status = 1 AND del_flag = 0')
   .pluck()
-  .get() as number
-const detailId = db
+  .get()) as number
+const detailId = (await db
   .prepare(
     `SELECT p.id FROM products p JOIN product_comments c ON c.product_id = p.id
       WHERE p.status = 1 AND p.sx_json IS NOT NULL ORDER BY p.id LIMIT 1`,
   )
   .pluck()
-  .get() as string
-const uid = accountsData(db).createUser({ mobile: '13800009999', name: '压测用户' }, ctx.now())
-const token = ctx.auth.issue(uid)
-const inCart = db
+  .get()) as string
+const uid = await accountsData(db).createUser({ mobile: '13800009999', name: '压测用户' }, ctx.now())
+const token = await ctx.auth.issue(uid)
+const inCart = (await db
   .prepare('SELECT id FROM products WHERE status = 1 AND sx_json IS NULL ORDER BY id LIMIT 3')
   .pluck()
-  .all() as string[]
+  .all()) as string[]
 for (const productId of inCart) {
-  cartData(db).add(
+  await cartData(db).add(
     uid,
     { productId, sxJson: null, quantity: 1, sameSelection: () => false, max: 999 },
     ctx.now(),
@@ -193,21 +204,26 @@ for (const r of rows) {
   console.log(`${cells.join('')}  ${r.name}${r.bad ? ` (${r.bad} failed)` : ''}`)
 }
 
-// The operator console's order search, over 100,000 orders at --scale; budget 100 ms a page.
-const consoleApp = await buildConsole(ctx, { distDir: null })
-await consoleApp.listen({ port: 0, host: '127.0.0.1' })
-const consoleAddress = consoleApp.server.address()
-const consoleUrl = `http://127.0.0.1:${typeof consoleAddress === 'object' && consoleAddress ? consoleAddress.port : 0}`
-const orderCount = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
-console.log(`\nconsole order search over ${orderCount} orders (budget 100 ms):`)
-console.log('  median ms  worst ms   found  search')
-for (const r of await benchConsoleSearch(ctx, consoleUrl)) {
-  const over = r.worst > 100 ? '  OVER BUDGET' : ''
-  console.log(
-    `${r.median.toFixed(1).padStart(11)}${r.worst.toFixed(1).padStart(10)}${String(r.total).padStart(8)}  ${r.name}${over}`,
-  )
+// The operator console's order search, over the 100,000 orders of --scale (the demo has none to
+// search); budget 100 ms a page.
+if (flags.scale) {
+  const consoleApp = await buildConsole(ctx, { distDir: null })
+  await consoleApp.listen({ port: 0, host: '127.0.0.1' })
+  const consoleAddress = consoleApp.server.address()
+  const consoleUrl = `http://127.0.0.1:${typeof consoleAddress === 'object' && consoleAddress ? consoleAddress.port : 0}`
+  const orderCount = (await db.prepare('SELECT COUNT(*) FROM orders').pluck().get()) as number
+  console.log(`\nconsole order search over ${orderCount} orders (budget 100 ms):`)
+  console.log('  median ms  worst ms   found  search')
+  for (const r of await benchConsoleSearch(ctx, consoleUrl)) {
+    const over = r.worst > 100 ? '  OVER BUDGET' : ''
+    console.log(
+      `${r.median.toFixed(1).padStart(11)}${r.worst.toFixed(1).padStart(10)}${String(r.total).padStart(8)}  ${r.name}${over}`,
+    )
+  }
+  await consoleApp.close()
+} else {
+  console.log('\nconsole order search: only with --scale')
 }
-await consoleApp.close()
 
 await bare.app.close()
 await app.close()

@@ -3,19 +3,24 @@
  *
  *   npm run cluster                     # 3 nodes, the balancer on 127.0.0.1:8088
  *   npm run cluster -- --nodes 2 --port 9000 --data ./cluster-data
+ *   npm run cluster -- --postgres       # the data in PostgreSQL instead of the SQLite file
  *
  * Starts, in a temporary folder, Debian's redis-server and nginx (apt-get install redis-server
- * nginx), the nodes on free loopback ports over one data folder (a temporary one unless --data
- * names one), each with its own TOVARO_NODE_ID, and nginx in front from scripts/cluster/nginx.conf.
- * Prints the balancer's URL; Ctrl-C stops every process it started, by its id.
+ * nginx), with --postgres a PostgreSQL (apt-get install postgresql), the nodes on free loopback
+ * ports over one data folder (a temporary one unless --data names one; it holds the media, and the
+ * database unless --postgres), each with its own TOVARO_NODE_ID, and nginx in front from
+ * scripts/cluster/nginx.conf. Prints each node's URL and process id, then the balancer's URL. A node
+ * that dies leaves the others serving; Ctrl-C stops every process it started, by its id.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { connect } from 'node:net'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { freePort, hasRedisServer, startRedisServer } from '../server/src/bus/redisServer'
+import { hasPostgresServer, startPostgresServer } from '../server/src/store/pgServer'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const { values } = parseArgs({
@@ -23,6 +28,7 @@ const { values } = parseArgs({
     nodes: { type: 'string', default: '3' },
     port: { type: 'string', default: '8088' },
     data: { type: 'string' },
+    postgres: { type: 'boolean', default: false },
   },
 })
 const count = Number(values.nodes)
@@ -31,6 +37,7 @@ if (!Number.isInteger(count) || count < 1 || count > 9) throw new Error('--nodes
 
 const missing = [
   hasRedisServer() ? null : 'redis-server',
+  !values.postgres || hasPostgresServer() ? null : 'postgresql',
   spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0 ? null : 'nginx',
 ].filter(Boolean)
 if (missing.length) {
@@ -45,6 +52,8 @@ const dataDir = resolve(values.data ?? join(dir, 'data'))
 const children: ChildProcess[] = []
 let stopping = false
 let stopRedis: (() => Promise<void>) | null = null
+let stopPostgres: (() => void) | null = null
+const liveNodes = new Set<number>()
 
 async function stopAll(code: number): Promise<never> {
   if (!stopping) {
@@ -58,18 +67,23 @@ async function stopAll(code: number): Promise<never> {
       })
     await Promise.all(exits)
     await stopRedis?.()
+    stopPostgres?.()
     rmSync(dir, { recursive: true, force: true })
   }
   process.exit(code)
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0))
 
-/** Runs a program of the cluster, its lines shown under `name`; the cluster stops if it dies. */
+/**
+ * Runs a program of the cluster, its lines shown under `name`. The cluster stops when it dies,
+ * unless it is node `node` and another node still serves: the balancer then sends the clients there.
+ */
 function run(
   name: string,
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  node?: number,
 ): ChildProcess {
   const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   children.push(child)
@@ -78,6 +92,11 @@ function run(
   }
   child.once('exit', (code, signal) => {
     if (stopping) return
+    if (node !== undefined) liveNodes.delete(node)
+    if (node !== undefined && liveNodes.size > 0) {
+      process.stderr.write(`${name} stopped (${signal ?? code}); the other nodes go on\n`)
+      return
+    }
     process.stderr.write(`${name} stopped (${signal ?? code}); stopping the cluster\n`)
     void stopAll(1)
   })
@@ -85,8 +104,8 @@ function run(
 }
 
 /** Starts node `n` and resolves once it listens. */
-function startNode(n: number, nodePort: number, redisUrl: string): Promise<void> {
-  const child = run(`node ${n}`, process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+function startNode(n: number, nodePort: number, redisUrl: string, databaseUrl: string | null): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(nodePort),
     HOST: '127.0.0.1',
@@ -102,10 +121,21 @@ function startNode(n: number, nodePort: number, redisUrl: string): Promise<void>
     // The operator console is served by the first node alone (on loopback, not through the balancer).
     TOVARO_CONSOLE_PORT: n === 1 ? process.env.TOVARO_CONSOLE_PORT || '8081' : 'off',
     TOVARO_PAY_SANDBOX: process.env.TOVARO_PAY_SANDBOX ?? 'on',
-  })
+    ...(databaseUrl ? { TOVARO_DATABASE_URL: databaseUrl } : {}),
+  }
+  const child = run(
+    `node ${n}`,
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/src/main.ts')],
+    env,
+    n,
+  )
+  liveNodes.add(n)
   return new Promise((ready) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('Tovaro: ')) ready()
+      if (!line.startsWith('Tovaro: ')) return
+      process.stdout.write(`node ${n}: http://127.0.0.1:${nodePort}/ (pid ${child.pid})\n`)
+      ready()
     })
   })
 }
@@ -113,11 +143,22 @@ function startNode(n: number, nodePort: number, redisUrl: string): Promise<void>
 mkdirSync(dataDir, { recursive: true })
 const redis = await startRedisServer(dir)
 stopRedis = redis.stop
+let databaseUrl: string | null = null
+if (values.postgres) {
+  // A folder of its own, which PostgreSQL's user can reach (the cluster's own is the caller's alone).
+  const pgDir = mkdtempSync(join(tmpdir(), 'tovaro-cluster-pg-'))
+  const postgres = await startPostgresServer(pgDir)
+  stopPostgres = () => {
+    postgres.stop()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+  databaseUrl = postgres.url
+}
 
 const nodePorts = await Promise.all(Array.from({ length: count }, () => freePort()))
 // The first node alone makes the database and the demo data; the others then find them made.
-await startNode(1, nodePorts[0], redis.url)
-await Promise.all(nodePorts.slice(1).map((p, i) => startNode(i + 2, p, redis.url)))
+await startNode(1, nodePorts[0], redis.url, databaseUrl)
+await Promise.all(nodePorts.slice(1).map((p, i) => startNode(i + 2, p, redis.url, databaseUrl)))
 
 const nginxDir = join(dir, 'nginx')
 mkdirSync(nginxDir)
@@ -139,6 +180,14 @@ run('nginx', 'nginx', [
   'daemon off;',
 ])
 
+// The URL is printed once the balancer takes connections.
+for (let ready = false; !ready;) {
+  ready = await new Promise<boolean>((done) => {
+    const probe = connect(port, '127.0.0.1')
+    probe.once('connect', () => (probe.end(), done(true))).once('error', () => done(false))
+  })
+  if (!ready) await new Promise((r) => setTimeout(r, 50))
+}
 process.stdout.write(
-  `Tovaro cluster (${count} node${count > 1 ? 's' : ''}, Redis ${redis.url}, data ${dataDir}): http://127.0.0.1:${port}/\n`,
+  `Tovaro cluster (${count} node${count > 1 ? 's' : ''}, Redis ${redis.url}, ${databaseUrl ? `PostgreSQL ${databaseUrl}` : `data ${dataDir}`}): http://127.0.0.1:${port}/\n`,
 )

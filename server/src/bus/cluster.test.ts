@@ -53,7 +53,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
   })
 
   it('delivers a message to the receiver connected to the other node', async () => {
-    const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
+    const [alice, bob] = [await createTestUser(a.ctx), await createTestUser(a.ctx)]
     const [onA, onB] = [await imLoggedIn(a, alice), await imLoggedIn(b, bob)]
     const sent = await onA.call('send', { to: bob.uid, text: '你好，在吗' })
     expect(sent.ok).toBe(true)
@@ -66,7 +66,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
   })
 
   it('kicks a session logged out on one node from its connection on the other', async () => {
-    const bob = createTestUser(a.ctx)
+    const bob = await createTestUser(a.ctx)
     const onB = await imLoggedIn(b, bob)
     const out = await postForm(a.url, '/applet/user/logout', { uid: bob.uid, token: bob.token })
     expect(out.body.status).toBe(200)
@@ -75,7 +75,7 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
   })
 
   it('counts a sender’s messages on both nodes against one limit', async () => {
-    const [alice, bob] = [createTestUser(a.ctx), createTestUser(a.ctx)]
+    const [alice, bob] = [await createTestUser(a.ctx), await createTestUser(a.ctx)]
     const [onA, onB] = [await imLoggedIn(a, alice), await imLoggedIn(b, alice)]
     const answers: boolean[] = []
     for (let i = 0; i < 15; i++) {
@@ -109,6 +109,7 @@ function nodeProcess(
   dataDir: string,
   redisUrl: string,
   nodeId: number,
+  databaseUrl?: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -118,6 +119,7 @@ function nodeProcess(
       TOVARO_DIST_DIR: dataDir,
       TOVARO_REDIS_URL: redisUrl,
       TOVARO_NODE_ID: String(nodeId),
+      ...(databaseUrl ? { TOVARO_DATABASE_URL: databaseUrl } : {}),
       TOVARO_CONSOLE_PORT: 'off',
       TOVARO_LOG: 'off',
       PORT: '0',
@@ -133,21 +135,23 @@ function nodeProcess(
   })
 }
 
-describe.skipIf(!withRedis)('two node processes checking out the last item', () => {
-  it('sell it once', { timeout: 60_000 }, async () => {
+describe.skipIf(!withRedis)('two node processes checking out the last pieces', () => {
+  it('sell 10 pieces to 100 buyers at once exactly once each', { timeout: 90_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovaro-last-'))
     const redis = await startRedisServer(dir)
     const children: ChildProcess[] = []
     // The demo data is made here once, so that the nodes have nothing left to seed.
     const setup = await startTestServer({ dataDir: join(dir, 'data'), bus: redisBus(redis.url), seed: true })
     try {
-      const product = createProduct(setup.ctx, createStore(setup.ctx), { title: '最后一件' })
+      const product = await createProduct(setup.ctx, await createStore(setup.ctx), { title: '最后一件' })
       const quiet = { out: () => {}, err: () => {} }
       expect(
-        await runAdmin({ db: setup.ctx.db, now: setup.ctx.now, ...quiet }, ['stock', 'set', product, '1']),
+        await runAdmin({ db: setup.ctx.db, now: setup.ctx.now, ...quiet }, ['stock', 'set', product, '10']),
       ).toBe(0)
-      const buyers = Array.from({ length: 20 }, () => createTestUser(setup.ctx))
-      const nodes = await Promise.all([1, 2].map((n) => nodeProcess(join(dir, 'data'), redis.url, n)))
+      const buyers = await Promise.all(Array.from({ length: 100 }, () => createTestUser(setup.ctx)))
+      const nodes = await Promise.all(
+        [1, 2].map((n) => nodeProcess(join(dir, 'data'), redis.url, n, setup.databaseUrl)),
+      )
       children.push(...nodes.map((n) => n.child))
 
       const replies = await Promise.all(
@@ -164,13 +168,18 @@ describe.skipIf(!withRedis)('two node processes checking out the last item', () 
         ),
       )
       const statuses = replies.map((r) => r.body.status)
-      expect(statuses.filter((s) => s === 200)).toHaveLength(1)
-      expect(statuses.filter((s) => s === 409)).toHaveLength(19)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+      expect(statuses.filter((s) => s === 409)).toHaveLength(90)
       const db = setup.ctx.db
       expect(
-        db.prepare("SELECT quantity FROM stock WHERE product_id = ? AND choice = ''").pluck().get(product),
+        await db
+          .prepare("SELECT quantity FROM stock WHERE product_id = ? AND choice = ''")
+          .pluck()
+          .get(product),
       ).toBe(0)
-      expect(db.prepare('SELECT COUNT(*) FROM order_lines WHERE product_id = ?').pluck().get(product)).toBe(1)
+      expect(
+        await db.prepare('SELECT COUNT(*) FROM order_lines WHERE product_id = ?').pluck().get(product),
+      ).toBe(10)
     } finally {
       for (const child of children) child.kill('SIGTERM')
       await Promise.all(

@@ -1,0 +1,199 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { Redis } from 'ioredis'
+import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { haveComponent, onPostgres, postForm } from '../testing'
+import { hasPostgresServer } from '../store/pgServer'
+import { freePort, hasRedisServer } from './redisServer'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+const ready = haveComponent(
+  'redis-server and nginx (apt-get install redis-server nginx)',
+  hasRedisServer() &&
+    spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0 &&
+    (!onPostgres || hasPostgresServer()),
+)
+
+/** An IM socket through the balancer, logged in; `closed` settles when the node drops it. */
+async function imSocket(port: number, user: { id: string; tmSign: string }) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { origin: `http://127.0.0.1:${port}` })
+  const frames: { id?: number; ok?: boolean; event?: string; data?: { payload?: { text?: string } } }[] = []
+  const arrived: (() => void)[] = []
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number])
+    arrived.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  const next = async (test: (f: (typeof frames)[number]) => boolean) => {
+    for (;;) {
+      const i = frames.findIndex(test)
+      if (i >= 0) return frames.splice(i, 1)[0]
+      await new Promise<void>((resolve) => arrived.push(resolve))
+    }
+  }
+  ws.send(JSON.stringify({ id: 1, op: 'login', userID: user.id, userSig: user.tmSign }))
+  expect(await next((f) => f.id === 1)).toMatchObject({ ok: true })
+  return { ws, next, closed }
+}
+
+describe.skipIf(!ready)('a node killed under load', () => {
+  it(
+    'loses no confirmed write, its sockets reconnect to the other node, and the sweeps go on there',
+    { timeout: 240_000 },
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'tovaro-failover-'))
+      const port = await freePort()
+      const cluster = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'scripts/cluster.ts',
+          '--nodes',
+          '2',
+          '--port',
+          String(port),
+          '--data',
+          data,
+          ...(onPostgres ? ['--postgres'] : []),
+        ],
+        {
+          cwd: ROOT,
+          env: { ...process.env, TOVARO_CONSOLE_PORT: 'off' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      )
+      const lines: string[] = []
+      const waiting: (() => void)[] = []
+      createInterface({ input: cluster.stdout! }).on('line', (line) => {
+        lines.push(line)
+        waiting.splice(0).forEach((w) => w())
+      })
+      const lineLike = async (pattern: RegExp): Promise<RegExpExecArray> => {
+        for (;;) {
+          const found = lines.map((l) => pattern.exec(l)).find(Boolean)
+          if (found) return found
+          await new Promise<void>((resolve) => waiting.push(resolve))
+        }
+      }
+      const exited = new Promise((resolve) => cluster.once('exit', resolve))
+      const base = `http://127.0.0.1:${port}`
+      let redis: Redis | null = null
+      try {
+        const [, redisUrl] = await lineLike(/^Tovaro cluster \(2 nodes, Redis (\S+),/)
+        const pids = new Map<number, number>()
+        for (const n of [1, 2])
+          pids.set(n, Number((await lineLike(new RegExp(`^node ${n}: .* \\(pid (\\d+)\\)`)))[1]))
+
+        const login = async (mobile: string) => {
+          expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
+          const [, code] = await lineLike(new RegExp(`SMS to ${mobile}: .*?(\\d{6})`))
+          const r = await postForm<{ id: string; token: string; tmSign: string }>(
+            base,
+            '/applet/user/login',
+            {
+              mobile,
+              smscode: code,
+            },
+          )
+          expect(r.body.status).toBe(200)
+          return r.body.data!
+        }
+        const users = [await login('13912350001'), await login('13912350002')]
+        // Round robin: of four sockets, each node holds some.
+        const sockets = await Promise.all([0, 1, 0, 1].map((u) => imSocket(port, users[u])))
+
+        // The node holding the sweeps' lease is the one killed: the other must take the sweeps over.
+        redis = new Redis(redisUrl)
+        const holderPid = async () => Number(((await redis!.get('tovaro:lease:sweep')) ?? '').split(':')[1])
+        for (let i = 0; i < 100 && !(await holderPid()); i++) await new Promise((r) => setTimeout(r, 100))
+        const victimPid = await holderPid()
+        const victim = [...pids].find(([, pid]) => pid === victimPid)?.[0]
+        expect(victim).toBeDefined()
+        const survivor = victim === 1 ? 2 : 1
+
+        // Each user saves addresses one after another, through the balancer, while the node dies.
+        const confirmed: string[] = []
+        let stop = false
+        const writer = async (user: (typeof users)[number], who: number) => {
+          let token = user.token
+          for (let i = 0; !stop && i < 45; i++) {
+            const name = `收件人${who}-${i}`
+            const r = await postForm(base, '/applet/my/address/edit', {
+              uid: user.id,
+              token,
+              name,
+              mobile: '13800000000',
+              area: '湖北省宜昌市西陵区',
+              address: `东山大道${i}号`,
+            }).catch(() => null)
+            if (r?.body.status === 200) confirmed.push(name)
+            if (typeof r?.body.token === 'string') token = r.body.token
+            await new Promise((done) => setTimeout(done, 20))
+          }
+          user.token = token
+        }
+        const writing = Promise.all(users.map((u, i) => writer(u, i)))
+        await new Promise((r) => setTimeout(r, 400))
+        process.kill(victimPid, 'SIGKILL')
+        const gone = () => {
+          try {
+            process.kill(victimPid, 0)
+            return false
+          } catch {
+            return true
+          }
+        }
+        while (!gone()) await new Promise((r) => setTimeout(r, 20))
+        await new Promise((r) => setTimeout(r, 600))
+        stop = true
+        await writing
+        expect(confirmed.length).toBeGreaterThan(10)
+
+        // Every write a reply confirmed is there, read back through the survivor.
+        const saved: string[] = []
+        for (const user of users) {
+          const r = await postForm<{ name: string }[]>(base, '/applet/my/address', {
+            uid: user.id,
+            token: user.token,
+          })
+          expect(r.body.status).toBe(200)
+          saved.push(...r.body.data!.map((a) => a.name))
+        }
+        expect(saved).toEqual(expect.arrayContaining(confirmed))
+
+        // The killed node's sockets are gone; a phone reconnects, lands on the survivor and chats.
+        await Promise.race([
+          Promise.any(sockets.map((s) => s.closed)),
+          new Promise((r) => setTimeout(r, 5000)),
+        ])
+        const dropped = sockets.filter((s) => s.ws.readyState !== WebSocket.OPEN)
+        expect(dropped.length).toBeGreaterThan(0)
+        const again = await imSocket(port, users[0])
+        const other = await imSocket(port, users[1])
+        again.ws.send(JSON.stringify({ id: 2, op: 'send', to: users[1].id, text: '换了节点' }))
+        expect(await again.next((f) => f.id === 2)).toMatchObject({ ok: true })
+        expect(await other.next((f) => f.event === 'message')).toMatchObject({
+          data: { payload: { text: '换了节点' } },
+        })
+
+        // Within the lease's 30 s the survivor holds it and sweeps.
+        const deadline = Date.now() + 45_000
+        while ((await holderPid()) !== pids.get(survivor) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 250))
+        expect(await holderPid()).toBe(pids.get(survivor))
+        for (const s of [...sockets, again, other]) s.ws.close()
+      } finally {
+        await redis?.quit()
+        cluster.kill('SIGINT')
+        await exited
+        rmSync(data, { recursive: true, force: true })
+      }
+    },
+  )
+})

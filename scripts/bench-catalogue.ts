@@ -4,7 +4,12 @@ import type { ServerContext } from '../server/src/context'
 import { newId } from '../server/src/ids'
 
 /** The large catalogue: one transaction of prepared inserts. */
-export function seedScale(ctx: ServerContext, products: number, stores: number, users: number): void {
+export async function seedScale(
+  ctx: ServerContext,
+  products: number,
+  stores: number,
+  users: number,
+): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
   const leaves = CATEGORY_ROWS.slice(1).flatMap((top) => top.children ?? [])
@@ -24,23 +29,24 @@ export function seedScale(ctx: ServerContext, products: number, stores: number, 
   )
   let seed = 7
   const rand = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32
-  db.transaction(() => {
+  await db.transaction(async () => {
     const owners: string[] = []
     for (let i = 0; i < users; i++) {
       const id = newId(now)
-      addUser.run(id, String(15000000000 + i), `用户${i}`, `B${String(i).padStart(7, '0')}`, now, now)
+      await addUser.run(id, String(15000000000 + i), `用户${i}`, `B${String(i).padStart(7, '0')}`, now, now)
       if (i < stores) owners.push(id)
     }
-    const storeIds = owners.map((owner, i) => {
+    const storeIds: string[] = []
+    for (const [i, owner] of owners.entries()) {
       const id = newId(now)
-      addStore.run(id, owner, `${BRANDS[i % BRANDS.length]}${i}号店`, String(15000000000 + i), now, now)
-      return id
-    })
+      await addStore.run(id, owner, `${BRANDS[i % BRANDS.length]}${i}号店`, String(15000000000 + i), now, now)
+      storeIds.push(id)
+    }
     for (let i = 0; i < products; i++) {
       const leaf = leaves[i % leaves.length]
       const title = `${BRANDS[i % 10]}${STYLES[Math.floor(rand() * 8)]}${leaf.name} 型号${i}`
       const price = (Math.floor(rand() * 500) + 1) * 100
-      addProduct.run(
+      await addProduct.run(
         newId(now),
         storeIds[i % stores],
         leaf.id,

@@ -42,7 +42,7 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  const user = createTestUser(ctx)
+  const user = await createTestUser(ctx)
 
   const photos: { url: string; sent: number }[] = []
   const times: number[] = []
@@ -89,6 +89,6 @@ try {
   console.log(`  after, JPEG: ${kb(old)} (${((100 * old) / cardsBefore).toFixed(1)} % of before)`)
 } finally {
   await app.close()
-  ctx.db.close()
+  await ctx.db.close()
   rmSync(dataDir, { recursive: true, force: true })
 }

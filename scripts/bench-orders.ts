@@ -6,16 +6,16 @@ import { newId } from '../server/src/ids'
 const DAY_MS = 86_400_000
 
 /** `count` orders of one line each, by the existing users from the existing stores' products, over 60 days. */
-export function seedOrders(ctx: ServerContext, count: number): void {
+export async function seedOrders(ctx: ServerContext, count: number): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  const users = db.prepare('SELECT id, mobile FROM users ORDER BY id LIMIT 10000').all() as {
+  const users = (await db.prepare('SELECT id, mobile FROM users ORDER BY id LIMIT 10000').all()) as {
     id: string
     mobile: string
   }[]
-  const products = db
+  const products = (await db
     .prepare('SELECT id, store_id, title, price_fen FROM products WHERE status = 1 ORDER BY id LIMIT 5000')
-    .all() as { id: string; store_id: string; title: string; price_fen: number }[]
+    .all()) as { id: string; store_id: string; title: string; price_fen: number }[]
   const addOrder = db.prepare(
     `INSERT INTO orders (id, user_id, title, status, goods_fen, total_fen, scount, addr_name, addr_mobile, addr_text,
                          pay_kind, paid_at, created_at, updated_at)
@@ -28,7 +28,7 @@ export function seedOrders(ctx: ServerContext, count: number): void {
   const STATUSES = [1, 2, 2, 3, 3, 4, 5, 5, 5, 9]
   let seed = 11
   const rand = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < count; i++) {
       const user = users[i % users.length]
       const product = products[Math.floor(rand() * products.length)]
@@ -36,7 +36,7 @@ export function seedOrders(ctx: ServerContext, count: number): void {
       const at = now - Math.floor(rand() * 60 * DAY_MS)
       const orderId = newId(at)
       const paid = status !== 1 && status !== 9
-      addOrder.run(
+      await addOrder.run(
         orderId,
         user.id,
         product.title,
@@ -49,7 +49,7 @@ export function seedOrders(ctx: ServerContext, count: number): void {
         at,
         at,
       )
-      addLine.run(
+      await addLine.run(
         newId(at),
         newId(at),
         orderId,
@@ -74,12 +74,12 @@ export async function benchConsoleSearch(
   const op = await createTestOperator(ctx, '运营')
   const client = new ConsoleClient(consoleUrl)
   await client.signIn(op, ctx)
-  const sample = ctx.db
+  const sample = (await ctx.db
     .prepare(
       `SELECT o.id, u.mobile, l.store_id FROM orders o JOIN users u ON u.id = o.user_id
          JOIN order_lines l ON l.order_id = o.id ORDER BY o.id LIMIT 1 OFFSET 5000`,
     )
-    .get() as { id: string; mobile: string; store_id: string }
+    .get()) as { id: string; mobile: string; store_id: string }
   const day = new Date(ctx.now() - 10 * DAY_MS + 8 * 3600_000).toISOString().slice(0, 10)
   const searches: [string, string][] = [
     ['all, first page', '/orders'],

@@ -205,12 +205,12 @@ function loadBudgets(cold: LoadSample[]): string[] {
 /** A shopper with a paid order, logged in on the page as the app's login stores it. */
 async function shopper(server: TestServer) {
   const { ctx } = server
-  const user = createTestUser(ctx, { balanceFen: 100_000, name: '测速用户' })
-  const storeId = createStore(ctx, '测速小店')
-  const productId = createProduct(ctx, storeId, { title: '测速商品', priceFen: 1990 })
+  const user = await createTestUser(ctx, { balanceFen: 100_000, name: '测速用户' })
+  const storeId = await createStore(ctx, '测速小店')
+  const productId = await createProduct(ctx, storeId, { title: '测速商品', priceFen: 1990 })
   // The cart's rows are content a reply brings, measured on the cart tab.
-  addToCart(ctx, user.uid, productId, 1)
-  addToCart(ctx, user.uid, createProduct(ctx, storeId, { title: '测速商品二', priceFen: 990 }), 2)
+  await addToCart(ctx, user.uid, productId, 1)
+  await addToCart(ctx, user.uid, await createProduct(ctx, storeId, { title: '测速商品二', priceFen: 990 }), 2)
   // One session, handed on to the page with the token its last reply rotated to.
   let token = user.token
   const api = async (path: string, fields: Record<string, string | number>) => {

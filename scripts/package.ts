@@ -96,15 +96,15 @@ export function buildPackage(version: string, outDir: string, key: KeyObject): P
 }
 
 /** Offers a built package through the update service of the backend whose data folder is given. */
-export function registerPackage(
+export async function registerPackage(
   dataDir: string,
   pkg: PackageResult,
   content: string,
   now = Date.now(),
-): void {
-  const db = openDatabase(join(dataDir, 'tovaro.db'))
+): Promise<void> {
+  const db = await openDatabase(join(dataDir, 'tovaro.db'))
   try {
-    registerRelease(db, {
+    await registerRelease(db, {
       platform: RESOURCE_PLATFORM,
       version: pkg.version,
       must: 0,
@@ -115,11 +115,11 @@ export function registerPackage(
       updatetime: now,
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-function main() {
+async function main() {
   const { values } = parseArgs({
     options: {
       version: { type: 'string' },
@@ -144,9 +144,9 @@ function main() {
     `package ${pkg.file}\nversion ${pkg.version}\nmd5 ${pkg.md5}\nsha256 ${pkg.sha256}\nsize ${pkg.size}\nsigned with ${keyFile}\n`,
   )
   if (values.register) {
-    registerPackage(dataDir, pkg, values.content ?? `Tovaro ${version}`)
+    await registerPackage(dataDir, pkg, values.content ?? `Tovaro ${version}`)
     process.stdout.write(`registered ${version} in ${join(dataDir, 'tovaro.db')}\n`)
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

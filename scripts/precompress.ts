@@ -11,7 +11,7 @@ const MIN_BYTES = 512
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true })
   const nested = await Promise.all(
-    entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)])),
+    entries.map(async (e) => (e.isDirectory() ? await filesUnder(join(dir, e.name)) : [join(dir, e.name)])),
   )
   return nested.flat()
 }

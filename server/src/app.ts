@@ -18,8 +18,10 @@ import {
   type ServerContext,
   type UploadLimits,
 } from './context'
-import { openDatabase } from './db'
+import { isPostgresUrl, openDatabase, sqliteOf } from './db'
 import { mediaPlace } from './ownMedia'
+import { folderStore } from './media/store'
+import { s3Store, type MediaS3Settings } from './media/s3/store'
 import { fail, JSON_TYPE, writeJson } from './envelope'
 import { registerRoutes } from './routes/index'
 import { COMPRESSION } from './routes/static'
@@ -44,6 +46,13 @@ export interface ServerOptions {
   dataDir?: string
   /** Keep the database in memory (tests). */
   memory?: boolean
+  /**
+   * A `postgres://` URL: the data is in that PostgreSQL database instead of the SQLite file in
+   * `dataDir` (media and the secret stay in the folder).
+   */
+  databaseUrl?: string
+  /** Connections this node keeps to PostgreSQL. Default 10. */
+  databasePool?: number
   /** Create the demo data on first start; default true. */
   seed?: boolean
   /** The built app, served at "/"; null or a missing folder serves none. */
@@ -66,6 +75,8 @@ export interface ServerOptions {
    * taken as this backend's media only under an origin the server listens on.
    */
   mediaBaseUrl?: string
+  /** Uploads and private files in S3-compatible object storage instead of the data folder. */
+  mediaS3?: MediaS3Settings | null
   demoNumbers?: string[]
   /** The clock, for tests of expiry. */
   now?: () => number
@@ -148,12 +159,12 @@ export function trustedHops(
 export async function subscribeParcels(ctx: ServerContext): Promise<void> {
   if (!ctx.tracking?.pushPath) return
   const parcels = parcelData(ctx.db)
-  for (const { company, waybill } of parcels.pendingSubscriptions(50)) {
+  for (const { company, waybill } of await parcels.pendingSubscriptions(50)) {
     try {
       await ctx.tracking.subscribe(company, waybill)
-      parcels.subscriptionDone(company, waybill, ctx.now())
+      await parcels.subscriptionDone(company, waybill, ctx.now())
     } catch (error) {
-      parcels.subscriptionFailed(company, waybill, String(error), ctx.now())
+      await parcels.subscriptionFailed(company, waybill, String(error), ctx.now())
     }
   }
 }
@@ -179,24 +190,28 @@ export async function buildServer(
   if (ownedDir) dataDir = null
 
   const dbFile = join(filesDir, 'tovaro.db')
-  const db = openDatabase(options.memory ? ':memory:' : dbFile)
+  const place = options.databaseUrl || (options.memory ? ':memory:' : dbFile)
+  const db = await openDatabase(place, undefined, { pool: options.databasePool })
   let stopCheckpoints: (() => Promise<void>) | null = null
-  if (options.backgroundCheckpoints && !options.memory) {
+  const sqlite = sqliteOf(db)
+  if (options.backgroundCheckpoints && !options.memory && sqlite) {
     // The server's own connection checkpoints only if the worker falls far behind (~400 MB).
-    db.pragma('wal_autocheckpoint = 100000')
+    sqlite.pragma('wal_autocheckpoint = 100000')
     stopCheckpoints = startCheckpointer(dbFile)
   }
   const now = options.now ?? Date.now
   const bus = options.bus ?? memoryBus(now)
   // This process among the nodes: its heartbeat row and the sweeps' lease are held under this name.
   const holder = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`
-  let leaveNodes: (() => void) | null = null
-  if (!options.memory) {
+  let leaveNodes: (() => Promise<void>) | null = null
+  if (!options.memory || isPostgresUrl(place)) {
     try {
-      leaveNodes = joinNodes(db, holder, bus.shared, now, (err) => app.log.warn({ err }, 'node heartbeat'))
+      leaveNodes = await joinNodes(db, holder, bus.shared, now, (err) =>
+        app.log.warn({ err }, 'node heartbeat'),
+      )
     } catch (error) {
       await stopCheckpoints?.()
-      db.close()
+      await db.close()
       await bus.close()
       throw error
     }
@@ -251,11 +266,14 @@ export async function buildServer(
   }
   Object.assign(providers, options.providers)
 
+  const mediaStore = options.mediaS3 ? s3Store(options.mediaS3, tmpDir) : folderStore(mediaDir, privateDir)
+  const stored = (name: string) => mediaStore.exists(name)
   const ctx: ServerContext = {
     db,
     auth: new Auth(db, now, { ...DEFAULT_AUTH, ...options.auth }),
     sms: options.smsSink ?? null,
-    media: mediaPlace(options.mediaBaseUrl ?? null, mediaDir, () => app.server.address()),
+    media: { ...mediaPlace(options.mediaBaseUrl ?? null, mediaDir, () => app.server.address()), stored },
+    mediaStore,
     config: {
       dataDir,
       mediaDir,
@@ -316,8 +334,8 @@ export async function buildServer(
   registerRoutes(app, ctx)
   if (sandbox) registerSandboxPage(app, sandbox)
 
-  if (options.seed ?? true) runSeed(ctx)
-  ctx.auth.sweep()
+  if (options.seed ?? true) await runSeed(ctx)
+  await ctx.auth.sweep()
 
   // The sweeps change shared books (orders out of time, refunds owed, the provider's bills, files
   // nothing refers to), so of all the nodes over one database only the lease's holder runs them;
@@ -374,8 +392,8 @@ export async function buildServer(
     await ctx.bus.release(SWEEP_LEASE, holder).catch(() => undefined)
     await ctx.bus.close()
     await stopCheckpoints?.()
-    leaveNodes?.()
-    db.close()
+    await leaveNodes?.()
+    await db.close()
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })
   return { app, ctx }

@@ -18,6 +18,30 @@ export interface AuthSettings {
   maxLive: number
 }
 
+/**
+ * Runs work one at a time per key, in this process: `await turns(['n:' + name, 'a:' + address], check)`
+ * waits for the earlier work of any of its keys. Sign-in steps take turns so, and a step's check of
+ * the failure counts sees the failures of the steps before it: a burst of guesses sent at once
+ * cannot all pass a limit before any is recorded. Each waits only for work that came before it, so
+ * no two wait for each other.
+ */
+export function takingTurns(): <T>(keys: string[], work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<void>>()
+  return async (keys, work) => {
+    const before = keys.flatMap((k) => tails.get(k) ?? [])
+    let done!: () => void
+    const mine = new Promise<void>((resolve) => (done = resolve))
+    for (const k of keys) tails.set(k, mine)
+    try {
+      await Promise.all(before)
+      return await work()
+    } finally {
+      done()
+      for (const k of keys) if (tails.get(k) === mine) tails.delete(k)
+    }
+  }
+}
+
 /** Rotations committed together at most. */
 const ROTATIONS_PER_COMMIT = 64
 
@@ -64,19 +88,19 @@ export class Auth {
   }
 
   /** Starts a new session for the user (a login) and returns its first token. */
-  issue(userId: string): string {
-    return this.sessions.open(userId, this.now())
+  async issue(userId: string): Promise<string> {
+    return await this.sessions.open(userId, this.now())
   }
 
   /** The user id when `token` is a valid token of user `uid`, else null. Does not rotate. */
-  check(uid: unknown, token: unknown): string | null {
-    return this.verify(uid, token)?.userId ?? null
+  async check(uid: unknown, token: unknown): Promise<string | null> {
+    return (await this.verify(uid, token))?.userId ?? null
   }
 
-  verify(uid: unknown, token: unknown): Verified | null {
+  async verify(uid: unknown, token: unknown): Promise<Verified | null> {
     if (!isId(uid) || typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const tokenHash = hashToken(token)
-    const row = this.sessions.token(tokenHash)
+    const row = await this.sessions.token(tokenHash)
     if (!row || row.userId !== uid) return null
     const now = this.now()
     if (now - row.lastSeen > this.settings.idleMs) return null
@@ -97,8 +121,10 @@ export class Auth {
     return new Promise((resolve, reject) => {
       const r = { sessionId: v.sessionId, tokenHash: v.tokenHash, lastSeen: v.lastSeen, now: this.now() }
       this.waiting.push({ rotation: r, resolve, reject })
-      if (this.waiting.length === 1) setImmediate(() => this.commitRotations())
-      else if (this.waiting.length >= ROTATIONS_PER_COMMIT && !this.db.inTransaction) this.commitRotations()
+      // commitRotations answers every waiter, whatever becomes of the commit.
+      if (this.waiting.length === 1) setImmediate(() => void this.commitRotations())
+      else if (this.waiting.length >= ROTATIONS_PER_COMMIT && !this.db.inTransaction())
+        void this.commitRotations()
     })
   }
 
@@ -108,13 +134,17 @@ export class Auth {
     reject: (error: unknown) => void
   }[] = []
 
-  private commitRotations(): void {
+  private async commitRotations(): Promise<void> {
     const batch = this.waiting
     if (batch.length === 0) return
     this.waiting = []
+    await this.applyRotations(batch)
+  }
+
+  private async applyRotations(batch: typeof this.waiting): Promise<void> {
     let tokens: (string | null)[]
     try {
-      tokens = this.sessions.rotate(
+      tokens = await this.sessions.rotate(
         batch.map((w) => w.rotation),
         this.settings,
       )
@@ -126,20 +156,20 @@ export class Auth {
   }
 
   /** Ends every session of the user (log-out everywhere, a changed mobile number). */
-  revokeUser(userId: string): void {
-    this.sessions.revokeUser(userId)
+  async revokeUser(userId: string): Promise<void> {
+    await this.sessions.revokeUser(userId)
     this.revoked({ userId })
   }
 
   /** Ends one session (a log-out on one device). */
-  revokeSession(userId: string, sessionId: string): void {
-    this.sessions.revokeSession(sessionId)
+  async revokeSession(userId: string, sessionId: string): Promise<void> {
+    await this.sessions.revokeSession(sessionId)
     this.revoked({ userId, sessionId })
   }
 
   /** Whether the session exists, is the user's and has not gone idle. */
-  isLive(userId: string, sessionId: string): boolean {
-    const row = this.sessions.session(sessionId)
+  async isLive(userId: string, sessionId: string): Promise<boolean> {
+    const row = await this.sessions.session(sessionId)
     return !!row && row.userId === userId && this.now() - row.lastSeen <= this.settings.idleMs
   }
 
@@ -158,8 +188,8 @@ export class Auth {
   }
 
   /** Drops sessions idle beyond the limit; called now and then. */
-  sweep(): void {
-    this.sessions.sweep(this.now() - this.settings.idleMs)
+  async sweep(): Promise<void> {
+    await this.sessions.sweep(this.now() - this.settings.idleMs)
   }
 }
 
@@ -186,7 +216,7 @@ export async function requireUser(
 ): Promise<string | null> {
   const uid = creds ? creds.uid : formField(req, 'uid')
   const token = creds ? creds.token : formField(req, 'token')
-  const v = req.server.tovaro.auth.verify(uid, token)
+  const v = await req.server.tovaro.auth.verify(uid, token)
   if (!v) {
     reply.send(fail(400, EXPIRED_MSG))
     return null

@@ -4,6 +4,7 @@ import type { Auth } from './auth'
 import type { Bus } from './bus/bus'
 import type { Db } from './db'
 import type { MediaPlace } from './ownMedia'
+import type { MediaStore } from './media/store'
 import type { Payments } from './payments/payments'
 import type { Courier } from './courier'
 import type { Kuaidi100 } from './couriers/kuaidi100/client'
@@ -103,6 +104,8 @@ export interface ServerContext {
   config: ServerConfig
   /** Which addresses are this backend's uploaded media: what "the user's own upload" is checked against. */
   media: MediaPlace
+  /** Where finished uploads and private files are kept: the media folder, or object storage. */
+  mediaStore: MediaStore
   /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
   now: () => number
   /** The server secret; for signatures other services must check (the IM login). */

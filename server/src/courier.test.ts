@@ -17,8 +17,8 @@ function admin(...argv: string[]): Promise<number> {
 
 describe('tracking shows only what was recorded for the parcel', () => {
   it('nothing before shipping, the shipment, then each event the back office records, newest first', async () => {
-    const user = createTestUser(srv.ctx)
-    const { orderId, lineIds } = paidOrder(srv.ctx, user.uid, [{}, {}])
+    const user = await createTestUser(srv.ctx)
+    const { orderId, lineIds } = await paidOrder(srv.ctx, user.uid, [{}, {}])
     const track = async (waybill: string) => {
       const r = await postForm<{ message: string; data: { context: string }[] }>(
         srv.url,
@@ -61,12 +61,12 @@ describe('tracking shows only what was recorded for the parcel', () => {
     ['an empty text', true, ['']],
     ['an unknown line', true, ['--line', '17000000000000001', '到了']],
   ])('refuses %s', async (_name, ship, args) => {
-    const user = createTestUser(srv.ctx)
-    const { orderId } = paidOrder(srv.ctx, user.uid)
+    const user = await createTestUser(srv.ctx)
+    const { orderId } = await paidOrder(srv.ctx, user.uid)
     if (ship) await admin('ship', orderId, '--courier', '顺丰速运', '--waybill', 'SF3003')
     expect(await admin('track', orderId, ...(args.length ? args : ['到了']))).not.toBe(0)
     expect(
-      srv.ctx.db
+      await srv.ctx.db
         .prepare(
           'SELECT COUNT(*) FROM parcel_events e JOIN order_lines l ON l.id = e.order_line_id WHERE l.order_id = ?',
         )

@@ -33,7 +33,7 @@ export interface Courier {
 export function recordedCourier(parcels: ParcelData): Courier {
   return {
     async track(parcel) {
-      return parcels.eventsOf(parcel.lineId).map((e) => ({ time: formatTime(e.at), context: e.text }))
+      return (await parcels.eventsOf(parcel.lineId)).map((e) => ({ time: formatTime(e.at), context: e.text }))
     },
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Auth } from './auth'
-import { openDatabase } from './db'
+import { openDatabase, sqliteOf } from './db'
 import { postForm } from './testing'
 import { createUser } from './users'
 
@@ -45,10 +45,10 @@ describe('a server killed in the middle of writing', () => {
 
   it('keeps every write it confirmed, and the database is whole', { timeout: 60_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovaro-kill-'))
-    const setup = openDatabase(join(dir, 'tovaro.db'))
-    const uid = createUser(setup, { mobile: '13900000001' }, Date.now())
-    let token = new Auth(setup, Date.now).issue(uid)
-    setup.close()
+    const setup = await openDatabase(join(dir, 'tovaro.db'))
+    const uid = await createUser(setup, { mobile: '13900000001' }, Date.now())
+    let token = await new Auth(setup, Date.now).issue(uid)
+    await setup.close()
 
     const server = await startServer(dir)
     child = server.child
@@ -80,11 +80,11 @@ describe('a server killed in the middle of writing', () => {
     }
     await exited
 
-    const db = openDatabase(join(dir, 'tovaro.db'))
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const kept = db.prepare('SELECT name FROM addresses WHERE user_id = ?').pluck().all(uid)
+    const db = await openDatabase(join(dir, 'tovaro.db'))
+    expect(sqliteOf(db)!.pragma('integrity_check', { simple: true })).toBe('ok')
+    const kept = await db.prepare('SELECT name FROM addresses WHERE user_id = ?').pluck().all(uid)
     expect(kept).toEqual(expect.arrayContaining(confirmed))
     expect(kept.length - confirmed.length).toBeLessThanOrEqual(1)
-    db.close()
+    await db.close()
   })
 })

@@ -15,14 +15,16 @@ const DEFAULT_LIMITS: KeptLimits = { entries: 2000, chars: 8_000_000, keyLength:
  * transaction, with every change to what the replies are made of (a counter kept by triggers),
  * so a kept text is never older than the data. The least recently used texts go first.
  */
-export function keptReplies(version: () => number, limits: Partial<KeptLimits> = {}) {
+export function keptReplies(version: () => Promise<number>, limits: Partial<KeptLimits> = {}) {
   const { entries, chars, keyLength } = { ...DEFAULT_LIMITS, ...limits }
   let at = -1
   let size = 0
   const kept = new Map<string, string>()
-  return (key: string, write: () => string): string => {
+  return async (key: string, write: () => Promise<string>): Promise<string> => {
     // Read before writing, so that a text is never kept under a newer number than its data.
-    const now = version()
+    const now = await version()
+    // A request that read an older number than another already saw answers without the texts.
+    if (now < at) return await write()
     if (now !== at) {
       at = now
       kept.clear()
@@ -34,10 +36,12 @@ export function keptReplies(version: () => number, limits: Partial<KeptLimits> =
       kept.set(key, found)
       return found
     }
-    const text = write()
-    if (key.length <= keyLength && text.length <= chars) {
+    const text = await write()
+    // Kept only if no newer number came while it was written.
+    if (at === now && key.length <= keyLength && text.length <= chars) {
+      if (!kept.has(key)) size += text.length
+      else size += text.length - kept.get(key)!.length
       kept.set(key, text)
-      size += text.length
       for (const [oldest, old] of kept) {
         if (kept.size <= entries && size <= chars) break
         kept.delete(oldest)

@@ -6,6 +6,7 @@ import { smsGatewayFromEnv } from './sms/settings'
 import { consoleSmsSink } from './sms/sink'
 import { MAX_NODE_ID, setNodeId } from './ids'
 import { redisBus } from './bus/redis'
+import { mediaS3FromEnv, type MediaS3Settings } from './media/s3/store'
 
 // Settings come from the environment; the defaults make `npm start` a local demo.
 const env = process.env
@@ -19,6 +20,14 @@ if (!Number.isInteger(nodeId) || nodeId < 0 || nodeId > MAX_NODE_ID) {
   process.exit(1)
 }
 setNodeId(nodeId)
+
+let mediaS3: MediaS3Settings | null = null
+try {
+  mediaS3 = mediaS3FromEnv(env)
+} catch (err) {
+  process.stderr.write(`Tovaro will not start: ${(err as Error).message}\n`)
+  process.exit(1)
+}
 
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '127.0.0.1'
@@ -51,6 +60,9 @@ await bus?.ready().catch((err: unknown) => {
 const { app, ctx } = await buildServer({
   bus,
   dataDir: env.TOVARO_DATA_DIR || './data',
+  // postgres://…: PostgreSQL; unset: SQLite in the data folder.
+  databaseUrl: env.TOVARO_DATABASE_URL || undefined,
+  databasePool: env.TOVARO_DATABASE_POOL ? Number(env.TOVARO_DATABASE_POOL) : undefined,
   distDir: env.TOVARO_DIST_DIR || './dist',
   secret: env.TOVARO_SECRET || undefined,
   // A gateway when one is configured; else the console of the local demo.
@@ -60,6 +72,8 @@ const { app, ctx } = await buildServer({
     .map((n) => n.trim())
     .filter(Boolean),
   mediaBaseUrl: env.TOVARO_MEDIA_BASE_URL || undefined,
+  // A bucket named: uploads and private files in S3-compatible object storage; else the data folder.
+  mediaS3,
   // "off": no video stills drawn (each video gets a neutral one); unset: ffmpeg on the PATH, if any.
   ffmpeg: env.TOVARO_FFMPEG === 'off' ? null : env.TOVARO_FFMPEG || undefined,
   appOrigins: (env.TOVARO_APP_ORIGINS ?? '')

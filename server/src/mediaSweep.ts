@@ -16,11 +16,14 @@ const STORED_UPLOAD = new RegExp(`^${STORED_UPLOAD_SOURCE}$`)
 const NAMES_PER_TURN = 500
 
 /** The names for which `keep` holds, looked at a slice per turn of the event loop. */
-async function sliced(names: string[], keep: (name: string) => boolean): Promise<string[]> {
+async function sliced(
+  names: string[],
+  keep: (name: string) => boolean | Promise<boolean>,
+): Promise<string[]> {
   const kept: string[] = []
   for (let i = 0; i < names.length; i += NAMES_PER_TURN) {
     if (i > 0) await turn()
-    for (const name of names.slice(i, i + NAMES_PER_TURN)) if (keep(name)) kept.push(name)
+    for (const name of names.slice(i, i + NAMES_PER_TURN)) if (await keep(name)) kept.push(name)
   }
   return kept
 }
@@ -34,25 +37,33 @@ async function sliced(names: string[], keep: (name: string) => boolean): Promise
  */
 export async function removeUnreferencedUploads(ctx: ServerContext): Promise<string[]> {
   const uploads = uploadsData(ctx.db)
-  const dir = ctx.config.mediaDir
+  const store = ctx.mediaStore
   const cutoff = ctx.now() - UNREFERENCED_TTL_MS
-  const old = await sliced(await readdir(dir), (name) => {
-    if (!STORED_UPLOAD.test(name)) return false
-    const created = uploads.createdAt(name) ?? statOrNull(join(dir, name))
-    return created !== null && created <= cutoff
-  })
-  await removeStrayStyles(dir, cutoff)
-  if (old.length === 0) return []
-  const referenced = uploads.referencedNames()
-  const removed: string[] = []
-  for (const name of old) {
-    if (referenced.has(name)) continue
-    rmSync(join(dir, name), { force: true })
-    rmSync(join(dir, '.styles', name), { recursive: true, force: true })
-    uploads.forget(name)
-    removed.push(name)
+  const old: string[] = []
+  for await (const page of store.list()) {
+    const names = new Map(page.map((listed) => [listed.name, listed.modified]))
+    old.push(
+      ...(await sliced([...names.keys()], async (name) => {
+        if (!STORED_UPLOAD.test(name)) return false
+        const created = (await uploads.createdAt(name)) ?? names.get(name)!()
+        return created !== null && created <= cutoff
+      })),
+    )
   }
-  return removed
+  // On object storage derived files are sent with their upload, never left without it.
+  if (store.folder) await removeStrayStyles(store.folder, cutoff)
+  if (old.length === 0) return []
+  return ctx.db.transaction(async () => {
+    const referenced = await uploads.referencedNames()
+    const removed: string[] = []
+    for (const name of old) {
+      if (referenced.has(name)) continue
+      await store.remove(name)
+      await uploads.forget(name)
+      removed.push(name)
+    }
+    return removed
+  })()
 }
 
 /**
@@ -77,14 +88,4 @@ async function removeStrayStyles(dir: string, cutoff: number): Promise<void> {
     }
     return false
   })
-}
-
-/** The modification time of a regular file, or null. */
-function statOrNull(path: string): number | null {
-  try {
-    const s = statSync(path)
-    return s.isFile() ? s.mtimeMs : null
-  } catch {
-    return null
-  }
 }

@@ -33,13 +33,11 @@ export function nameKey(name: string): string {
 export const MALL_NAMES = ['Tovaro自营', 'Tovaro客服', 'Tovaro']
 
 /** The names no user or merchant may take: the service accounts', the mall's own, the operator's. */
-export function reservedNames(db: Db, operatorName: string): Set<string> {
+export async function reservedNames(db: Db, operatorName: string): Promise<Set<string>> {
   const names = [
     ...MALL_NAMES,
     operatorName,
-    ...accountsData(db)
-      .serviceAccounts()
-      .map((a) => a.name),
+    ...(await accountsData(db).serviceAccounts()).map((a) => a.name),
   ]
   return new Set(names.map(nameKey).filter(Boolean))
 }
@@ -50,15 +48,15 @@ export const RESERVED_NAME_MSG = '该名称为平台保留名称，请换一个'
  * Why a user or merchant may not take the name, or null. A name already held (`current`) stays
  * allowed until its holder changes it, and service accounts keep theirs.
  */
-export function nameProblem(
+export async function nameProblem(
   db: Db,
   operatorName: string,
   name: string,
   current: string[] = [],
-): string | null {
+): Promise<string | null> {
   if (hasInvisible(name)) return '名称不能包含不可见字符'
   if (current.includes(name)) return null
-  return reservedNames(db, operatorName).has(nameKey(name)) ? RESERVED_NAME_MSG : null
+  return (await reservedNames(db, operatorName)).has(nameKey(name)) ? RESERVED_NAME_MSG : null
 }
 
 /** Text for the back office's terminal: characters that reorder or hide text shown as `\u202e`. */

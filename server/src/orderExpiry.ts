@@ -17,14 +17,14 @@ export async function cancelUnpaid(ctx: ServerContext, orderId: string): Promise
   const settled = await ctx.payments.settlePending(orderId)
   if (settled !== 'clear') return settled
   const orders = ordersData(ctx.db)
-  return ctx.db.transaction((): CancelOutcome => {
-    const order = orders.order(orderId)
+  return ctx.db.transaction(async (): Promise<CancelOutcome> => {
+    const order = await orders.orderHeld(orderId)
     if (!order || order.status !== STATUS.unpaid) return 'not-unpaid'
-    if (paymentsData(ctx.db).isPaid(orderId)) return 'paid'
+    if (await paymentsData(ctx.db).isPaid(orderId)) return 'paid'
     // A payment opened while the others were being closed: this cancel waits for the next try.
-    if (providerPaymentsData(ctx.db).pendingOfOrder(orderId).length > 0) return 'busy'
-    const unpaid = orders.lines(orderId).filter((l) => l.status === STATUS.unpaid)
-    orders.moveLines({ lineIds: unpaid.map((l) => l.id), to: STATUS.cancelled, now: ctx.now() })
+    if ((await providerPaymentsData(ctx.db).pendingOfOrder(orderId)).length > 0) return 'busy'
+    const unpaid = (await orders.lines(orderId)).filter((l) => l.status === STATUS.unpaid)
+    await orders.moveLines({ lineIds: unpaid.map((l) => l.id), to: STATUS.cancelled, now: ctx.now() })
     return 'cancelled'
   })()
 }
@@ -37,7 +37,7 @@ export function expired(ctx: ServerContext, createdAt: number): boolean {
 /** Cancels the unpaid orders whose time has run out; answers how many. */
 export async function expireUnpaid(ctx: ServerContext): Promise<number> {
   let cancelled = 0
-  for (const id of ordersData(ctx.db).unpaidBefore(ctx.now() - UNPAID_TTL_MS + 1, 100)) {
+  for (const id of await ordersData(ctx.db).unpaidBefore(ctx.now() - UNPAID_TTL_MS + 1, 100)) {
     if ((await cancelUnpaid(ctx, id)) === 'cancelled') cancelled++
   }
   return cancelled

@@ -103,8 +103,8 @@ export function priceSelection(product: ProductRow, chosen: SpecGroupJson[] | nu
 }
 
 /** A product by id, or undefined. */
-export function productById(db: Db, id: string): ProductRow | undefined {
-  return catalogueData(db).product(id)
+export async function productById(db: Db, id: string): Promise<ProductRow | undefined> {
+  return await catalogueData(db).product(id)
 }
 
 /** On sale and not deleted: the only products that can be ordered. */

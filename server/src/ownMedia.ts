@@ -21,6 +21,8 @@ export interface MediaPlace {
    */
   nameOf(url: string): string | null
   dir: string
+  /** Whether an upload of this name is stored. */
+  stored(name: string): Promise<boolean>
 }
 
 /** The addresses of this machine's network interfaces, as `os.networkInterfaces` lists them. */
@@ -41,9 +43,11 @@ export function mediaPlace(
   interfaces: Interfaces = networkInterfaces,
 ): MediaPlace {
   const under = (prefix: string, url: string) => (url.startsWith(prefix) ? url.slice(prefix.length) : null)
-  if (base !== null) return { dir, nameOf: (url) => under(base, url) }
+  const stored = (name: string) => Promise.resolve(existsSync(join(dir, name)))
+  if (base !== null) return { dir, stored, nameOf: (url) => under(base, url) }
   return {
     dir,
+    stored,
     nameOf(url) {
       let parsed: URL
       try {
@@ -92,18 +96,18 @@ function hostnameOf(host: string): string {
  * address that is still there (`<uid>_<name><ext>`), of the kind asked for; else null. Addresses
  * of other users' files or of other sites never pass.
  */
-export function ownUpload(
+export async function ownUpload(
   url: string,
   uid: string,
   media: MediaPlace,
   kind: 'picture' | 'video',
-): string | null {
+): Promise<string | null> {
   if (url.length > 500) return null
   const name = media.nameOf(url)
   if (name === null || !new RegExp(`^${uid}_${UPLOAD_NAME_SOURCE}\\.[A-Za-z0-9]{1,5}$`).test(name))
     return null
   if (kind === 'picture' ? !PICTURE.test(name) : !name.endsWith('.mp4')) return null
-  return existsSync(join(media.dir, name)) ? name : null
+  return (await media.stored(name)) ? name : null
 }
 
 /** "a,,b" → ['a', 'b']: the pieces of a joined list of addresses, empty ones dropped. */

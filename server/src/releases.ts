@@ -46,10 +46,10 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /** Adds a release, or replaces the one of the same platform and version; answers its id. */
-export function registerRelease(db: Db, release: NewRelease): string {
+export async function registerRelease(db: Db, release: NewRelease): Promise<string> {
   if (!isVersion(release.version)) throw new Error('not a version: ' + release.version)
   const id = newId(release.updatetime)
-  releasesData(db).save({ id, ...release, sign: release.sign ?? '' })
+  await releasesData(db).save({ id, ...release, sign: release.sign ?? '' })
   return id
 }
 
@@ -58,8 +58,13 @@ export function registerRelease(db: Db, release: NewRelease): string {
  * resource packages included; null when there is none. With `newer` false: the newest release that
  * is not newer than `installed`.
  */
-export function newestRelease(db: Db, softtype: 0 | 1, installed: string, newer = true): ReleaseRow | null {
-  const rows = releasesData(db).ofPlatforms(softtype === 0 ? 'android' : 'ios', RESOURCE_PLATFORM)
+export async function newestRelease(
+  db: Db,
+  softtype: 0 | 1,
+  installed: string,
+  newer = true,
+): Promise<ReleaseRow | null> {
+  const rows = await releasesData(db).ofPlatforms(softtype === 0 ? 'android' : 'ios', RESOURCE_PLATFORM)
   let best: ReleaseRow | null = null
   for (const row of rows) {
     if (!isVersion(row.version) || compareVersions(row.version, installed) <= 0 === newer) continue

@@ -58,7 +58,7 @@ describe('every endpoint under hostile input', () => {
   })
 
   it('answers a logged-in user with hostile fields without crashing', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     let token = user.token
     for (const [key, path] of implemented()) {
       const reply = await postForm(srv.url, path, { uid: user.uid, token, ...hostile })
@@ -71,10 +71,13 @@ describe('every endpoint under hostile input', () => {
 
 describe('values named like what every object inherits', () => {
   /** The owner of a new store whose merchant application is approved. */
-  function openMerchant(): string {
-    const store = createStore(srv.ctx)
-    const owner = srv.ctx.db.prepare('SELECT owner_id FROM stores WHERE id = ?').pluck().get(store) as string
-    srv.ctx.db
+  async function openMerchant(): Promise<string> {
+    const store = await createStore(srv.ctx)
+    const owner = (await srv.ctx.db
+      .prepare('SELECT owner_id FROM stores WHERE id = ?')
+      .pluck()
+      .get(store)) as string
+    await srv.ctx.db
       .prepare(
         `INSERT INTO merchant_applications (id, user_id, status, created_at, updated_at) VALUES (?, ?, 3, 0, 0)`,
       )
@@ -86,8 +89,8 @@ describe('values named like what every object inherits', () => {
     'answers "%s" in every field of every endpoint with a clear refusal, never a 500',
     async (value) => {
       // A merchant with an open store, so that the store's own lists read their fields too.
-      const owner = openMerchant()
-      let token = srv.ctx.auth.issue(owner)
+      const owner = await openMerchant()
+      let token = await srv.ctx.auth.issue(owner)
       const fields = Object.fromEntries(Object.keys(hostile).map((k) => [k, value]))
       for (const [key, path] of implemented()) {
         const reply = await postForm(srv.url, path, { ...fields, wd: value, uid: owner, token })
@@ -102,14 +105,14 @@ describe('values named like what every object inherits', () => {
   it.each(['toString', 'constructor', '__proto__'])(
     'refuses "%s" where it names a kind, with the message of an unknown one',
     async (value) => {
-      const owner = openMerchant()
-      const user = { uid: owner, token: srv.ctx.auth.issue(owner) }
-      const unpaid = paidOrder(srv.ctx, owner, [{ status: 1 }]).orderId
-      const inviter = createTestUser(srv.ctx).uid
-      const shareId = srv.ctx.db
+      const owner = await openMerchant()
+      const user = { uid: owner, token: await srv.ctx.auth.issue(owner) }
+      const unpaid = (await paidOrder(srv.ctx, owner, [{ status: 1 }])).orderId
+      const inviter = (await createTestUser(srv.ctx)).uid
+      const shareId = (await srv.ctx.db
         .prepare('SELECT share_id FROM users WHERE id = ?')
         .pluck()
-        .get(inviter) as string
+        .get(inviter)) as string
       const cases: [string, Record<string, string>, string][] = [
         [ENDPOINT_PATHS.shareReadBagHistory, { id: value }, '活动不存在'],
         [ENDPOINT_PATHS.shareReadBag, { id: value, code: shareId }, '活动不存在'],

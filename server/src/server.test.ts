@@ -60,7 +60,7 @@ describe('logs', () => {
           }),
         ),
     })
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/test/echo?code=564738&tmSign=sig-in-url', {
       uid: user.uid,
       token: user.token,
@@ -124,16 +124,16 @@ describe('web pages', () => {
 describe('seed', () => {
   it('creates the demo user once, with a balance the ledger accounts for', async () => {
     srv = await startTestServer({ seed: true })
-    expect(runSeed(srv.ctx)).toEqual([])
-    const users = srv.ctx.db
+    expect(await runSeed(srv.ctx)).toEqual([])
+    const users = (await srv.ctx.db
       .prepare('SELECT id, balance_fen FROM users WHERE mobile = ?')
-      .all(DEMO_MOBILE) as {
+      .all(DEMO_MOBILE)) as {
       id: string
       balance_fen: number
     }[]
     expect(users).toHaveLength(1)
     expect(users[0].balance_fen).toBe(100_000)
-    const ledger = srv.ctx.db
+    const ledger = await srv.ctx.db
       .prepare('SELECT sum(amount_fen) FROM balance_ledger WHERE user_id = ?')
       .pluck()
       .get(users[0].id)

@@ -27,14 +27,14 @@ export function stockKeys(groups: SpecGroupJson[] | null): string[] {
 }
 
 /** Pieces left of a selection: the least of its counted keys; null when none is counted. */
-export function stockLeft(
-  stock: Pick<StockData, 'level'>,
+export async function stockLeft(
+  stock: { level: (productId: string, choice: string) => number | undefined | Promise<number | undefined> },
   productId: string,
   groups: SpecGroupJson[] | null,
-): number | null {
+): Promise<number | null> {
   let left: number | null = null
   for (const key of stockKeys(groups)) {
-    const level = stock.level(productId, key)
+    const level = await stock.level(productId, key)
     if (level !== undefined) left = left === null ? level : Math.min(left, level)
   }
   return left
@@ -45,16 +45,16 @@ export function stockLeft(
  * transaction: throws `OutOfStock` when any of them has less left (the caller's transaction then
  * takes nothing at all).
  */
-export function reserveLine(
+export async function reserveLine(
   stock: StockData,
   now: number,
   line: { lineId: string; productId: string; title: string; groups: SpecGroupJson[] | null; bcout: number },
-): void {
+): Promise<void> {
   for (const key of stockKeys(line.groups)) {
-    const level = stock.level(line.productId, key)
+    const level = await stock.level(line.productId, key)
     if (level === undefined) continue
-    if (!stock.take(line.lineId, line.productId, key, line.bcout, now)) {
-      throw new OutOfStock(line.title, stockLeft(stock, line.productId, line.groups) ?? 0)
+    if (!(await stock.take(line.lineId, line.productId, key, line.bcout, now))) {
+      throw new OutOfStock(line.title, (await stockLeft(stock, line.productId, line.groups)) ?? 0)
     }
   }
 }

@@ -15,15 +15,15 @@ export interface ProductFixture {
 }
 
 /** A store owned by a fresh merchant; answers its id. */
-export function createStore(ctx: ServerContext, storeName = '测试小店'): string {
+export async function createStore(ctx: ServerContext, storeName = '测试小店'): Promise<string> {
   const now = ctx.now()
-  const owner = createUser(
+  const owner = await createUser(
     ctx.db,
     { mobile: '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0') },
     now,
   )
   const id = newId(now)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO stores (id, owner_id, store_name, post_name, post_phone, image, created_at, updated_at)
        VALUES (?, ?, ?, '店主', '13700000000', '', ?, ?)`,
@@ -33,10 +33,14 @@ export function createStore(ctx: ServerContext, storeName = '测试小店'): str
 }
 
 /** A product of the store, on sale unless told otherwise; answers its id. */
-export function createProduct(ctx: ServerContext, storeId: string, p: ProductFixture = {}): string {
+export async function createProduct(
+  ctx: ServerContext,
+  storeId: string,
+  p: ProductFixture = {},
+): Promise<string> {
   const now = ctx.now()
   const id = p.id ?? newId(now)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO products (id, store_id, title, price_fen, image, yf_fen, sx_json, status, del_flag, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -59,16 +63,16 @@ export function createProduct(ctx: ServerContext, storeId: string, p: ProductFix
 }
 
 /** Puts a product into a user's cart directly; answers the entry id. */
-export function addToCart(
+export async function addToCart(
   ctx: ServerContext,
   uid: string,
   productId: string,
   bcout = 1,
   sx: unknown[] | null = null,
-): string {
+): Promise<string> {
   const now = ctx.now()
   const id = newId(now)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO cart_items (id, user_id, product_id, sx_json, bcout, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -102,14 +106,14 @@ export function colourGroups(checked: number | null = null) {
 export const encodeSelection = (groups: unknown) => encodeURIComponent(JSON.stringify(groups))
 
 /** A delivery address for a test, the user's default; answers its id. */
-export function createAddress(
+export async function createAddress(
   ctx: ServerContext,
   userId: string,
   a: { name: string; mobile: string; area: string; address: string },
-): string {
+): Promise<string> {
   const t = ctx.now()
   const id = newId(t)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO addresses (id, user_id, name, mobile, area, address, is_default, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,

@@ -10,6 +10,6 @@ export const MAX_NICK = 20
  * Creates a user and returns its id. A starting balance is booked in the ledger too, so that the
  * ledger always sums to the balance.
  */
-export function createUser(db: Db, user: NewUser, now: number = Date.now()): string {
-  return accountsData(db).createUser(user, now)
+export async function createUser(db: Db, user: NewUser, now: number = Date.now()): Promise<string> {
+  return await accountsData(db).createUser(user, now)
 }

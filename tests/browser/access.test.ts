@@ -37,8 +37,11 @@ describe('everyone can use it', () => {
     const found: Record<string, string[]> = { login: await violations() }
 
     const user = await session.login()
-    const productId = createProduct(ctx, createStore(ctx, '杯具小店'), { title: '陶瓷杯', priceFen: 1050 })
-    addToCart(ctx, user.uid, productId, 2)
+    const productId = await createProduct(ctx, await createStore(ctx, '杯具小店'), {
+      title: '陶瓷杯',
+      priceFen: 1050,
+    })
+    await addToCart(ctx, user.uid, productId, 2)
 
     await session.open()
     await expect.poll(() => top().locator('.home-feed-cell').count()).toBeGreaterThan(0)
@@ -63,7 +66,7 @@ describe('everyone can use it', () => {
     const { page, server } = session
     await session.open()
     const user = await session.login()
-    paidOrder(server.ctx, user.uid, [{ status: 1 }])
+    await paidOrder(server.ctx, user.uid, [{ status: 1 }])
     const found: Record<string, string[]> = {}
 
     await session.open('/pages/page/order')
@@ -92,9 +95,9 @@ describe('everyone can use it', () => {
     const { ctx } = session.server
     await session.open()
     const user = await session.login()
-    const peer = createTestUser(ctx, { name: '小王' })
-    storeText(ctx.db, peer.uid, user.uid, '你好', ctx.now())
-    noticesData(ctx.db).addNotice(
+    const peer = await createTestUser(ctx, { name: '小王' })
+    await storeText(ctx.db, peer.uid, user.uid, '你好', ctx.now())
+    await noticesData(ctx.db).addNotice(
       { userId: user.uid, title: '订单已发货', body: '您的订单已发货' },
       ctx.now(),
     )
@@ -136,9 +139,9 @@ describe('everyone can use it', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login({ balanceFen: 100_000 } as never)
-    const storeId = createStore(ctx, '茶具小店')
-    const productId = createProduct(ctx, storeId, { title: '紫砂壶', priceFen: 2990 })
-    createAddress(ctx, user.uid, {
+    const storeId = await createStore(ctx, '茶具小店')
+    const productId = await createProduct(ctx, storeId, { title: '紫砂壶', priceFen: 2990 })
+    await createAddress(ctx, user.uid, {
       name: '张三',
       mobile: '13800000000',
       area: '湖北省宜昌市伍家岗区',

@@ -24,7 +24,12 @@ describe('the cart tab', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login()
-    addToCart(ctx, user.uid, createProduct(ctx, createStore(ctx, '触摸小店'), { title: '触摸台灯' }), 1)
+    await addToCart(
+      ctx,
+      user.uid,
+      await createProduct(ctx, await createStore(ctx, '触摸小店'), { title: '触摸台灯' }),
+      1,
+    )
     await session.open()
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-1/tabbar-1')
     const asked: string[] = []
@@ -54,15 +59,18 @@ describe('cart to cashier', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login()
-    const shirt = createProduct(ctx, createStore(ctx, '衬衫小店'), {
+    const shirt = await createProduct(ctx, await createStore(ctx, '衬衫小店'), {
       title: '纯棉衬衫',
       priceFen: 9900,
       yfFen: 500,
       sx: colourGroups(),
     })
-    const cup = createProduct(ctx, createStore(ctx, '杯具小店'), { title: '陶瓷杯', priceFen: 1050 })
+    const cup = await createProduct(ctx, await createStore(ctx, '杯具小店'), {
+      title: '陶瓷杯',
+      priceFen: 1050,
+    })
     // Into the cart through the API, on a second session of the same user
-    let apiToken = ctx.auth.issue(user.uid)
+    let apiToken = await ctx.auth.issue(user.uid)
     for (const [shopid, bcount, groups] of [
       [shirt, 3, colourGroups(0)],
       [cup, 1, []],
@@ -78,7 +86,7 @@ describe('cart to cashier', () => {
       expect(added.body.status).toBe(200)
       apiToken = added.body.token ?? ''
     }
-    createAddress(ctx, user.uid, {
+    await createAddress(ctx, user.uid, {
       name: '张三',
       mobile: '13800000000',
       area: '湖北省宜昌市伍家岗区',
@@ -118,9 +126,11 @@ describe('cart to cashier', () => {
     const orderId = /orderid=(\d+)/.exec(hash)?.[1] ?? ''
     expect(hash).toContain('price=85.70')
     expect(hash).toContain('active=false')
-    const order = ctx.db.prepare('SELECT total_fen, user_id FROM orders WHERE id = ?').get(orderId)
+    const order = await ctx.db.prepare('SELECT total_fen, user_id FROM orders WHERE id = ?').get(orderId)
     expect(order).toEqual({ total_fen: 8570, user_id: user.uid })
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
+    expect(
+      await ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid),
+    ).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('cart-to-cashier')
   })
@@ -130,11 +140,11 @@ describe('cart to cashier', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login()
-    const store = createStore(ctx, '清仓小店')
-    const gone = createProduct(ctx, store, { title: '停产台灯', status: 0 })
-    const lamp = createProduct(ctx, store, { title: '新款台灯' })
-    addToCart(ctx, user.uid, gone, 1)
-    addToCart(ctx, user.uid, lamp, 2)
+    const store = await createStore(ctx, '清仓小店')
+    const gone = await createProduct(ctx, store, { title: '停产台灯', status: 0 })
+    const lamp = await createProduct(ctx, store, { title: '新款台灯' })
+    await addToCart(ctx, user.uid, gone, 1)
+    await addToCart(ctx, user.uid, lamp, 2)
 
     await session.open('/pages/tabbar/tabbar-2/tabbar-2')
     const cart = page.locator('.screen.is-top')
@@ -157,7 +167,9 @@ describe('cart to cashier', () => {
     expect(await cart.getByText('编辑').count()).toBe(1)
     expect(await cart.getByText('￥0.00').count()).toBe(1)
     expect(await page.locator('.van-tabbar .van-badge').count()).toBe(0)
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid)).toBe(0)
+    expect(
+      await ctx.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(user.uid),
+    ).toBe(0)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     // The emptied cart, not the confirmation still fading out over it.
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })

@@ -16,17 +16,17 @@ const topRoute = (p: AppPage) => top(p).getAttribute('data-route')
 const idle = (p: AppPage) => expect.poll(() => p.page.locator('.van-toast--loading').isVisible()).toBe(false)
 
 /** A store of the user with one product; answers the product id. */
-function storeOf(owner: string): string {
+async function storeOf(owner: string): Promise<string> {
   const { ctx } = session.server
   const now = ctx.now()
   const storeId = newId(now)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO stores (id, owner_id, store_name, post_name, post_phone, image, created_at, updated_at)
        VALUES (?, ?, '小王的店', '小王', '13700000000', '', ?, ?)`,
     )
     .run(storeId, owner, now, now)
-  return createProduct(session.server.ctx, storeId, { title: '保温杯' })
+  return await createProduct(session.server.ctx, storeId, { title: '保温杯' })
 }
 
 async function send(p: AppPage, text: string) {
@@ -38,7 +38,7 @@ describe('chat between two people through the IM service', () => {
   it('a shopper writes to a merchant from the product, the merchant answers from the Messages tab', async () => {
     const buyer = await session.login({ name: '小李' })
     const merchant = await shop.login({ name: '小王' })
-    const product = storeOf(merchant.uid)
+    const product = await storeOf(merchant.uid)
     await shop.open('/pages/tabbar/tabbar-4/tabbar-4')
 
     await session.open('/pages/page/productDetails?item=' + product)

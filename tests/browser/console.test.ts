@@ -84,8 +84,11 @@ describe('the operator console', () => {
     // A shopper buys and pays from the balance.
     await session.open()
     const shopper = await session.login({ balanceFen: 100_000 } as never)
-    const productId = createProduct(ctx, createStore(ctx, '杯子小店'), { title: '保温杯', priceFen: 4990 })
-    let token = ctx.auth.issue(shopper.uid)
+    const productId = await createProduct(ctx, await createStore(ctx, '杯子小店'), {
+      title: '保温杯',
+      priceFen: 4990,
+    })
+    let token = await ctx.auth.issue(shopper.uid)
     const call = async (path: string, fields: Record<string, string | number>) => {
       const r = await postForm(server.url, path, { ...fields, uid: shopper.uid, token })
       token = r.body.token as string
@@ -132,11 +135,11 @@ describe('the operator console', () => {
     expect(upload.body.status).toBe(200)
     token = upload.body.token as string
     const evidence = upload.body.data as string
-    const lineId = ctx.db
+    const lineId = (await ctx.db
       .prepare('SELECT id FROM order_lines WHERE order_id = ?')
       .pluck()
-      .get(orderId) as string
-    openRefund(ctx.db, ctx.now(), {
+      .get(orderId)) as string
+    await openRefund(ctx.db, ctx.now(), {
       uid: shopper.uid,
       orderId,
       lineId,
@@ -165,7 +168,7 @@ describe('the operator console', () => {
     const applicant = await applicantPhone.login()
     const photo = `${newId(ctx.now())}.png`
     writeFileSync(join(ctx.config.privateDir, photo), picture)
-    ctx.db
+    await ctx.db
       .prepare(
         `INSERT INTO merchant_applications (id, user_id, company_name, serial_number, legal_name, id_card, pictures_json,
                                             status, created_at, updated_at)
@@ -201,8 +204,8 @@ describe('the operator console', () => {
     await signOut()
 
     // Each of these changes is in the log under the operator who made it.
-    const log = ctx.db
-      .prepare(`SELECT operator || ' ' || command FROM admin_log WHERE outcome = 'done' ORDER BY rowid`)
+    const log = await ctx.db
+      .prepare(`SELECT operator || ' ' || command FROM admin_log WHERE outcome = 'done' ORDER BY id`)
       .pluck()
       .all()
     expect(log).toEqual(

@@ -97,7 +97,7 @@ describe('the console, day to day', () => {
     expect(overflow).toEqual(Object.fromEntries(pages.map((p) => [p, 0])))
 
     // Typed wrong: each form says what is wrong, in Chinese.
-    const user = createTestUser(ctx)
+    const user = await createTestUser(ctx)
     const refusals: [string, string, Record<string, string>, string][] = [
       ['发送通知', '发送', { 用户: user.mobile, 标题: '' }, '请填写标题'],
       ['发送通知', '发送', { 用户: '13000000000', 标题: '通知', 内容: '内容' }, '用户 13000000000 不存在'],
@@ -128,7 +128,7 @@ describe('the console, day to day', () => {
     await desk.getByLabel('内容', { exact: true }).fill('除夕至初三暂停发货。')
     await desk.getByRole('button', { name: '发送', exact: true }).click()
     await desk.locator('.el-message--success').waitFor()
-    const sent = ctx.db.prepare('SELECT title FROM notices WHERE user_id = ?').pluck().all(user.uid)
+    const sent = await ctx.db.prepare('SELECT title FROM notices WHERE user_id = ?').pluck().all(user.uid)
     expect(sent).toEqual(['春节发货安排'])
   })
 
@@ -158,8 +158,8 @@ describe('the console, day to day', () => {
 
   it('says so when a reply fails, is not JSON, is short of fields or comes late, and never leaves the loading mask up', async () => {
     const { ctx } = session.server
-    const user = createTestUser(ctx)
-    paidOrder(ctx, user.uid, [{ priceFen: 500 }])
+    const user = await createTestUser(ctx)
+    await paidOrder(ctx, user.uid, [{ priceFen: 500 }])
     await desk.getByRole('link', { name: '工作台', exact: true }).click()
     const cases: [string, Parameters<Page['route']>[1], string][] = [
       ['dropped', (route) => route.abort('connectionreset'), '网络不可用，请检查连接'],

@@ -38,16 +38,16 @@ describe('the content security policy', () => {
     })
     const { ctx } = session.server
     const user = await session.login({ name: '小李' })
-    const store = createStore(ctx, '杯具小店')
-    const product = createProduct(ctx, store, { title: '陶瓷杯', priceFen: 1050 })
-    addToCart(ctx, user.uid, product, 1)
-    createAddress(ctx, user.uid, {
+    const store = await createStore(ctx, '杯具小店')
+    const product = await createProduct(ctx, store, { title: '陶瓷杯', priceFen: 1050 })
+    await addToCart(ctx, user.uid, product, 1)
+    await createAddress(ctx, user.uid, {
       name: '张三',
       mobile: '13800000000',
       area: '湖北省宜昌市伍家岗区',
       address: '东山大道1号',
     })
-    const order = paidOrder(ctx, user.uid).orderId
+    const order = (await paidOrder(ctx, user.uid)).orderId
 
     const screens: [string, () => Promise<unknown>][] = [
       ['', () => expect.poll(() => top().locator('.home-banner-picture').count()).toBeGreaterThan(1)],

@@ -15,8 +15,8 @@ const PRODUCT = '85499416387129344'
 describe('a screen without a reply', () => {
   it('product details offline says 网络不给力, and reloading shows the product with its reviews', async () => {
     const { page, server } = session
-    const shopper = server.ctx.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string
-    server.ctx.db
+    const shopper = (await server.ctx.db.prepare('SELECT id FROM users LIMIT 1').pluck().get()) as string
+    await server.ctx.db
       .prepare(
         `INSERT INTO product_comments (id, product_id, user_id, content, created_at) VALUES ('9', ?, ?, ?, ?)`,
       )

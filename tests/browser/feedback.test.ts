@@ -26,7 +26,7 @@ describe('messages and the loading indicator', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login()
-    const { orderId } = paidOrder(ctx, user.uid, [{ status: 1 }])
+    const { orderId } = await paidOrder(ctx, user.uid, [{ status: 1 }])
     await session.open('/pages/page/order')
     await expect
       .poll(() =>
@@ -36,7 +36,7 @@ describe('messages and the loading indicator', () => {
       )
       .toBe(1)
     // Closed by the platform behind the shopper's back: the list still offers to cancel it.
-    closeOrder({ ...ctx, out: () => {} }, orderId)
+    await closeOrder({ ...ctx, out: () => {} }, orderId)
     // A slow reload, so that the message and the indicator are both due at once.
     await page.route('**/applet/my/order', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1600))
@@ -82,7 +82,7 @@ describe('waiting and failing', () => {
 
   it('never shows a price of 0 on a slow product, and its buttons do nothing until it came', async () => {
     const { page, server } = session
-    const id = createProduct(server.ctx, createStore(server.ctx, '耳机小店'), {
+    const id = await createProduct(server.ctx, await createStore(server.ctx, '耳机小店'), {
       title: '蓝牙耳机',
       priceFen: 1990,
     })
@@ -108,7 +108,7 @@ describe('waiting and failing', () => {
     const { page, server } = session
     await session.open()
     const user = await session.login()
-    const { orderId } = paidOrder(server.ctx, user.uid, [{ status: 2 }])
+    const { orderId } = await paidOrder(server.ctx, user.uid, [{ status: 2 }])
     await page.route('**/applet/my/order', (route) => route.abort('internetdisconnected'))
     await session.open('/pages/page/order')
     await expect.poll(() => top().getByText('网络不给力').count()).toBe(1)
@@ -134,10 +134,10 @@ describe('safe areas', () => {
     const { ctx } = server
     await session.open()
     const user = await session.login()
-    const store = createStore(ctx, '百货小店')
+    const store = await createStore(ctx, '百货小店')
     for (let i = 1; i <= 4; i++)
-      addToCart(ctx, user.uid, createProduct(ctx, store, { title: '收纳盒' + i }), 1)
-    createAddress(ctx, user.uid, {
+      await addToCart(ctx, user.uid, await createProduct(ctx, store, { title: '收纳盒' + i }), 1)
+    await createAddress(ctx, user.uid, {
       name: '张三',
       mobile: '13800000000',
       area: '湖北省宜昌市伍家岗区',

@@ -119,11 +119,12 @@ async function pageOn(server: TestServer, browser: Browser, errors: string[]): P
       await page.waitForSelector(`.screen.is-top[data-route="${path}"]`)
     },
     async login(user = {}) {
-      const created = createTestUser(server.ctx, user)
+      const created = await createTestUser(server.ctx, user)
       const { uid, token } = created
-      const row = server.ctx.db.prepare('SELECT name, photo, share_id FROM users WHERE id = ?').get(uid) as
-        { name: string; photo: string; share_id: string } | undefined
-      const tmSign = imSignOf(server.ctx, created)
+      const row = (await server.ctx.db
+        .prepare('SELECT name, photo, share_id FROM users WHERE id = ?')
+        .get(uid)) as { name: string; photo: string; share_id: string } | undefined
+      const tmSign = await imSignOf(server.ctx, created)
       const info = {
         id: uid,
         token,

@@ -16,7 +16,7 @@ const idle = () => expect.poll(() => session.page.locator('.van-toast--loading')
 describe('help, customer service and feedback', () => {
   it('opens the chat with a service account, and sends feedback the back office lists', async () => {
     const { page, server } = session
-    createTestUser(server.ctx, { mobile: '13700000001', name: 'Tovaro在线客服', isService: true })
+    await createTestUser(server.ctx, { mobile: '13700000001', name: 'Tovaro在线客服', isService: true })
     await session.login({ name: '小李' })
     await session.open('/pages/tabbar/tabbar-5/tabbar-5')
     await idle()

@@ -270,7 +270,7 @@ describe('Home on a cold start', () => {
     const context = await phoneWithoutWorker()
     try {
       const page = await context.newPage()
-      const user = createTestUser(session.server.ctx)
+      const user = await createTestUser(session.server.ctx)
       await page.goto(session.server.url + '/web/xy.html')
       await page.evaluate(
         ([uid, info]) => {

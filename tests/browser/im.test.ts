@@ -14,8 +14,8 @@ describe('the IM client in the browser', () => {
     const { server } = session
     const user = await session.login({ name: '小李' })
     await session.open()
-    const profile = () =>
-      server.ctx.db
+    const profile = async () =>
+      await server.ctx.db
         .prepare(
           'SELECT nick, gender, self_signature AS sign, allow_type AS allow FROM im_profiles WHERE user_id = ?',
         )
@@ -31,9 +31,9 @@ describe('the IM client in the browser', () => {
     const { page } = phone
     const { ctx } = server
     const mobile = '13912340001'
-    const shopper = createTestUser(ctx, { mobile })
-    const merchant = createTestUser(ctx, { name: '星河客服' })
-    storeText(ctx.db, merchant.uid, shopper.uid, '您好，订单已发出', ctx.now())
+    const shopper = await createTestUser(ctx, { mobile })
+    const merchant = await createTestUser(ctx, { name: '星河客服' })
+    await storeText(ctx.db, merchant.uid, shopper.uid, '您好，订单已发出', ctx.now())
     const messages: string[] = []
     page.on('console', (m) => messages.push(m.text()))
 

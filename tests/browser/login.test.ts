@@ -66,7 +66,7 @@ describe('login and log-out', () => {
       null,
       null,
     ])
-    await expect.poll(() => server.ctx.auth.check(uid, info.token)).toBeNull()
+    await expect.poll(async () => await server.ctx.auth.check(uid, info.token)).toBeNull()
     await session.screenshot('login-logged-out')
 
     // Back from the login screen, the Me tab asks for a login and shows nobody.

@@ -78,7 +78,7 @@ describe("a merchant's uploaded picture", () => {
     const { page, server } = session
     const { ctx } = server
     const sent = await phonePhoto()
-    const merchant = createTestUser(ctx)
+    const merchant = await createTestUser(ctx)
     const up = await postUpload<string>(
       server.url,
       { uid: merchant.uid, token: merchant.token, name: '1767400000000' },
@@ -87,18 +87,21 @@ describe("a merchant's uploaded picture", () => {
     expect(up.body.status).toBe(200)
     const cover = up.body.data
     // On sale in a store, first in the feed and in Home's first section, as an operator might place it.
-    const id = createProduct(ctx, createStore(ctx, '光影摄影器材店'), { title: TITLE, priceFen: 89900 })
-    ctx.db
+    const id = await createProduct(ctx, await createStore(ctx, '光影摄影器材店'), {
+      title: TITLE,
+      priceFen: 89900,
+    })
+    await ctx.db
       .prepare('UPDATE products SET image = ?, pic = ?, sort = 1000000 WHERE id = ?')
       .run(cover, cover, id)
-    const section = ctx.db
+    const section = (await ctx.db
       .prepare(
         `SELECT c.id FROM categories c JOIN categories up ON up.id = c.parent_id
          WHERE up.name = '推荐' ORDER BY c.sort, c.id LIMIT 1`,
       )
       .pluck()
-      .get() as string
-    ctx.db
+      .get()) as string
+    await ctx.db
       .prepare('INSERT INTO category_links (category_id, product_id, sort) VALUES (?, ?, -1)')
       .run(section, id)
 

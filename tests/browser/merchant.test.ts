@@ -39,7 +39,7 @@ async function choose(item: string) {
 
 /** Stores a login of an existing user on the page, as the login screen would. */
 async function loginAs(uid: string) {
-  const token = session.server.ctx.auth.issue(uid)
+  const token = await session.server.ctx.auth.issue(uid)
   await session.page.evaluate(
     ([id, record]) => {
       localStorage.setItem('uid', id)
@@ -79,7 +79,7 @@ describe('the merchant area', () => {
     await page.locator('.screen.is-top .van-nav-bar__left').click()
     await expect.poll(topRoute).toBe('pages/tabbar/tabbar-5/tabbar-5')
 
-    reviewMerchant(deps, merchant.uid, { approve: true })
+    await reviewMerchant(deps, merchant.uid, { approve: true })
     await top().getByText('店铺', { exact: true }).click()
     await expect.poll(topRoute, { timeout: 6000 }).toBe('pages/page/releaseStore')
     await top().getByLabel('店铺名称').fill('星河服饰旗舰店')
@@ -136,22 +136,22 @@ describe('the merchant area', () => {
     await expect.poll(() => top().getByText(TITLE).count()).toBe(1)
     await shot('merchant-management-review')
 
-    const product = ctx.db
+    const product = (await ctx.db
       .prepare('SELECT id, price_fen, sx_json FROM products WHERE title = ?')
-      .get(TITLE) as {
+      .get(TITLE)) as {
       id: string
       price_fen: number
       sx_json: string
     }
     expect(product.price_fen).toBe(12990)
     expect(JSON.parse(product.sx_json).map((g: { name: string }) => g.name)).toEqual(['颜色', '尺码'])
-    reviewProduct(deps, product.id, { approve: true })
+    await reviewProduct(deps, product.id, { approve: true })
 
     // Another user finds it by search and buys it from the balance.
     const shopper = await session.login({ balanceFen: 100_000 } as never)
     const address = await postForm(server.url, '/applet/my/address/edit', {
       uid: shopper.uid,
-      token: ctx.auth.issue(shopper.uid),
+      token: await ctx.auth.issue(shopper.uid),
       name: '李四',
       mobile: '13800000000',
       area: '湖北省宜昌市伍家岗区',
@@ -170,7 +170,7 @@ describe('the merchant area', () => {
     await top().getByText('预存款支付').click()
     await top().getByRole('button', { name: '确认支付' }).click()
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
-    const line = ctx.db
+    const line = await ctx.db
       .prepare(
         'SELECT l.price_fen, o.status FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.product_id = ?',
       )

@@ -30,14 +30,14 @@ export async function shippedOrder(
   const { server } = session
   const { ctx } = server
   const user = await session.login({ balanceFen: 100_000 } as never)
-  const productId = createProduct(ctx, createStore(ctx, order.store), {
+  const productId = await createProduct(ctx, await createStore(ctx, order.store), {
     title: order.title,
     priceFen: order.priceFen,
     yfFen: order.yfFen,
   })
 
   // A session of its own for the API, so the page's token stays the live one.
-  let token = ctx.auth.issue(user.uid)
+  let token = await ctx.auth.issue(user.uid)
   const api = async (path: string, fields: Record<string, string | number>) => {
     const r = await postForm(server.url, path, { ...fields, uid: user.uid, token })
     token = r.body.token as string
@@ -52,6 +52,6 @@ export async function shippedOrder(
     scount: order.quantity,
   })) as string
   await api('/applet/pay/sign', { type: 'balance', orderid: orderId })
-  shipOrder({ ...ctx, out: () => {} }, orderId, { courier: 'SANDBOX', waybill: 'SB20261222' })
+  await shipOrder({ ...ctx, out: () => {} }, orderId, { courier: 'SANDBOX', waybill: 'SB20261222' })
   return { user, productId, orderId }
 }

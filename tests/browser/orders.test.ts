@@ -75,7 +75,7 @@ describe('following an order', () => {
     await send.click()
     await expect.poll(() => page.getByText('评论成功').count()).toBe(1)
     await expect.poll(() => top().getByText('已完成').count()).toBeGreaterThan(0)
-    const stored = ctx.db
+    const stored = await ctx.db
       .prepare('SELECT content FROM product_comments WHERE product_id = ?')
       .pluck()
       .all(product)

@@ -25,13 +25,13 @@ async function shopper(balanceFen: number) {
   await session.open()
   const user = await session.login()
   const t = ctx.now()
-  ctx.db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(balanceFen, user.uid)
-  ctx.db
+  await ctx.db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(balanceFen, user.uid)
+  await ctx.db
     .prepare(
       `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, created_at) VALUES (?, ?, ?, '充值', 'seed', ?)`,
     )
     .run(newId(t), user.uid, balanceFen, t)
-  const cup = createProduct(ctx, createStore(ctx, '杯具小店'), {
+  const cup = await createProduct(ctx, await createStore(ctx, '杯具小店'), {
     title: '陶瓷杯',
     priceFen: 1990,
     yfFen: 500,
@@ -48,9 +48,10 @@ async function buyNow(productId: string) {
 }
 
 const db = () => session.server.ctx.db
-const balanceOf = (uid: string) => db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(uid)
-const ordersOf = (uid: string) =>
-  db().prepare('SELECT status, pay_kind, total_fen, addr_text FROM orders WHERE user_id = ?').all(uid)
+const balanceOf = async (uid: string) =>
+  await db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(uid)
+const ordersOf = async (uid: string) =>
+  await db().prepare('SELECT status, pay_kind, total_fen, addr_text FROM orders WHERE user_id = ?').all(uid)
 
 describe('cashier and delivery addresses', () => {
   it('buys now without an address: creates one, chooses it, pays from the balance and opens the orders', async () => {
@@ -102,8 +103,8 @@ describe('cashier and delivery addresses', () => {
 
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
     await expect.poll(() => top().getByText('支付成功').count()).toBe(1)
-    expect(balanceOf(user.uid)).toBe(10_000 - 2490)
-    expect(ordersOf(user.uid)).toEqual([
+    expect(await balanceOf(user.uid)).toBe(10_000 - 2490)
+    expect(await ordersOf(user.uid)).toEqual([
       { status: 2, pay_kind: 'balance', total_fen: 2490, addr_text: '湖北省宜昌市伍家岗区东山大道1号' },
     ])
     await shot('pay-balance-success')
@@ -116,7 +117,7 @@ describe('cashier and delivery addresses', () => {
   it('pays by sandbox WeChat Pay: an abandoned sheet fails, a confirmed one pays the order', async () => {
     const { page } = session
     const { user, cup } = await shopper(0)
-    createAddress(session.server.ctx, user.uid, {
+    await createAddress(session.server.ctx, user.uid, {
       name: '李四',
       mobile: '13900000000',
       area: '湖北省宜昌市伍家岗区',
@@ -133,15 +134,15 @@ describe('cashier and delivery addresses', () => {
     await sheet.getByRole('button', { name: '取消' }).click()
     const failed = page.getByRole('dialog').filter({ hasText: '支付失败' })
     await failed.getByRole('button', { name: '确定' }).click()
-    expect(ordersOf(user.uid)).toMatchObject([{ status: 1 }])
+    expect(await ordersOf(user.uid)).toMatchObject([{ status: 1 }])
 
     await top().getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => sheet.getByText('￥24.90').count()).toBe(1)
     await shot('pay-wechat-sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
-    expect(ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 2490 }])
-    expect(balanceOf(user.uid)).toBe(0)
+    expect(await ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 2490 }])
+    expect(await balanceOf(user.uid)).toBe(0)
     await shot('pay-wechat-success')
   })
 })
@@ -150,7 +151,7 @@ describe('the cashier shows what is charged', () => {
   it('shows the order’s own total when checkout showed another, on the cashier and on the result', async () => {
     const { page } = session
     const { user, cup } = await shopper(0)
-    createAddress(session.server.ctx, user.uid, {
+    await createAddress(session.server.ctx, user.uid, {
       name: '王五',
       mobile: '13700000000',
       area: '湖北省宜昌市西陵区',
@@ -159,7 +160,7 @@ describe('the cashier shows what is charged', () => {
     await buyNow(cup)
     await expect.poll(() => top().getByText('￥24.9').count()).toBeGreaterThan(0)
     // The merchant changes the price while the buyer is on the order screen: the draft is stale.
-    db().prepare('UPDATE products SET price_fen = 2990 WHERE id = ?').run(cup)
+    await db().prepare('UPDATE products SET price_fen = 2990 WHERE id = ?').run(cup)
     await top().getByRole('button', { name: '提交订单' }).click()
     await expect.poll(topRoute).toBe('pages/page/pay')
 
@@ -176,7 +177,7 @@ describe('the cashier shows what is charged', () => {
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
     await expect.poll(() => top().getByText('￥34.90').count()).toBe(1)
     expect(await top().getByText('微信支付', { exact: false }).count()).toBe(1)
-    expect(ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 3490 }])
+    expect(await ordersOf(user.uid)).toMatchObject([{ status: 2, pay_kind: 'wxpay', total_fen: 3490 }])
     await shot('pay-total-result')
   })
 })
@@ -187,7 +188,7 @@ describe('back from a provider’s own page', () => {
     const { ctx } = session.server
     const { user, cup } = await shopper(0)
     // A session of its own for the API, so the page's token stays the live one.
-    const token = ctx.auth.issue(user.uid)
+    const token = await ctx.auth.issue(user.uid)
     const made = await postForm(session.server.url, '/applet/order/create', {
       uid: user.uid,
       token,
@@ -209,7 +210,7 @@ describe('back from a provider’s own page', () => {
     await shot('pay-return-pending')
 
     // The provider's notice arrives: the order is paid.
-    db()
+    await db()
       .prepare(`UPDATE orders SET status = 2, pay_kind = 'alipay', paid_at = ? WHERE id = ?`)
       .run(ctx.now(), orderId)
     await top().getByRole('button', { name: '刷新' }).click()

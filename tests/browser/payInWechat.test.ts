@@ -94,7 +94,7 @@ describe('paying inside WeChat’s browser', () => {
       })
       .toBe(1)
     expect(signInStandIn.state.requests).toContain('GET /sns/oauth2/access_token')
-    const paymentId = paymentOf(session, user.uid)
+    const paymentId = await paymentOf(session, user.uid)
     expect(standIn.transaction(paymentId)).toMatchObject({
       trade_type: 'JSAPI',
       payer_openid: signInStandIn.state.openId,

@@ -45,7 +45,7 @@ describe('paying on WeChat Pay’s own page', () => {
     await top().getByRole('button', { name: '确认支付' }).click()
     await page.waitForURL(/wx\.tenpay\.com/)
     await shot('pay-h5-provider-page')
-    const paymentId = paymentOf(session, user.uid)
+    const paymentId = await paymentOf(session, user.uid)
     expect(standIn.transaction(paymentId)).toMatchObject({ trade_type: 'MWEB', amount: 2490 })
 
     // Back without paying: the order is asked, and it says not yet.

@@ -20,11 +20,11 @@ function picture(name: string, colour: string): string {
   return session.server.url + '/media/' + name + '.svg'
 }
 
-function shop(title: string) {
+async function shop(title: string) {
   const { ctx } = session.server
-  const storeId = createStore(ctx, '红星小店')
-  const id = createProduct(ctx, storeId, { title, priceFen: 9900, yfFen: 500, sx: colourGroups() })
-  ctx.db
+  const storeId = await createStore(ctx, '红星小店')
+  const id = await createProduct(ctx, storeId, { title, priceFen: 9900, yfFen: 500, sx: colourGroups() })
+  await ctx.db
     .prepare('UPDATE products SET image = ?, pic = ?, description = ?, old_price_fen = 12900 WHERE id = ?')
     .run(
       picture('cover', '#f5a623'),
@@ -32,7 +32,7 @@ function shop(title: string) {
       picture('detail', '#9b9b9b'),
       id,
     )
-  ctx.db
+  await ctx.db
     .prepare('UPDATE stores SET image = ?, pictures_json = ? WHERE id = ?')
     .run(picture('logo', '#d0021b'), JSON.stringify([picture('shopfront', '#50e3c2')]), storeId)
   return { id, storeId }
@@ -43,7 +43,7 @@ describe('product details', () => {
     const { page, server } = session
     await session.open()
     const user = await session.login()
-    const { id } = shop('纯棉衬衫')
+    const { id } = await shop('纯棉衬衫')
     await session.open('/pages/page/productDetails?item=' + id)
     const screen = top()
     await expect.poll(() => screen.getByText('纯棉衬衫').count()).toBe(1)
@@ -63,9 +63,9 @@ describe('product details', () => {
 
     await expect.poll(() => page.getByText('加入购物车成功').count()).toBe(1)
     await expect.poll(() => screen.locator('.van-action-bar-icon .van-badge').textContent()).toBe('1')
-    const row = server.ctx.db
+    const row = (await server.ctx.db
       .prepare('SELECT bcout, sx_json FROM cart_items WHERE user_id = ?')
-      .get(user.uid) as {
+      .get(user.uid)) as {
       bcout: number
       sx_json: string
     }
@@ -79,7 +79,7 @@ describe('product details', () => {
     const { page } = session
     await session.open()
     await session.login()
-    const { id } = shop('陶瓷杯')
+    const { id } = await shop('陶瓷杯')
     await session.open('/pages/page/productDetails?item=' + id)
     await expect.poll(() => top().getByText('陶瓷杯').count()).toBe(1)
     await top().getByRole('button', { name: '立即购买' }).click()
@@ -99,7 +99,7 @@ describe('product details', () => {
     const { page } = session
     await session.open()
     await session.login()
-    const { id, storeId } = shop('保温杯')
+    const { id, storeId } = await shop('保温杯')
     await session.open('/pages/page/productDetails?item=' + id)
     const screen = top()
     await screen.getByText('未收藏').click()
@@ -130,8 +130,8 @@ describe('product details', () => {
   it('shows the video slide first with its play icon and swaps it for the player on a tap', async () => {
     const { page, server } = session
     await session.open()
-    const { id } = shop('带视频的杯子')
-    server.ctx.db
+    const { id } = await shop('带视频的杯子')
+    await server.ctx.db
       .prepare('UPDATE products SET video = ? WHERE id = ?')
       .run(server.url + '/media/clip.mp4', id)
     await session.open('/pages/page/productDetails?item=' + id)

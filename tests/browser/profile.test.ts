@@ -68,7 +68,7 @@ describe('personal information', () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userinfo'))) ?? '{}')
     expect(stored).toMatchObject({ name: '小李的新名字', photo: src, sex: 2 })
     expect(
-      server.ctx.db.prepare('SELECT nick, gender FROM im_profiles WHERE user_id = ?').get(user.uid),
+      await server.ctx.db.prepare('SELECT nick, gender FROM im_profiles WHERE user_id = ?').get(user.uid),
     ).toEqual({ nick: '小李的新名字', gender: 'female' })
   })
 })

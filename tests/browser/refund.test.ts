@@ -93,9 +93,9 @@ describe('asking for a refund', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('pages/page/orderDetails')
     await expect.poll(() => top().getByText('已申请退款').count()).toBe(1)
 
-    const stored = ctx.db
+    const stored = (await ctx.db
       .prepare('SELECT kind, reason, amount_text, pictures_json, state FROM refunds WHERE order_id = ?')
-      .get(orderId) as Record<string, unknown>
+      .get(orderId)) as Record<string, unknown>
     expect(stored).toMatchObject({ kind: 1, reason: '质量问题', amount_text: '49.9', state: 1 })
     const pictures = JSON.parse(stored.pictures_json as string) as string[]
     expect(pictures).toHaveLength(2)
@@ -114,7 +114,9 @@ describe('asking for a refund', () => {
     await top().getByRole('button', { name: '取消退款' }).click()
     await expect.poll(() => top().getByText('用户撤销').count()).toBe(1)
     expect(await top().getByRole('button', { name: '取消退款' }).count()).toBe(0)
-    expect(ctx.db.prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck().get(orderId)).toBe(3)
+    expect(
+      await ctx.db.prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck().get(orderId),
+    ).toBe(3)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('refund-sale-withdrawn')
 
@@ -127,14 +129,16 @@ describe('asking for a refund', () => {
     await page.getByRole('button', { name: '商家发错货', exact: true }).click()
     await top().getByRole('button', { name: '提交' }).click()
     await expect.poll(topRoute, { timeout: 5000 }).toBe('pages/page/orderDetails')
-    const second = ctx.db
+    const second = (await ctx.db
       .prepare('SELECT id FROM refunds WHERE order_id = ? AND state = 1')
       .pluck()
-      .get(orderId) as string
-    handleRefund({ ...ctx, out: () => {} }, second, { result: '同意退款，款项已退回余额' })
+      .get(orderId)) as string
+    await handleRefund({ ...ctx, out: () => {} }, second, { result: '同意退款，款项已退回余额' })
     await top().getByText('查看退款申请').click()
     await expect.poll(() => top().getByText('处理结果：同意退款，款项已退回余额').count()).toBe(1)
-    expect(ctx.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(100_000)
+    expect(await ctx.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
+      100_000,
+    )
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await session.screenshot('refund-sale-handled')
   })

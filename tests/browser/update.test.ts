@@ -56,7 +56,7 @@ describe('self-update with a resource package', () => {
     await expect.poll(() => page.locator('.version-number').textContent()).toBe('version:1.0.0')
 
     // the offered digest is not the file's: nothing is installed and the app stays as it is
-    server.ctx.db.prepare('UPDATE releases SET md5 = ? WHERE version = ?').run('0'.repeat(32), VERSION)
+    await server.ctx.db.prepare('UPDATE releases SET md5 = ? WHERE version = ?').run('0'.repeat(32), VERSION)
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true))
     await checkAndAccept()
     await page.getByText('下载更新文件...').waitFor({ state: 'detached' })
@@ -69,7 +69,7 @@ describe('self-update with a resource package', () => {
     const broken = Buffer.from('no zip at all')
     writeFileSync(join(server.dataDir, 'packages', 'broken.zip'), broken)
     const brokenMd5 = createHash('md5').update(broken).digest('hex')
-    server.ctx.db
+    await server.ctx.db
       .prepare('UPDATE releases SET md5 = ?, url = ? WHERE version = ?')
       .run(brokenMd5, '/packages/broken.zip', VERSION)
     await checkAndAccept()
@@ -80,7 +80,7 @@ describe('self-update with a resource package', () => {
     expect(await page.evaluate(() => localStorage.getItem('wget'))).toBeNull()
 
     // the real package: downloaded, verified, installed, and the app starts again on it
-    server.ctx.db
+    await server.ctx.db
       .prepare('UPDATE releases SET md5 = ?, url = ? WHERE version = ?')
       .run(md5, `/packages/tovaro-${VERSION}.zip`, VERSION)
     await checkAndAccept()

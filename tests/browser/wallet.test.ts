@@ -34,8 +34,8 @@ async function secondPhone(name: string) {
     locale: 'zh-CN',
   })
   const page = await context.newPage()
-  const user = createTestUser(session.server.ctx, { name })
-  const info = { id: user.uid, token: user.token, name, photo: '', shareId: shareIdOf(user.uid) }
+  const user = await createTestUser(session.server.ctx, { name })
+  const info = { id: user.uid, token: user.token, name, photo: '', shareId: await shareIdOf(user.uid) }
   await page.goto(session.server.url + '/web/xy.html')
   await page.evaluate(
     ([id, record]) => {
@@ -47,8 +47,8 @@ async function secondPhone(name: string) {
   return { page, user, context }
 }
 
-const shareIdOf = (uid: string) =>
-  db().prepare('SELECT share_id FROM users WHERE id = ?').pluck().get(uid) as string
+const shareIdOf = async (uid: string) =>
+  (await db().prepare('SELECT share_id FROM users WHERE id = ?').pluck().get(uid)) as string
 
 async function openOn(page: Page, route: string) {
   await page.goto('about:blank')
@@ -56,13 +56,15 @@ async function openOn(page: Page, route: string) {
   await page.waitForSelector(`.screen.is-top[data-route="${route.replace(/^\//, '').split('?')[0]}"]`)
 }
 
-function credit(uid: string, fen: number) {
+async function credit(uid: string, fen: number) {
   const { ctx } = session.server
-  ctx.db.transaction(() => walletData(ctx.db).book(uid, fen, '充值', 'credit', null, ctx.now()))()
+  await ctx.db.transaction(
+    async () => await walletData(ctx.db).book(uid, fen, '充值', 'credit', null, ctx.now()),
+  )()
 }
 
-function addAddress(uid: string) {
-  createAddress(session.server.ctx, uid, {
+async function addAddress(uid: string) {
+  await createAddress(session.server.ctx, uid, {
     name: '王五',
     mobile: '13700000000',
     area: '湖北省宜昌市伍家岗区',
@@ -75,7 +77,7 @@ describe('red packet invitations between two phones', () => {
     const { page } = session
     await session.open()
     const a = await session.login({ name: '阿甲' })
-    const code = shareIdOf(a.uid)
+    const code = await shareIdOf(a.uid)
     await session.open('/pages/page/redbag?code=' + code)
     await expect.poll(() => top().getByText('推广总人数:0').count()).toBe(1)
     expect(await top().getByText('仅差6%').count()).toBe(1)
@@ -157,7 +159,7 @@ describe('a poster that cannot be made', () => {
     const { page } = session
     await session.open()
     const a = await session.login({ name: '阿丁' })
-    const code = shareIdOf(a.uid)
+    const code = await shareIdOf(a.uid)
     await session.open('/pages/page/redbag?code=' + code)
     await top().getByRole('button', { name: '邀请好友' }).click()
     await expect.poll(() => top().getByAltText('邀请二维码').count()).toBe(1)
@@ -181,8 +183,8 @@ describe('the detergent for 1 yuan', () => {
     const { page } = session
     await session.open()
     const user = await session.login({ name: '丙丙' })
-    credit(user.uid, 50_000)
-    addAddress(user.uid)
+    await credit(user.uid, 50_000)
+    await addAddress(user.uid)
     await session.open('/pages/page/libai?src=index')
     await expect.poll(() => top().getByRole('button', { name: '邀请好友' }).count()).toBe(1)
     await top().getByRole('button', { name: '邀请好友' }).click()
@@ -212,11 +214,13 @@ describe('the detergent for 1 yuan', () => {
     await expect.poll(() => sheet.getByText('￥1.00').count()).toBe(1)
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(topRoute).toBe('pages/page/paySuccess')
-    const orders = db()
+    const orders = await db()
       .prepare('SELECT total_fen, pay_kind, status, source FROM orders WHERE user_id = ?')
       .all(user.uid)
     expect(orders).toEqual([{ total_fen: 100, pay_kind: 'wxpay', status: 2, source: 'activity' }])
-    expect(db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(50_000)
+    expect(await db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
+      50_000,
+    )
 
     await session.open('/pages/page/libai?src=index')
     await expect.poll(() => top().getByRole('button', { name: '派发奖品中' }).count()).toBe(1)
@@ -230,7 +234,7 @@ describe('wallet and withdrawal', () => {
     const { page } = session
     await session.open()
     const user = await session.login({ name: '丁丁' })
-    credit(user.uid, 20_000)
+    await credit(user.uid, 20_000)
     await session.open('/pages/tabbar/tabbar-5/tabbar-5')
     await top().getByText('钱包', { exact: true }).click()
     await expect.poll(topRoute).toBe('pages/page/wallet')
@@ -256,7 +260,10 @@ describe('wallet and withdrawal', () => {
     expect(await top().locator('.wl-balance').textContent()).toContain('111.20')
     await shot('wallet-withdrawing')
 
-    const id = db().prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(user.uid) as string
+    const id = (await db()
+      .prepare('SELECT id FROM withdrawals WHERE user_id = ?')
+      .pluck()
+      .get(user.uid)) as string
     const lines: string[] = []
     expect(
       await runAdmin({ db: db(), now: session.server.ctx.now, out: (l) => lines.push(l) }, [
@@ -294,6 +301,6 @@ describe('lottery', () => {
     await top().getByRole('button', { name: '开心收下' }).click()
     await top().getByRole('button', { name: '点击 抽奖' }).click()
     await expect.poll(() => page.getByText('今天已经抽过奖了，明天再来吧').count()).toBe(1)
-    expect(db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(100)
+    expect(await db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)).toBe(100)
   })
 })

@@ -63,13 +63,13 @@ export async function cupAtCashier(session: AppSession): Promise<TestUser> {
   const topRoute = () => top().getAttribute('data-route')
   await session.open()
   const user = await session.login()
-  createAddress(ctx, user.uid, {
+  await createAddress(ctx, user.uid, {
     name: '李四',
     mobile: '13900000000',
     area: '湖北省宜昌市伍家岗区',
     address: '夷陵大道2号',
   })
-  const cup = createProduct(ctx, createStore(ctx, '杯具小店'), {
+  const cup = await createProduct(ctx, await createStore(ctx, '杯具小店'), {
     title: '陶瓷杯',
     priceFen: 1990,
     yfFen: 500,
@@ -85,8 +85,8 @@ export async function cupAtCashier(session: AppSession): Promise<TestUser> {
 }
 
 /** The id of the payment made for the user's one order. */
-export function paymentOf(session: AppSession, uid: string): string {
+export async function paymentOf(session: AppSession, uid: string): Promise<string> {
   const { db } = session.server.ctx
-  const orderId = db.prepare('SELECT id FROM orders WHERE user_id = ?').pluck().get(uid) as string
-  return db.prepare('SELECT id FROM payments WHERE order_id = ?').pluck().get(orderId) as string
+  const orderId = (await db.prepare('SELECT id FROM orders WHERE user_id = ?').pluck().get(uid)) as string
+  return (await db.prepare('SELECT id FROM payments WHERE order_id = ?').pluck().get(orderId)) as string
 }

@@ -27,7 +27,7 @@ const CONTROLS = /[\u0000-\u001f\u007f-\u009f]+/g
 const oneLine = (value: string | null) => escapeInvisible((value ?? '').replace(CONTROLS, ' '))
 
 /** Lists feedback, the oldest first, from `since` on; answers the lines it wrote. */
-export function listFeedback(deps: AdminDeps, options: { since?: string } = {}): string[] {
+export async function listFeedback(deps: AdminDeps, options: { since?: string } = {}): Promise<string[]> {
   let from = 0
   try {
     if (options.since !== undefined) from = sinceTime(options.since)
@@ -35,7 +35,7 @@ export function listFeedback(deps: AdminDeps, options: { since?: string } = {}):
     report(deps, `feedback refused: ${(error as Error).message}`)
     throw error
   }
-  const rows = feedbackData(deps.db).since(from)
+  const rows = await feedbackData(deps.db).since(from)
   const lines = rows.map(
     (f) =>
       `${formatTime(f.created_at)}  ${f.user_id} ${oneLine(f.mobile)} ${oneLine(f.name)}  ` +
@@ -48,12 +48,12 @@ export function listFeedback(deps: AdminDeps, options: { since?: string } = {}):
 }
 
 /** Marks a piece of feedback 已处理, naming who handled it. */
-export function markFeedbackHandled(deps: AdminDeps, feedbackId: string): string {
-  return logged(deps, 'feedback handled', { feedbackId }, () => {
+export async function markFeedbackHandled(deps: AdminDeps, feedbackId: string): Promise<string> {
+  return await logged(deps, 'feedback handled', { feedbackId }, async () => {
     const data = consoleData(deps.db)
-    const entry = isId(feedbackId) ? data.feedbackOne(feedbackId) : undefined
+    const entry = isId(feedbackId) ? await data.feedbackOne(feedbackId) : undefined
     if (!entry) throw new AdminError(`feedback ${feedbackId} not found`, `反馈 ${feedbackId} 不存在`)
-    if (!data.handleFeedback(entry.id, deps.operator ?? cliOperator(), deps.now()))
+    if (!(await data.handleFeedback(entry.id, deps.operator ?? cliOperator(), deps.now())))
       throw new AdminError(`feedback ${feedbackId} is already handled`, `反馈 ${feedbackId} 已处理`)
     return `feedback ${feedbackId}: 已处理`
   })
@@ -64,9 +64,9 @@ export const feedback: AdminCommand = {
   usage: 'feedback [--since DATE] | handled <feedbackId>',
   args: [0, 2],
   options: ['since'],
-  run(deps, args, options) {
-    if (args.length === 0) listFeedback(deps, { since: text(options.since) })
-    else if (args[0] === 'handled') markFeedbackHandled(deps, args[1])
+  async run(deps, args, options) {
+    if (args.length === 0) await listFeedback(deps, { since: text(options.since) })
+    else if (args[0] === 'handled') await markFeedbackHandled(deps, args[1])
     else
       throw new AdminError(`feedback ${args[0]} is not a command; use handled <feedbackId>`, '未知的反馈操作')
   },

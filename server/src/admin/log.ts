@@ -4,6 +4,7 @@ import { adminData } from '../data/admin'
 import type { Db } from '../db'
 import { TransitionError } from '../orderState'
 import { escapeInvisible } from '../names'
+import type { MediaStore } from '../media/store'
 
 export interface AdminDeps {
   db: Db
@@ -14,6 +15,8 @@ export interface AdminDeps {
   err?: (text: string) => void
   /** The data folder's private files (qualification photos), for the commands that export them. */
   privateDir?: string
+  /** The private files where they are kept elsewhere (object storage); else read from `privateDir`. */
+  privateFiles?: Pick<MediaStore, 'readPrivate'>
   /** Where built resource packages lie (`<data>/packages`), for `release register`. */
   packagesDir?: string
   /** Who acts, as the log names them: a console operator's name, else `cli:<system user>`. */
@@ -72,21 +75,21 @@ export function report(deps: AdminDeps, line: string): void {
 }
 
 /** Runs one command in a transaction and logs it, carried out or refused. */
-export function logged(
+export async function logged(
   deps: AdminDeps,
   command: string,
   args: Record<string, unknown>,
-  run: () => string,
-): string {
+  run: () => string | Promise<string>,
+): Promise<string> {
   const admin = adminData(deps.db)
   const operator = deps.operator ?? cliOperator()
   let message: string
   try {
-    message = admin.done(operator, command, args, deps.now, run)
+    message = await admin.done(operator, command, args, deps.now, run)
   } catch (error) {
     if (!(error instanceof AdminError || error instanceof Refusal || error instanceof TransitionError))
       throw error
-    admin.refused(operator, command, args, error.message, deps.now())
+    await admin.refused(operator, command, args, error.message, deps.now())
     report(deps, `${command} refused: ${error.message}`)
     if (error instanceof AdminError) throw error
     // The shop's own refusals are already worded for people; a transition's is a developer's.

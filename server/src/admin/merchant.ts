@@ -1,4 +1,5 @@
-import { chmodSync, copyFileSync, mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { catalogueData } from '../data/catalogue'
 import { APPLICATION, merchantsData, PRODUCT, type ApplicationPictures } from '../data/merchants'
@@ -33,24 +34,24 @@ function optionalReason(value: string | undefined): string {
 }
 
 /** Approves or rejects a merchant application under review; the applicant gets a notice saying so. */
-export function reviewMerchant(
+export async function reviewMerchant(
   deps: AdminDeps,
   userId: string,
   options: { approve: boolean; reason?: string },
-): string {
+): Promise<string> {
   const command = options.approve ? 'merchant approve' : 'merchant reject'
-  return logged(deps, command, { userId, ...options }, () => {
+  return await logged(deps, command, { userId, ...options }, async () => {
     const reason = options.approve
       ? optionalReason(options.reason)
       : requireText(options.reason, 'reason', 200, '驳回原因')
     if (!isId(userId)) throw new AdminError(`user ${userId} not found`, `用户 ${userId} 不存在`)
     const now = deps.now()
-    if (!merchantsData(deps.db).reviewApplication(userId, options.approve, reason, now))
+    if (!(await merchantsData(deps.db).reviewApplication(userId, options.approve, reason, now)))
       throw new AdminError(
         `user ${userId} has no application under review`,
         `用户 ${userId} 没有待审核的入驻申请`,
       )
-    noticesData(deps.db).addNotice(
+    await noticesData(deps.db).addNotice(
       options.approve
         ? {
             userId,
@@ -65,27 +66,27 @@ export function reviewMerchant(
 }
 
 /** Approves a product under review (it goes on sale) or rejects it (off sale); its merchant is told. */
-export function reviewProduct(
+export async function reviewProduct(
   deps: AdminDeps,
   productId: string,
   options: { approve: boolean; reason?: string },
-): string {
+): Promise<string> {
   const command = options.approve ? 'product approve' : 'product reject'
-  return logged(deps, command, { productId, ...options }, () => {
+  return await logged(deps, command, { productId, ...options }, async () => {
     const reason = options.approve
       ? optionalReason(options.reason)
       : requireText(options.reason, 'reason', 200, '驳回原因')
-    const product = isId(productId) ? catalogueData(deps.db).productDetail(productId) : undefined
+    const product = isId(productId) ? await catalogueData(deps.db).productDetail(productId) : undefined
     if (!product || product.del_flag)
       throw new AdminError(`product ${productId} not found`, `商品 ${productId} 不存在`)
     const merchants = merchantsData(deps.db)
     const now = deps.now()
     const done = options.approve
-      ? merchants.approveProduct(productId, now)
-      : merchants.rejectProduct(productId, reason, now)
+      ? await merchants.approveProduct(productId, now)
+      : await merchants.rejectProduct(productId, reason, now)
     if (!done)
       throw new AdminError(`product ${productId} is not under review`, `商品 ${productId} 不在审核中`)
-    noticesData(deps.db).addNotice(
+    await noticesData(deps.db).addNotice(
       options.approve
         ? {
             userId: product.owner_id,
@@ -107,11 +108,15 @@ export function reviewProduct(
  * Copies an applicant's qualification photos (kept out of the public media folder) into
  * `<to>/merchant-<uid>/`, readable by the operator only; answers that folder.
  */
-export function exportApplication(deps: AdminDeps, userId: string, to: string): string {
-  return logged(deps, 'merchant export', { userId, to }, () => {
+export async function exportApplication(deps: AdminDeps, userId: string, to: string): Promise<string> {
+  return await logged(deps, 'merchant export', { userId, to }, async () => {
     const folder = requireText(to, 'to', 500, '导出目录')
-    if (!deps.privateDir) throw new AdminError('no data folder to export from', '没有可导出的数据目录')
-    const application = isId(userId) ? merchantsData(deps.db).application(userId) : undefined
+    const privateDir = deps.privateDir
+    const files =
+      deps.privateFiles ??
+      (privateDir && { readPrivate: (name: string) => readFile(join(privateDir, name)).catch(() => null) })
+    if (!files) throw new AdminError('no data folder to export from', '没有可导出的数据目录')
+    const application = isId(userId) ? await merchantsData(deps.db).application(userId) : undefined
     if (!application) throw new AdminError(`user ${userId} has no application`, `用户 ${userId} 没有入驻申请`)
     const pictures = JSON.parse(application.pictures_json || '{}') as Partial<ApplicationPictures>
     const target = resolve(folder, `merchant-${userId}`)
@@ -120,18 +125,20 @@ export function exportApplication(deps: AdminDeps, userId: string, to: string): 
     let copied = 0
     for (const [role, name] of Object.entries(pictures)) {
       if (typeof name !== 'string' || !name) continue
-      copyFileSync(join(deps.privateDir, name), join(target, `${role}-${name}`))
+      const photo = await files.readPrivate(name)
+      if (!photo) throw new AdminError(`photo ${name} is missing`, `照片 ${name} 不存在`)
+      writeFileSync(join(target, `${role}-${name}`), photo)
       copied++
     }
     return `${copied} photos of user ${userId} in ${target}`
   })
 }
 
-function listApplications(deps: AdminDeps, status: string): string {
-  return logged(deps, 'merchant list', { status }, () => {
+async function listApplications(deps: AdminDeps, status: string): Promise<string> {
+  return await logged(deps, 'merchant list', { status }, async () => {
     if (!Object.hasOwn(APPLICATION_STATES, status))
       throw new AdminError(`unknown status ${status}`, '状态无效')
-    const rows = merchantsData(deps.db).applications(APPLICATION_STATES[status])
+    const rows = await merchantsData(deps.db).applications(APPLICATION_STATES[status])
     for (const a of rows)
       report(
         deps,
@@ -141,10 +148,10 @@ function listApplications(deps: AdminDeps, status: string): string {
   })
 }
 
-function listProducts(deps: AdminDeps, status: string): string {
-  return logged(deps, 'product list', { status }, () => {
+async function listProducts(deps: AdminDeps, status: string): Promise<string> {
+  return await logged(deps, 'product list', { status }, async () => {
     if (!Object.hasOwn(PRODUCT_STATES, status)) throw new AdminError(`unknown status ${status}`, '状态无效')
-    const rows = merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
+    const rows = await merchantsData(deps.db).reviewQueue(PRODUCT_STATES[status])
     for (const p of rows)
       report(
         deps,
@@ -160,12 +167,13 @@ export const merchant: AdminCommand = {
     'merchant list [--status review|rejected|approved|all] | approve <uid> [--reason TEXT] | reject <uid> --reason TEXT | export <uid> --to DIR',
   args: [1, 2],
   options: ['status', 'reason', 'to'],
-  run(deps, [action, userId], options) {
-    if (action === 'list' && userId === undefined) listApplications(deps, text(options.status) ?? 'review')
+  async run(deps, [action, userId], options) {
+    if (action === 'list' && userId === undefined)
+      await listApplications(deps, text(options.status) ?? 'review')
     else if ((action === 'approve' || action === 'reject') && userId !== undefined)
-      reviewMerchant(deps, userId, { approve: action === 'approve', reason: text(options.reason) })
+      await reviewMerchant(deps, userId, { approve: action === 'approve', reason: text(options.reason) })
     else if (action === 'export' && userId !== undefined)
-      exportApplication(deps, userId, text(options.to) ?? '')
+      await exportApplication(deps, userId, text(options.to) ?? '')
     else throw new AdminError(`unknown merchant command ${action}`, '未知的商家操作')
   },
 }
@@ -175,10 +183,11 @@ export const product: AdminCommand = {
   usage: 'product list [--status review|off|on] | approve <id> [--reason TEXT] | reject <id> --reason TEXT',
   args: [1, 2],
   options: ['status', 'reason'],
-  run(deps, [action, productId], options) {
-    if (action === 'list' && productId === undefined) listProducts(deps, text(options.status) ?? 'review')
+  async run(deps, [action, productId], options) {
+    if (action === 'list' && productId === undefined)
+      await listProducts(deps, text(options.status) ?? 'review')
     else if ((action === 'approve' || action === 'reject') && productId !== undefined)
-      reviewProduct(deps, productId, { approve: action === 'approve', reason: text(options.reason) })
+      await reviewProduct(deps, productId, { approve: action === 'approve', reason: text(options.reason) })
     else throw new AdminError(`unknown product command ${action}`, '未知的商品操作')
   },
 }

@@ -9,8 +9,8 @@ import { AdminError, logged, type AdminCommand, type AdminDeps } from './log'
  * now reserved (the customer service's, the mall's own), which it otherwise keeps until it changes
  * it. The operator may give any name, reserved ones included.
  */
-export function renameOne(deps: AdminDeps, what: string, who: string, name: string): string {
-  return logged(deps, 'rename', { what, who, name }, () => {
+export async function renameOne(deps: AdminDeps, what: string, who: string, name: string): Promise<string> {
+  return await logged(deps, 'rename', { what, who, name }, async () => {
     const text = name.trim()
     if (!text) throw new AdminError('the new name is empty', '请填写新名称')
     if (hasInvisible(text))
@@ -21,13 +21,13 @@ export function renameOne(deps: AdminDeps, what: string, who: string, name: stri
     if ([...text].length > (what === 'store' ? 30 : MAX_NICK))
       throw new AdminError('the new name is too long', '新名称太长')
     if (what === 'user') {
-      const user = accountsData(deps.db).userByIdOrMobile(who)
+      const user = await accountsData(deps.db).userByIdOrMobile(who)
       if (!user) throw new AdminError(`user ${who} not found`, `用户 ${who} 不存在`)
-      accountsData(deps.db).rename(user, text, deps.now())
+      await accountsData(deps.db).rename(user, text, deps.now())
       return `user ${user} is now named ${JSON.stringify(text)}`
     }
     if (what === 'store') {
-      if (!merchantsData(deps.db).renameStore(who, text, deps.now()))
+      if (!(await merchantsData(deps.db).renameStore(who, text, deps.now())))
         throw new AdminError(`store ${who} not found`, `店铺 ${who} 不存在`)
       return `store ${who} is now named ${JSON.stringify(text)}`
     }
@@ -40,7 +40,7 @@ export const rename: AdminCommand = {
   usage: 'rename user|store <userId|mobile|storeId> <name>',
   args: 3,
   options: [],
-  run(deps, [what, who, name]) {
-    renameOne(deps, what, who, name)
+  async run(deps, [what, who, name]) {
+    await renameOne(deps, what, who, name)
   },
 }

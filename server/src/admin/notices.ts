@@ -23,14 +23,18 @@ function noticeText(value: string, what: string, zhWhat: string, max: number, co
  * Sends one user (by id or mobile number) a notice from the mall, as the backend's own notices
  * reach them: it shows in the app's notice list.
  */
-export function sendNotice(deps: AdminDeps, who: string, notice: { title: string; body: string }): string {
-  return logged(deps, 'notice send', { who, ...notice }, () => {
+export async function sendNotice(
+  deps: AdminDeps,
+  who: string,
+  notice: { title: string; body: string },
+): Promise<string> {
+  return await logged(deps, 'notice send', { who, ...notice }, async () => {
     const title = noticeText(notice.title, 'title', '标题', NOTICE_LIMITS.title, TITLE_CONTROL)
     const body = noticeText(notice.body, 'body', '内容', NOTICE_LIMITS.body, BODY_CONTROL)
     if (!who.trim()) throw new AdminError('the user is required', '请填写用户的手机号或编号')
-    const user = accountsData(deps.db).userByIdOrMobile(who.trim())
+    const user = await accountsData(deps.db).userByIdOrMobile(who.trim())
     if (!user) throw new AdminError(`user ${who} not found`, `用户 ${who} 不存在`)
-    const id = noticesData(deps.db).addNotice({ userId: user, title, body }, deps.now())
+    const id = await noticesData(deps.db).addNotice({ userId: user, title, body }, deps.now())
     return `user ${user}: notice ${id} sent`
   })
 }
@@ -40,9 +44,9 @@ export const notice: AdminCommand = {
   usage: 'notice send <userId|mobile> --title TEXT --body TEXT',
   args: 2,
   options: ['title', 'body'],
-  run(deps, [verb, who], options) {
+  async run(deps, [verb, who], options) {
     if (verb !== 'send')
       throw new AdminError(`notice ${verb} is not a command; use notice send`, '未知的通知操作')
-    sendNotice(deps, who, { title: text(options.title) ?? '', body: text(options.body) ?? '' })
+    await sendNotice(deps, who, { title: text(options.title) ?? '', body: text(options.body) ?? '' })
   },
 }

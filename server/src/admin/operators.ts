@@ -35,21 +35,21 @@ async function newPasswordHash(deps: AdminDeps, command: string, name: string): 
   const password = await (deps.readPassword ?? readPasswordFromStdin)(`new password for ${name}: `)
   const problem = passwordProblem(password)
   if (problem) {
-    logged(deps, command, { name }, () => {
+    await logged(deps, command, { name }, () => {
       throw new AdminError(problem.message, problem.zh)
     })
   }
   return hashPassword(password)
 }
 
-function existing(deps: AdminDeps, name: string): OperatorRow {
-  const op = operatorsData(deps.db).byName(name)
+async function existing(deps: AdminDeps, name: string): Promise<OperatorRow> {
+  const op = await operatorsData(deps.db).byName(name)
   if (!op) throw new AdminError(`operator ${name} not found`, `操作员 ${name} 不存在`)
   return op
 }
 
 export async function addOperator(deps: AdminDeps, name: string, role: string): Promise<string> {
-  const check = () => {
+  const check = async () => {
     if (!NAME.test(name))
       throw new AdminError(
         'name must be 2–32 letters, digits, dots, dashes or underscores',
@@ -60,60 +60,60 @@ export async function addOperator(deps: AdminDeps, name: string, role: string): 
         `role ${role} is not one of ${ROLES.join(', ')}`,
         `角色应为${ROLES.join('、')}之一`,
       )
-    if (operatorsData(deps.db).byName(name))
+    if (await operatorsData(deps.db).byName(name))
       throw new AdminError(`operator ${name} exists`, `操作员 ${name} 已存在`)
   }
   try {
-    check()
+    await check()
   } catch (error) {
-    return logged(deps, 'operator add', { name, role }, () => {
+    return await logged(deps, 'operator add', { name, role }, () => {
       throw error
     })
   }
   const passwordHash = await newPasswordHash(deps, 'operator add', name)
-  return logged(deps, 'operator add', { name, role }, () => {
-    check()
-    operatorsData(deps.db).add(name, role as Role, passwordHash, deps.now())
+  return await logged(deps, 'operator add', { name, role }, async () => {
+    await check()
+    await operatorsData(deps.db).add(name, role as Role, passwordHash, deps.now())
     return `operator ${name} (${role}) added; the one-time code is enrolled at the first sign-in`
   })
 }
 
 export async function changePassword(deps: AdminDeps, name: string): Promise<string> {
   try {
-    existing(deps, name)
+    await existing(deps, name)
   } catch (error) {
-    return logged(deps, 'operator passwd', { name }, () => {
+    return await logged(deps, 'operator passwd', { name }, () => {
       throw error
     })
   }
   const passwordHash = await newPasswordHash(deps, 'operator passwd', name)
-  return logged(deps, 'operator passwd', { name }, () => {
-    operatorsData(deps.db).setPassword(existing(deps, name).id, passwordHash, deps.now())
+  return await logged(deps, 'operator passwd', { name }, async () => {
+    await operatorsData(deps.db).setPassword((await existing(deps, name)).id, passwordHash, deps.now())
     return `operator ${name}: password changed; sessions ended`
   })
 }
 
-export function setOperatorDisabled(deps: AdminDeps, name: string, disabled: boolean): string {
-  return logged(deps, disabled ? 'operator disable' : 'operator enable', { name }, () => {
-    const op = existing(deps, name)
+export async function setOperatorDisabled(deps: AdminDeps, name: string, disabled: boolean): Promise<string> {
+  return await logged(deps, disabled ? 'operator disable' : 'operator enable', { name }, async () => {
+    const op = await existing(deps, name)
     // Disabling oneself from the console would lock out the one who might be the last 管理员.
     if (disabled && name === deps.operator)
       throw new AdminError(`operator ${name} cannot disable themselves`, '不能停用自己的账号')
-    operatorsData(deps.db).setDisabled(op.id, disabled, deps.now())
+    await operatorsData(deps.db).setDisabled(op.id, disabled, deps.now())
     return disabled ? `operator ${name} disabled; sessions ended` : `operator ${name} enabled`
   })
 }
 
-export function resetTwoFactor(deps: AdminDeps, name: string): string {
-  return logged(deps, 'operator reset-2fa', { name }, () => {
-    const op = existing(deps, name)
-    operatorsData(deps.db).resetTotp(op.id, deps.now())
+export async function resetTwoFactor(deps: AdminDeps, name: string): Promise<string> {
+  return await logged(deps, 'operator reset-2fa', { name }, async () => {
+    const op = await existing(deps, name)
+    await operatorsData(deps.db).resetTotp(op.id, deps.now())
     return `operator ${name}: one-time code and recovery codes reset; enrols again at the next sign-in`
   })
 }
 
-export function listOperators(deps: AdminDeps): OperatorRow[] {
-  const rows = operatorsData(deps.db).all()
+export async function listOperators(deps: AdminDeps): Promise<OperatorRow[]> {
+  const rows = await operatorsData(deps.db).all()
   report(deps, `${rows.length} operator(s)`)
   for (const op of rows)
     report(
@@ -136,14 +136,15 @@ export const operator: AdminCommand = {
   options: ['role'],
   async run(deps, [verb, name], options) {
     if (verb === 'list' && name === undefined) {
-      listOperators(deps)
+      await listOperators(deps)
       return
     }
     if (name === undefined) throw new AdminError(`operator ${verb} needs a name`, '请填写操作员名称')
     if (verb === 'add') await addOperator(deps, name, text(options.role) ?? '')
     else if (verb === 'passwd') await changePassword(deps, name)
-    else if (verb === 'disable' || verb === 'enable') setOperatorDisabled(deps, name, verb === 'disable')
-    else if (verb === 'reset-2fa') resetTwoFactor(deps, name)
+    else if (verb === 'disable' || verb === 'enable')
+      await setOperatorDisabled(deps, name, verb === 'disable')
+    else if (verb === 'reset-2fa') await resetTwoFactor(deps, name)
     else
       throw new AdminError(
         `operator ${verb} is not a command; use list, add, passwd, disable, enable or reset-2fa`,

@@ -11,8 +11,9 @@ import { recordShipment } from './parcels'
 import { moneyBackText } from './refunds'
 import { AdminError, logged, requireText, text, type AdminCommand, type AdminDeps } from './log'
 
-function orderById(db: Db, orderId: string): OrderRow {
-  const order = isId(orderId) ? ordersData(db).order(orderId) : undefined
+/** The order, held until the command's transaction ends: its lines and payments are decided on it. */
+async function orderById(db: Db, orderId: string): Promise<OrderRow> {
+  const order = isId(orderId) ? await ordersData(db).orderHeld(orderId) : undefined
   if (!order) throw new AdminError(`order ${orderId} not found`, `订单 ${orderId} 不存在`)
   return order
 }
@@ -21,22 +22,22 @@ function orderById(db: Db, orderId: string): OrderRow {
  * Ships the order's sub-orders awaiting shipment (or the one named by line or sub-order id) with
  * a courier and waybill number.
  */
-export function shipOrder(
+export async function shipOrder(
   deps: AdminDeps,
   orderId: string,
   options: { courier: string; waybill: string; line?: string },
-): string {
-  return logged(deps, 'ship', { orderId, ...options }, () => {
+): Promise<string> {
+  return await logged(deps, 'ship', { orderId, ...options }, async () => {
     const given = requireText(options.courier, 'courier', 50, '快递公司')
     // A company of the table (by name or code) is tracked through the tracking service; free
     // text is accepted and tracked from the recorded events only.
-    const company = parcelData(deps.db).company(given)
+    const company = await parcelData(deps.db).company(given)
     const courier = company?.name ?? given
     const waybill = requireText(options.waybill, 'waybill', 50, '运单号')
     if (!/^[A-Za-z0-9-]+$/.test(waybill))
       throw new AdminError('waybill may hold letters, digits and "-" only', '运单号只能包含字母、数字和“-”')
-    const order = orderById(deps.db, orderId)
-    const lines = ordersData(deps.db).linesById(order.id)
+    const order = await orderById(deps.db, orderId)
+    const lines = await ordersData(deps.db).linesById(order.id)
     let chosen: OrderLineRow[]
     if (options.line !== undefined) {
       const line = lines.find((l) => l.id === options.line || l.child_id === options.line)
@@ -62,7 +63,7 @@ export function shipOrder(
       }
     }
     const now = deps.now()
-    const status = ordersData(deps.db).moveLines({
+    const status = await ordersData(deps.db).moveLines({
       lineIds: chosen.map((l) => l.id),
       to: STATUS.shipped,
       now,
@@ -70,7 +71,7 @@ export function shipOrder(
       expressNo: waybill,
     })
     const goods = chosen.length === 1 ? chosen[0].title : `${chosen[0].title}等${chosen.length}件商品`
-    noticesData(deps.db).addNotice(
+    await noticesData(deps.db).addNotice(
       {
         userId: order.user_id,
         title: '订单已发货',
@@ -78,13 +79,13 @@ export function shipOrder(
       },
       now,
     )
-    recordShipment(
+    await recordShipment(
       deps,
       chosen.map((l) => l.id),
       courier,
       waybill,
     )
-    if (company) parcelData(deps.db).subscribe(company.code, waybill, now)
+    if (company) await parcelData(deps.db).subscribe(company.code, waybill, now)
     const tracked = company
       ? `tracked as ${company.code}`
       : 'not a listed courier: tracked from recorded events only'
@@ -96,22 +97,20 @@ export function shipOrder(
  * The platform closes an order. Whatever the buyer paid for its open sub-orders and has not had
  * back yet goes back the way it came; an order with a pending refund request is handled first.
  */
-export function closeOrder(deps: AdminDeps, orderId: string): string {
-  return logged(deps, 'close', { orderId }, () => {
+export async function closeOrder(deps: AdminDeps, orderId: string): Promise<string> {
+  return await logged(deps, 'close', { orderId }, async () => {
     const { db } = deps
     const now = deps.now()
     const afterSales = afterSalesData(db)
-    const order = orderById(db, orderId)
-    const pending = afterSales.pendingOfOrder(order.id)
+    const order = await orderById(db, orderId)
+    const pending = await afterSales.pendingOfOrder(order.id)
     if (pending)
       throw new AdminError(
         `order ${order.id} has a pending refund request ${pending}: handle it first`,
         `订单 ${order.id} 有待处理的退款申请 ${pending}，请先处理`,
       )
     const closed: number[] = [STATUS.merchantClosed, STATUS.platformClosed, STATUS.cancelled]
-    const open = ordersData(db)
-      .linesById(order.id)
-      .filter((l) => !closed.includes(l.status))
+    const open = (await ordersData(db).linesById(order.id)).filter((l) => !closed.includes(l.status))
     if (open.length === 0)
       throw new AdminError(
         `order ${order.id} is already closed or cancelled`,
@@ -126,17 +125,17 @@ export function closeOrder(deps: AdminDeps, orderId: string): string {
     let owed = 0
     for (const line of open) {
       if (line.status === STATUS.unpaid) continue
-      owed += linePaidFen(line) - afterSales.lineRefundedFen(line.id)
+      owed += linePaidFen(line) - (await afterSales.lineRefundedFen(line.id))
     }
     const money = providerPaymentsData(db)
     const back =
       owed > 0
-        ? money.giveBack(order, owed, { refId: order.id, about: `订单关闭退款：${order.title}` }, now)
+        ? await money.giveBack(order, owed, { refId: order.id, about: `订单关闭退款：${order.title}` }, now)
         : { balanceFen: 0, providerFen: 0 }
     // A payment still open at a provider is left to the server's sweep, which closes it there (this
     // command cannot reach the provider). Should the payer pay it first, the notice finds the order
     // closed and the money goes straight back.
-    ordersData(db).moveLines({ lineIds: open.map((l) => l.id), to: STATUS.platformClosed, now })
+    await ordersData(db).moveLines({ lineIds: open.map((l) => l.id), to: STATUS.platformClosed, now })
     return `order ${order.id} closed; ${moneyBackText(back)}`
   })
 }
@@ -146,8 +145,8 @@ export const ship: AdminCommand = {
   usage: 'ship <orderId> --courier NAME|CODE --waybill NO [--line LINEID]',
   args: 1,
   options: ['courier', 'waybill', 'line'],
-  run(deps, [orderId], options) {
-    shipOrder(deps, orderId, {
+  async run(deps, [orderId], options) {
+    await shipOrder(deps, orderId, {
       courier: text(options.courier) ?? '',
       waybill: text(options.waybill) ?? '',
       line: text(options.line),
@@ -160,7 +159,7 @@ export const close: AdminCommand = {
   usage: 'close <orderId>',
   args: 1,
   options: [],
-  run(deps, [orderId]) {
-    closeOrder(deps, orderId)
+  async run(deps, [orderId]) {
+    await closeOrder(deps, orderId)
   },
 }

@@ -12,19 +12,19 @@ const TRACKED = new Set<number>([STATUS.shipped, STATUS.received, STATUS.complet
  * Records a courier event for the order's shipped parcels, or the one sub-order named by line or
  * sub-order id; tracking shows it from now on.
  */
-export function trackOrder(
+export async function trackOrder(
   deps: AdminDeps,
   orderId: string,
   event: string,
   options: { line?: string } = {},
-): string {
-  return logged(deps, 'track', { orderId, event, ...options }, () => {
+): Promise<string> {
+  return await logged(deps, 'track', { orderId, event, ...options }, async () => {
     const what = requireText(event, 'event text', 200, '物流信息')
-    const order = isId(orderId) ? ordersData(deps.db).order(orderId) : undefined
+    const order = isId(orderId) ? await ordersData(deps.db).order(orderId) : undefined
     if (!order) throw new AdminError(`order ${orderId} not found`, `订单 ${orderId} 不存在`)
-    const shipped = ordersData(deps.db)
-      .linesById(order.id)
-      .filter((l) => l.posted_at !== null && TRACKED.has(l.status))
+    const shipped = (await ordersData(deps.db).linesById(order.id)).filter(
+      (l) => l.posted_at !== null && TRACKED.has(l.status),
+    )
     const chosen =
       options.line === undefined
         ? shipped
@@ -40,15 +40,20 @@ export function trackOrder(
       )
     }
     const parcels = parcelData(deps.db)
-    for (const line of chosen) parcels.record(line.id, deps.now(), what, deps.now())
+    for (const line of chosen) await parcels.record(line.id, deps.now(), what, deps.now())
     return `order ${order.id}: event recorded for ${chosen.map((l) => `${l.express_inc} ${l.express_no}`).join(', ')}`
   })
 }
 
 /** The event a shipment records, in the caller's transaction. */
-export function recordShipment(deps: AdminDeps, lineIds: string[], courier: string, waybill: string): void {
+export async function recordShipment(
+  deps: AdminDeps,
+  lineIds: string[],
+  courier: string,
+  waybill: string,
+): Promise<void> {
   const parcels = parcelData(deps.db)
-  for (const id of lineIds) parcels.record(id, deps.now(), shippedText(courier, waybill), deps.now())
+  for (const id of lineIds) await parcels.record(id, deps.now(), shippedText(courier, waybill), deps.now())
 }
 
 export const track: AdminCommand = {
@@ -56,7 +61,7 @@ export const track: AdminCommand = {
   usage: 'track <orderId> [--line LINEID] TEXT',
   args: 2,
   options: ['line'],
-  run(deps, [orderId, event], options) {
-    trackOrder(deps, orderId, event, { line: text(options.line) })
+  async run(deps, [orderId, event], options) {
+    await trackOrder(deps, orderId, event, { line: text(options.line) })
   },
 }

@@ -30,22 +30,22 @@ export interface Disagreement {
  * that the books do not have (or have with another amount), and every one the books took that day
  * that the bill does not list.
  */
-export function compareDay(
+export async function compareDay(
   deps: AdminDeps,
   date: string,
   bills: Partial<Record<ProviderKind, BillEntry[]>>,
-): Disagreement[] {
+): Promise<Disagreement[]> {
   const [from, to] = dayRange(date)
   const data = providerPaymentsData(deps.db)
   const out: Disagreement[] = []
   for (const [kind, bill] of Object.entries(bills) as [ProviderKind, BillEntry[]][]) {
     const books = new Map<string, number>()
     const inner = new Set<string>()
-    for (const p of data.takenBetween(from - EDGE_MS, to + EDGE_MS, kind)) {
+    for (const p of await data.takenBetween(from - EDGE_MS, to + EDGE_MS, kind)) {
       books.set(`payment:${p.id}`, p.amount_fen)
       if (p.paid_at >= from + EDGE_MS && p.paid_at < to - EDGE_MS) inner.add(`payment:${p.id}`)
     }
-    for (const r of data.refundsDoneBetween(from - EDGE_MS, to + EDGE_MS, kind)) {
+    for (const r of await data.refundsDoneBetween(from - EDGE_MS, to + EDGE_MS, kind)) {
       books.set(`refund:${r.id}`, r.amount_fen)
       if (r.updated_at >= from + EDGE_MS && r.updated_at < to - EDGE_MS) inner.add(`refund:${r.id}`)
     }
@@ -75,8 +75,8 @@ export async function reconcileDay(
   providers: Providers,
 ): Promise<Disagreement[]> {
   // Refused before any bill is read: reported and logged like any refusal.
-  const refuse = (why: string, zh: string): never => {
-    logged(deps, 'reconcile', { date }, () => {
+  const refuse = async (why: string, zh: string): Promise<never> => {
+    await logged(deps, 'reconcile', { date }, () => {
       throw new AdminError(why, zh)
     })
     throw new AdminError(why, zh)
@@ -84,7 +84,7 @@ export async function reconcileDay(
   try {
     dayRange(date)
   } catch (error) {
-    refuse((error as Error).message, error instanceof AdminError ? error.zh : '日期无效')
+    await refuse((error as Error).message, error instanceof AdminError ? error.zh : '日期无效')
   }
   const bills: Partial<Record<ProviderKind, BillEntry[]>> = {}
   for (const [kind, provider] of Object.entries(providers) as [ProviderKind, Providers[ProviderKind]][]) {
@@ -92,14 +92,14 @@ export async function reconcileDay(
     try {
       bills[kind] = await provider.bill(date)
     } catch (error) {
-      refuse(`${kind} bill of ${date} could not be read: ${String(error)}`, `${date}的对账单读取失败`)
+      await refuse(`${kind} bill of ${date} could not be read: ${String(error)}`, `${date}的对账单读取失败`)
     }
   }
   if (Object.keys(bills).length === 0)
-    refuse('no provider with a bill is configured', '没有配置可对账的支付服务')
+    await refuse('no provider with a bill is configured', '没有配置可对账的支付服务')
   let found: Disagreement[] = []
-  logged(deps, 'reconcile', { date }, () => {
-    found = compareDay(deps, date, bills)
+  await logged(deps, 'reconcile', { date }, async () => {
+    found = await compareDay(deps, date, bills)
     const counts = Object.entries(bills).map(([k, b]) => `${k} ${b.length} line(s)`)
     return `${date}: ${counts.join(', ')}; ${found.length} disagreement(s)`
   })

@@ -37,17 +37,17 @@ function refundWords(back: MoneyBack): string {
 }
 
 /** Handles a pending refund request: gives the money back the way it came, or with `reject` refuses it. */
-export function handleRefund(
+export async function handleRefund(
   deps: AdminDeps,
   refundId: string,
   options: { result: string; reject?: boolean },
-): string {
-  return logged(deps, 'refund', { refundId, ...options }, () => {
+): Promise<string> {
+  return await logged(deps, 'refund', { refundId, ...options }, async () => {
     const result = requireText(options.result, 'result', 200, '处理结果')
     if (!isId(refundId)) throw new AdminError(`refund ${refundId} not found`, `退款申请 ${refundId} 不存在`)
     const now = deps.now()
-    const settled = settleRefund(deps.db, now, refundId, { result, reject: !!options.reject })
-    noticesData(deps.db).addNotice(
+    const settled = await settleRefund(deps.db, now, refundId, { result, reject: !!options.reject })
+    await noticesData(deps.db).addNotice(
       {
         userId: settled.userId,
         title: options.reject ? '退款申请未通过' : '退款已处理',
@@ -99,16 +99,16 @@ function refundLine(r: QueuedRefundRow): string {
  * Lists refund requests (pending ones oldest first, the others newest first), one line each after
  * the report; `page` limits what is read, for callers that show a page at a time.
  */
-export function listRefunds(
+export async function listRefunds(
   deps: AdminDeps,
   state = 'pending',
   page?: { limit: number; offset: number },
-): { total: number; rows: QueuedRefundRow[] } {
+): Promise<{ total: number; rows: QueuedRefundRow[] }> {
   let found: { total: number; rows: QueuedRefundRow[] } = { total: 0, rows: [] }
-  logged(deps, 'refund list', { state }, () => {
+  await logged(deps, 'refund list', { state }, async () => {
     if (!(REFUND_QUEUE_STATES as readonly string[]).includes(state))
       throw new AdminError(`state ${state} is not one of ${REFUND_QUEUE_STATES.join(', ')}`, '退款状态无效')
-    found = afterSalesData(deps.db).queue(state as RefundQueueState, page)
+    found = await afterSalesData(deps.db).queue(state as RefundQueueState, page)
     return `${found.total} refund request(s) ${state}`
   })
   if (!page) for (const row of found.rows) report(deps, refundLine(row))
@@ -121,15 +121,18 @@ export const refund: AdminCommand = {
   args: 1,
   options: ['result', 'state'],
   flags: ['reject'],
-  run(deps, [refundId], options) {
+  async run(deps, [refundId], options) {
     if (refundId === 'list') {
       if (options.result !== undefined || options.reject !== undefined)
         throw new AdminError('refund list takes only --state', '退款列表只能按状态筛选')
-      listRefunds(deps, text(options.state))
+      await listRefunds(deps, text(options.state))
       return
     }
     if (options.state !== undefined)
       throw new AdminError('--state belongs to refund list', '只有退款列表能按状态筛选')
-    handleRefund(deps, refundId, { result: text(options.result) ?? '', reject: options.reject === true })
+    await handleRefund(deps, refundId, {
+      result: text(options.result) ?? '',
+      reject: options.reject === true,
+    })
   },
 }

@@ -10,8 +10,8 @@ import { AdminError, logged, report, text, type AdminCommand, type AdminDeps } f
 const KINDS: Record<number, string> = { 0: 'resource package', 1: 'installation package', 2: 'app store' }
 
 /** Lists update releases, newest first, withdrawn ones marked. */
-export function listReleases(deps: AdminDeps): Record<string, unknown>[] {
-  const rows = consoleData(deps.db).releases()
+export async function listReleases(deps: AdminDeps): Promise<Record<string, unknown>[]> {
+  const rows = await consoleData(deps.db).releases()
   report(deps, `${rows.length} release(s)`)
   for (const r of rows)
     report(
@@ -30,12 +30,12 @@ export function listReleases(deps: AdminDeps): Record<string, unknown>[] {
 }
 
 /** Withdraws a release: the update check no longer offers it (an app that installed it keeps it). */
-export function withdrawRelease(deps: AdminDeps, releaseId: string): string {
-  return logged(deps, 'release withdraw', { releaseId }, () => {
+export async function withdrawRelease(deps: AdminDeps, releaseId: string): Promise<string> {
+  return await logged(deps, 'release withdraw', { releaseId }, async () => {
     const data = consoleData(deps.db)
-    const release = isId(releaseId) ? data.release(releaseId) : undefined
+    const release = isId(releaseId) ? await data.release(releaseId) : undefined
     if (!release) throw new AdminError(`release ${releaseId} not found`, `版本 ${releaseId} 不存在`)
-    if (!data.withdrawRelease(release.id, deps.now()))
+    if (!(await data.withdrawRelease(release.id, deps.now())))
       throw new AdminError(`release ${releaseId} is already withdrawn`, `版本 ${releaseId} 已撤回`)
     return `release ${release.platform} ${release.version} withdrawn`
   })
@@ -82,8 +82,8 @@ export function builtPackages(dir: string | undefined): BuiltPackage[] {
  * Offers a built package (by version) as an update, after checking that the zip is the one its
  * manifest describes; the app checks the signature itself.
  */
-export function registerBuiltPackage(deps: AdminDeps, version: string, content = ''): string {
-  return logged(deps, 'release register', { version, content }, () => {
+export async function registerBuiltPackage(deps: AdminDeps, version: string, content = ''): Promise<string> {
+  return await logged(deps, 'release register', { version, content }, async () => {
     const pkg = builtPackages(deps.packagesDir).find((p) => p.version === version)
     if (!pkg)
       throw new AdminError(
@@ -99,7 +99,7 @@ export function registerBuiltPackage(deps: AdminDeps, version: string, content =
     const text = content.trim() || `Tovaro ${version}`
     if (text.length > 500)
       throw new AdminError('content is longer than 500 characters', '更新说明不能超过500个字')
-    const id = registerRelease(deps.db, {
+    const id = await registerRelease(deps.db, {
       platform: RESOURCE_PLATFORM,
       version,
       must: 0,
@@ -118,10 +118,11 @@ export const release: AdminCommand = {
   usage: 'release list | register <version> [--content TEXT] | withdraw <releaseId>',
   args: [1, 2],
   options: ['content'],
-  run(deps, [verb, id], options) {
-    if (verb === 'list' && id === undefined) listReleases(deps)
-    else if (verb === 'withdraw' && id !== undefined) withdrawRelease(deps, id)
-    else if (verb === 'register' && id !== undefined) registerBuiltPackage(deps, id, text(options.content))
+  async run(deps, [verb, id], options) {
+    if (verb === 'list' && id === undefined) await listReleases(deps)
+    else if (verb === 'withdraw' && id !== undefined) await withdrawRelease(deps, id)
+    else if (verb === 'register' && id !== undefined)
+      await registerBuiltPackage(deps, id, text(options.content))
     else
       throw new AdminError(
         `release ${verb} is not a command; use list, register <version> or withdraw <releaseId>`,

@@ -37,8 +37,8 @@ async function post(user: TestUser, path: string, fields: Record<string, string>
   return r
 }
 
-const account = (uid: string) =>
-  db().prepare('SELECT balance_fen, withdrawing_fen FROM users WHERE id = ?').get(uid) as {
+const account = async (uid: string) =>
+  (await db().prepare('SELECT balance_fen, withdrawing_fen FROM users WHERE id = ?').get(uid)) as {
     balance_fen: number
     withdrawing_fen: number
   }
@@ -47,36 +47,37 @@ async function withdraw(user: TestUser, money: string, model?: string) {
   const r = await post(user, '/applet/withdraw', { ...CARD, money, ...(model ? { model } : {}) })
   expect(r.body.status).toBe(200)
   return (r.body.data?.id ??
-    db()
+    (await db()
       .prepare(`SELECT id FROM withdrawals WHERE model = ? AND state = 'pending'`)
       .pluck()
-      .get(model)) as string
+      .get(model))) as string
 }
 
-function entry(uid: string, activity: string, stage: number) {
+async function entry(uid: string, activity: string, stage: number) {
   const t = srv.ctx.now()
   const id = newId(t)
-  db()
+  await db()
     .prepare(
       'INSERT INTO activity_entries (id, user_id, activity, withdrawal, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     .run(id, uid, activity, stage, t, t)
   return id
 }
-const stageOf = (id: string) =>
-  db().prepare('SELECT withdrawal FROM activity_entries WHERE id = ?').pluck().get(id)
+const stageOf = async (id: string) =>
+  await db().prepare('SELECT withdrawal FROM activity_entries WHERE id = ?').pluck().get(id)
 
 describe('withdrawal and activity commands', () => {
   it('keeps the balance equal to its ledger through payments, refunds, credits, withdrawals and a prize', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 100_000 })
-    const agrees = () => expect(walletData(db()).ledgerSum(user.uid)).toBe(account(user.uid).balance_fen)
-    agrees()
-    const { orderId, lineIds } = paidOrder(srv.ctx, user.uid, [{ priceFen: 2990, status: 1 }])
+    const user = await createTestUser(srv.ctx, { balanceFen: 100_000 })
+    const agrees = async () =>
+      expect(await walletData(db()).ledgerSum(user.uid)).toBe((await account(user.uid)).balance_fen)
+    await agrees()
+    const { orderId, lineIds } = await paidOrder(srv.ctx, user.uid, [{ priceFen: 2990, status: 1 }])
     expect((await post(user, '/applet/pay/sign', { type: 'balance', orderid: orderId })).body.status).toBe(
       200,
     )
-    agrees()
-    const refundId = openRefund(db(), srv.ctx.now(), {
+    await agrees()
+    const refundId = await openRefund(db(), srv.ctx.now(), {
       uid: user.uid,
       orderId,
       lineId: lineIds[0],
@@ -88,16 +89,16 @@ describe('withdrawal and activity commands', () => {
       pictures: [],
       phone: '',
     } as never)
-    handleRefund(deps, refundId, { result: '同意退款' })
-    creditUser(deps, user.uid, '5.5')
-    agrees()
-    rejectWithdrawal(deps, await withdraw(user, '300'), '卡号有误')
-    agrees()
+    await handleRefund(deps, refundId, { result: '同意退款' })
+    await creditUser(deps, user.uid, '5.5')
+    await agrees()
+    await rejectWithdrawal(deps, await withdraw(user, '300'), '卡号有误')
+    await agrees()
     const paid = await withdraw(user, '200')
-    payWithdrawal(deps, paid)
+    await payWithdrawal(deps, paid)
     expect((await post(user, '/applet/active', { id: '1' })).body.status).toBe(200)
-    agrees()
-    expect(account(user.uid)).toEqual({
+    await agrees()
+    expect(await account(user.uid)).toEqual({
       balance_fen: 100_000 - 2990 + 1000 + 550 - 20_000 + 100,
       withdrawing_fen: 0,
     })
@@ -119,47 +120,47 @@ describe('withdrawal and activity commands', () => {
   })
 
   it('pays and rejects only pending withdrawals, logging each with the card masked', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
     const id = await withdraw(user, '60')
     deps.lines.length = 0
-    listWithdrawals(deps)
+    await listWithdrawals(deps)
     expect(deps.lines.join('\n')).toContain('6217000010002222')
-    payWithdrawal(deps, id)
-    expect(account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
-    expect(() => payWithdrawal(deps, id)).toThrow('is paid, not pending')
-    expect(() => rejectWithdrawal(deps, id)).toThrow('is paid, not pending')
-    expect(() => payWithdrawal(deps, '123')).toThrow('not found')
-    const logged = db()
+    await payWithdrawal(deps, id)
+    expect(await account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
+    await expect(payWithdrawal(deps, id)).rejects.toThrow('is paid, not pending')
+    await expect(rejectWithdrawal(deps, id)).rejects.toThrow('is paid, not pending')
+    await expect(payWithdrawal(deps, '123')).rejects.toThrow('not found')
+    const logged = await db()
       .prepare(`SELECT args_json || message FROM admin_log WHERE command LIKE 'withdrawal%'`)
       .pluck()
       .all()
     expect(logged.join()).not.toContain('6217000010002222')
     expect(logged.join()).toContain('**** 2222')
-    expect(account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
+    expect(await account(user.uid)).toEqual({ balance_fen: 4_000, withdrawing_fen: 0 })
   })
 
   it('lists a payee or bank typed with control characters escaped, on its one line', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
     const id = await withdraw(user, '60')
-    db()
+    await db()
       .prepare('UPDATE withdrawals SET name = ?, bank = ? WHERE id = ?')
       .run('李\u202e四\u001b[1A\r', '建设\n银行', id)
     deps.lines.length = 0
-    listWithdrawals(deps)
+    await listWithdrawals(deps)
     const line = deps.lines.find((l) => l.startsWith(id))!
     expect(line).toContain('建设\\u000a银行 6217000010002222 李\\u202e四\\u001b[1A\\u000d')
     expect([...line].every((c) => c.charCodeAt(0) >= 32)).toBe(true)
-    rejectWithdrawal(deps, id)
+    await rejectWithdrawal(deps, id)
   })
 
   it('takes a red-packet prize through 2 withdrawing and 3 paid; a rejection lets it be asked again', async () => {
-    const user = createTestUser(srv.ctx)
-    const record = entry(user.uid, 'readbag', 1)
-    rejectWithdrawal(deps, await withdraw(user, '100', record))
-    expect(stageOf(record)).toBe(1)
-    payWithdrawal(deps, await withdraw(user, '100', record))
-    expect(stageOf(record)).toBe(3)
-    expect(account(user.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 0 })
+    const user = await createTestUser(srv.ctx)
+    const record = await entry(user.uid, 'readbag', 1)
+    await rejectWithdrawal(deps, await withdraw(user, '100', record))
+    expect(await stageOf(record)).toBe(1)
+    await payWithdrawal(deps, await withdraw(user, '100', record))
+    expect(await stageOf(record)).toBe(3)
+    expect(await account(user.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 0 })
   })
 
   it.each([
@@ -169,23 +170,23 @@ describe('withdrawal and activity commands', () => {
     ['a bicycle not won', 'cart', 0, null],
     ['a detergent not paid', 'lb1k', 2, null],
     ['a red packet', 'readbag', 1, null],
-  ])('dispatches %s', (_name, activity, from, to) => {
-    const id = entry(createTestUser(srv.ctx).uid, activity, from)
-    if (to === null) expect(() => dispatchPrize(deps, id)).toThrow('no prize to dispatch')
-    else dispatchPrize(deps, id)
-    expect(stageOf(id)).toBe(to ?? from)
+  ])('dispatches %s', async (_name, activity, from, to) => {
+    const id = await entry((await createTestUser(srv.ctx)).uid, activity, from)
+    if (to === null) await expect(dispatchPrize(deps, id)).rejects.toThrow('no prize to dispatch')
+    else await dispatchPrize(deps, id)
+    expect(await stageOf(id)).toBe(to ?? from)
   })
 
   it.each([
     ['being refunded', 6],
     ['closed by a refund', 8],
-  ])('sends no detergent whose 1-yuan order is %s', (_name, status) => {
-    const user = createTestUser(srv.ctx)
-    const { orderId } = paidOrder(srv.ctx, user.uid, [{ priceFen: 100, status }])
-    db().prepare(`UPDATE orders SET source = 'activity' WHERE id = ?`).run(orderId)
-    const id = entry(user.uid, 'lb1k', 3)
-    expect(() => dispatchPrize(deps, id)).toThrow('being refunded or was closed')
-    expect(stageOf(id)).toBe(3)
+  ])('sends no detergent whose 1-yuan order is %s', async (_name, status) => {
+    const user = await createTestUser(srv.ctx)
+    const { orderId } = await paidOrder(srv.ctx, user.uid, [{ priceFen: 100, status }])
+    await db().prepare(`UPDATE orders SET source = 'activity' WHERE id = ?`).run(orderId)
+    const id = await entry(user.uid, 'lb1k', 3)
+    await expect(dispatchPrize(deps, id)).rejects.toThrow('being refunded or was closed')
+    expect(await stageOf(id)).toBe(3)
   })
 
   it.each([

@@ -54,8 +54,8 @@ describe('nodes over one database', () => {
     const insert = srv.ctx.db.prepare(
       'INSERT INTO nodes (holder, node_id, host, pid, shared, started_at, seen_at) VALUES (?, 5, ?, ?, 0, 0, ?)',
     )
-    insert.run('crashed', hostname(), 2 ** 22 + 12345, Date.now())
-    insert.run('silent', 'elsewhere', 1, Date.now() - NODE_STALE_MS - 1000)
+    await insert.run('crashed', hostname(), 2 ** 22 + 12345, Date.now())
+    await insert.run('silent', 'elsewhere', 1, Date.now() - NODE_STALE_MS - 1000)
     await srv.close()
     servers.push(await startTestServer({ dataDir }))
   })

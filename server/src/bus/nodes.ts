@@ -38,16 +38,16 @@ function deadHere(row: NodeRow): boolean {
  * beside a live node without a shared bus, or beside one with its node number.
  * Returns the function that takes the row out again on close.
  */
-export function joinNodes(
+export async function joinNodes(
   db: Db,
   holder: string,
   shared: boolean,
   now: () => number,
   onError: (error: unknown) => void,
-): () => void {
+): Promise<() => Promise<void>> {
   const nodes = nodesData(db)
   const self = { holder, nodeId: nodeId(), host: hostname(), pid: process.pid, shared }
-  const refusal = nodes.join(self, now(), (others) => {
+  const refusal = await nodes.join(self, now(), (others) => {
     const isLive = (o: NodeRow) => now() - o.seenAt < NODE_STALE_MS && !deadHere(o)
     return {
       refusal: startRefusal(self, others.filter(isLive)),
@@ -55,17 +55,17 @@ export function joinNodes(
     }
   })
   if (refusal) throw new Error(`Tovaro will not start: ${refusal}`)
-  const timer = setInterval(() => {
+  const timer = setInterval(async () => {
     // A beat missed (the file busy for long) is made up by the next one.
     try {
-      nodes.beat(self, now())
+      await nodes.beat(self, now())
     } catch (error) {
       onError(error)
     }
   }, NODE_BEAT_MS)
   timer.unref()
-  return () => {
+  return async () => {
     clearInterval(timer)
-    nodes.remove(holder)
+    await nodes.remove(holder)
   }
 }

@@ -13,16 +13,16 @@ export function registerAuthRoutes(api: ConsoleApi, me: (signed: SignedIn) => Re
   const { sessions } = api
 
   /** The session between sign-in steps, with its CSRF token checked. */
-  const midway = (req: FastifyRequest): SignedIn => {
-    const signed = api.session(req)
+  const midway = async (req: FastifyRequest): Promise<SignedIn> => {
+    const signed = await api.session(req)
     if (!signed || signed.session.stage !== 'password') throw new ConsoleError(401, '登录已过期，请重新登录')
     if (!sessions.csrfMatches(signed, req.headers['x-csrf-token'] as string | undefined))
       throw new ConsoleError(403, '页面已过期，请刷新后重试')
     return signed
   }
 
-  api.open('GET', '/me', (req) => {
-    const signed = api.session(req)
+  api.open('GET', '/me', async (req) => {
+    const signed = await api.session(req)
     if (!signed) return { signedIn: false }
     if (signed.session.stage === 'password')
       return {
@@ -43,20 +43,20 @@ export function registerAuthRoutes(api: ConsoleApi, me: (signed: SignedIn) => Re
   })
 
   api.open('POST', '/enrol/start', async (req) => {
-    const signed = midway(req)
+    const signed = await midway(req)
     const offer = await sessions.enrolStart(signed)
     return { qr: offer.qr, secret: offer.secret }
   })
 
   api.open('POST', '/enrol/finish', async (req, reply) => {
-    const signed = midway(req)
+    const signed = await midway(req)
     const done = await sessions.enrolFinish(signed, field(req, 'code', 10), api.address(req))
     api.setCookie(reply, req, done.token)
     return { recoveryCodes: done.recoveryCodes, ...me({ operator: signed.operator, session: done.session }) }
   })
 
   api.open('POST', '/code', async (req, reply) => {
-    const signed = midway(req)
+    const signed = await midway(req)
     const recovery = field(req, 'recovery', 20)
     const done = await sessions.secondStep(
       signed,
@@ -67,12 +67,12 @@ export function registerAuthRoutes(api: ConsoleApi, me: (signed: SignedIn) => Re
     return me({ operator: signed.operator, session: done.session })
   })
 
-  api.open('POST', '/signout', (req, reply) => {
-    const signed = api.session(req)
+  api.open('POST', '/signout', async (req, reply) => {
+    const signed = await api.session(req)
     if (signed) {
       if (!sessions.csrfMatches(signed, req.headers['x-csrf-token'] as string | undefined))
         throw new ConsoleError(403, '页面已过期，请刷新后重试')
-      sessions.signOut(signed)
+      await sessions.signOut(signed)
     }
     api.setCookie(reply, req, null)
     return { signedIn: false }

@@ -39,10 +39,10 @@ async function signedIn(op: TestOperator): Promise<ConsoleClient> {
   await c.signIn(op, srv.ctx)
   return c
 }
-const lastLog = () =>
-  srv.ctx.db
-    .prepare('SELECT command, outcome, message, operator FROM admin_log ORDER BY rowid DESC LIMIT 1')
-    .get() as Record<string, string>
+const lastLog = async () =>
+  (await srv.ctx.db
+    .prepare('SELECT command, outcome, message, operator FROM admin_log ORDER BY id DESC LIMIT 1')
+    .get()) as Record<string, string>
 
 describe('sign-in', () => {
   it('takes the password, then a code once; the cookie is HttpOnly and SameSite=Strict', async () => {
@@ -199,11 +199,10 @@ describe('every route', () => {
     expect(all.sort()).toEqual(checked.map((r) => `${r.method} /api${r.path}`).sort())
     expect(routes().length).toBeGreaterThan(30)
     const anonymous = client()
-    const clients = Object.fromEntries(
-      await Promise.all(
-        ROLES.map(async (role) => [role, await signedIn(await createTestOperator(srv.ctx, role))]),
-      ),
-    ) as Record<Role, ConsoleClient>
+    // One after another: each sign-in moves the clock a code step on, which must not fall between
+    // another's code and its check.
+    const clients = {} as Record<Role, ConsoleClient>
+    for (const role of ROLES) clients[role] = await signedIn(await createTestOperator(srv.ctx, role))
     const wrong: string[] = []
     for (const { method, path, area } of routes()) {
       const url = concrete(path)
@@ -229,8 +228,8 @@ describe('operations', () => {
   it('ships through the console with the same result and log line as the command, and refuses alike', async () => {
     const op = await createTestOperator(srv.ctx, '运营')
     const c = await signedIn(op)
-    const user = createTestUser(srv.ctx)
-    const [viaConsole, viaCli] = [paidOrder(srv.ctx, user.uid), paidOrder(srv.ctx, user.uid)]
+    const user = await createTestUser(srv.ctx)
+    const [viaConsole, viaCli] = [await paidOrder(srv.ctx, user.uid), await paidOrder(srv.ctx, user.uid)]
     const deps: AdminDeps = { db: srv.ctx.db, now: srv.ctx.now, out: () => {}, operator: 'cli:tester' }
 
     // The form offers the tracked companies by name.
@@ -240,9 +239,9 @@ describe('operations', () => {
     const shipped = await c.post<{ results: { ok: boolean; message: string }[] }>('/orders/ship', {
       items: [{ orderId: viaConsole.orderId, courier: '顺丰速运', waybill: 'SF100' }],
     })
-    const consoleLog = lastLog()
-    const cliMessage = shipOrder(deps, viaCli.orderId, { courier: '顺丰速运', waybill: 'SF100' })
-    const cliLog = lastLog()
+    const consoleLog = await lastLog()
+    const cliMessage = await shipOrder(deps, viaCli.orderId, { courier: '顺丰速运', waybill: 'SF100' })
+    const cliLog = await lastLog()
     const same = (text: string, orderId: string) => text.replace(orderId, '<order>')
     expect(same(shipped.body.results[0].message, viaConsole.orderId)).toBe(same(cliMessage, viaCli.orderId))
     expect({ ...consoleLog, message: same(consoleLog.message, viaConsole.orderId) }).toEqual({
@@ -259,7 +258,7 @@ describe('operations', () => {
       ok: false,
       message: expect.stringContaining('没有待发货的子订单'),
     })
-    expect(lastLog()).toMatchObject({ command: 'ship', outcome: 'refused', operator: op.name })
+    expect(await lastLog()).toMatchObject({ command: 'ship', outcome: 'refused', operator: op.name })
   })
 
   it('words every refusal for the operator in Chinese, while the log keeps the command line reason', async () => {
@@ -294,10 +293,10 @@ describe('operations', () => {
       const reply = await c.post(path, payload)
       expect([path, reply.http, reply.body]).toEqual([path, 409, { error }])
     }
-    expect(lastLog()).toMatchObject({ outcome: 'refused', message: 'operator nobody not found' })
+    expect(await lastLog()).toMatchObject({ outcome: 'refused', message: 'operator nobody not found' })
 
-    const user = createTestUser(srv.ctx)
-    const order = paidOrder(srv.ctx, user.uid, [{ priceFen: 100 }])
+    const user = await createTestUser(srv.ctx)
+    const order = await paidOrder(srv.ctx, user.uid, [{ priceFen: 100 }])
     const shipped = await c.post<{ results: { message: string }[] }>('/orders/ship', {
       items: [
         { orderId: order.orderId, courier: '', waybill: 'SF1' },
@@ -313,9 +312,9 @@ describe('operations', () => {
   it('counts the waiting work and today, and exports a search as CSV with formulas kept as text', async () => {
     const admin = await signedIn(await createTestOperator(srv.ctx, '管理员'))
     const before = (await admin.get<{ waiting: { toShip: number }; today: { orders: number } }>('/home')).body
-    const user = createTestUser(srv.ctx)
-    const order = paidOrder(srv.ctx, user.uid, [{ priceFen: 1234 }])
-    srv.ctx.db.prepare(`UPDATE orders SET title = '=HYPERLINK("x")' WHERE id = ?`).run(order.orderId)
+    const user = await createTestUser(srv.ctx)
+    const order = await paidOrder(srv.ctx, user.uid, [{ priceFen: 1234 }])
+    await srv.ctx.db.prepare(`UPDATE orders SET title = '=HYPERLINK("x")' WHERE id = ?`).run(order.orderId)
     const home = await admin.get<{
       waiting: { toShip: number }
       today: { orders: number }
@@ -339,14 +338,14 @@ describe('operations', () => {
 
   it('lists every stock a product may count and sets one of them as the stock command does', async () => {
     const reviewer = await signedIn(await createTestOperator(srv.ctx, '审核'))
-    const productId = createProduct(srv.ctx, createStore(srv.ctx), { sx: colourGroups() })
+    const productId = await createProduct(srv.ctx, await createStore(srv.ctx), { sx: colourGroups() })
     const stock = async () =>
       (await reviewer.get<{ stock: { choice: string; quantity: number | null }[] }>(`/products/${productId}`))
         .body.stock
     expect((await stock()).map((s) => s.choice)).toEqual(['', '颜色:红色', '颜色:蓝色', '尺码:M', '尺码:L'])
     expect((await reviewer.post(`/products/${productId}/stock`, { choice: '蓝色', count: 7 })).http).toBe(200)
     expect((await stock()).find((s) => s.choice === '颜色:蓝色')?.quantity).toBe(7)
-    expect(lastLog()).toMatchObject({
+    expect(await lastLog()).toMatchObject({
       command: 'stock',
       outcome: 'done',
       message: `product ${productId} 颜色:蓝色: 7 in stock`,
@@ -358,9 +357,9 @@ describe('operations', () => {
   it('pages a queue on the server, oldest waiting first, and refuses a state it does not know', async () => {
     const admin = await signedIn(await createTestOperator(srv.ctx, '管理员'))
     const waiting = (await admin.get<{ total: number }>('/merchants?state=review')).body.total
-    const applicants = [0, 1, 2].map(() => createTestUser(srv.ctx))
+    const applicants = await Promise.all([0, 1, 2].map(() => createTestUser(srv.ctx)))
     for (const [i, a] of applicants.entries())
-      srv.ctx.db
+      await srv.ctx.db
         .prepare(
           `INSERT INTO merchant_applications (id, user_id, company_name, status, created_at, updated_at)
            VALUES (?, ?, ?, 1, ?, ?)`,
@@ -381,11 +380,11 @@ describe('operations', () => {
   })
 
   it('serves private photos to 审核 only, never cached', async () => {
-    const applicant = createTestUser(srv.ctx)
+    const applicant = await createTestUser(srv.ctx)
     const name = `${newId(srv.ctx.now())}.png`
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
     writeFileSync(join(srv.ctx.config.privateDir, name), png)
-    srv.ctx.db
+    await srv.ctx.db
       .prepare(
         `INSERT INTO merchant_applications (id, user_id, company_name, pictures_json, status, created_at, updated_at)
          VALUES (?, ?, '测试公司', ?, 1, ?, ?)`,
@@ -420,14 +419,14 @@ describe('notices', () => {
   it('sends one user a notice by mobile or id, as the command does, logged with who sent it', async () => {
     const op = await createTestOperator(srv.ctx, '运营')
     const c = await signedIn(op)
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const sent = await c.post('/notices', {
       user: user.mobile,
       title: '店庆通知',
       body: '本周末全场包邮。\n欢迎选购',
     })
     expect(sent.http).toBe(200)
-    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: op.name })
+    expect(await lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: op.name })
 
     const out: string[] = []
     const deps: AdminDeps = {
@@ -442,7 +441,7 @@ describe('notices', () => {
     expect(out).toEqual([
       expect.stringMatching(new RegExp(`^notice send done: user ${user.uid}: notice \\d+ sent$`)),
     ])
-    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: 'cli:tester' })
+    expect(await lastLog()).toMatchObject({ command: 'notice send', outcome: 'done', operator: 'cli:tester' })
 
     const list = await postForm<{ list: { title: string; body: string }[] }>(srv.url, '/applet/notify/list', {
       uid: user.uid,
@@ -456,7 +455,7 @@ describe('notices', () => {
 
   it('refuses an unknown user, a missing or over-long text, and hidden or reordering characters', async () => {
     const c = await signedIn(await createTestOperator(srv.ctx, '运营'))
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const cases: [Record<string, string>, string][] = [
       [{ user: '13900000000', title: 'T', body: 'B' }, '用户 13900000000 不存在'],
       [{ user: '', title: 'T', body: 'B' }, '请填写用户的手机号或编号'],
@@ -471,8 +470,10 @@ describe('notices', () => {
     ]
     for (const [payload, error] of cases)
       expect([payload, (await c.post('/notices', payload)).body]).toEqual([payload, { error }])
-    expect(lastLog()).toMatchObject({ command: 'notice send', outcome: 'refused' })
-    const count = srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(user.uid)
+    expect(await lastLog()).toMatchObject({ command: 'notice send', outcome: 'refused' })
+    const count = await srv.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?')
+      .get(user.uid)
     expect(count).toEqual({ n: 0 })
   })
 })
@@ -496,10 +497,10 @@ describe('operator commands', () => {
     expect(lines.at(-1)).toBe('operator add refused: password must have at least 10 characters')
     typed = 'a long new password'
     expect(await runAdmin(deps, ['operator', 'add', name, '--role', '运营'])).toBe(0)
-    expect(lastLog()).toMatchObject({ command: 'operator add', outcome: 'done', operator: 'cli:root' })
-    expect(JSON.stringify(srv.ctx.db.prepare('SELECT args_json FROM admin_log').pluck().all())).not.toContain(
-      typed,
-    )
+    expect(await lastLog()).toMatchObject({ command: 'operator add', outcome: 'done', operator: 'cli:root' })
+    expect(
+      JSON.stringify(await srv.ctx.db.prepare('SELECT args_json FROM admin_log').pluck().all()),
+    ).not.toContain(typed)
 
     // First sign-in enrols; a reset makes the next one enrol again.
     const enrolled = async () => {

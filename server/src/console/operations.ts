@@ -1,7 +1,6 @@
 // The console's operations. Every change goes through the same function as its command-line
 // command (same checks, transitions, notices and log line), acting as the signed-in operator.
-import { readFileSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { basename } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import {
   addOperator,
@@ -181,31 +180,37 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   const wallet = walletData(ctx.db)
 
   /** A change made by its command-line function as the signed-in operator; answers the log line. */
-  const command = (path: string, area: Area, run: (req: FastifyRequest, deps: AdminDeps) => string) =>
-    api.post(path, area, (req, signed) => ({ message: api.act(() => run(req, api.deps(signed))) }))
+  const command = (
+    path: string,
+    area: Area,
+    run: (req: FastifyRequest, deps: AdminDeps) => string | Promise<string>,
+  ) =>
+    api.post(path, area, async (req, signed) => ({
+      message: await api.act(() => run(req, api.deps(signed))),
+    }))
 
   // ---- work-queue home
-  api.get('/home', 'home', () => {
+  api.get('/home', 'home', async () => {
     const now = ctx.now()
     const today = mallDayStart(now)
     const from = today - 29 * DAY_MS
-    const byDay = new Map(data.daily(from, today + DAY_MS).map((d) => [d.day, d]))
+    const byDay = new Map((await data.daily(from, today + DAY_MS)).map((d) => [d.day, d]))
     const days = Array.from({ length: 30 }, (_, i) => {
       const start = from + i * DAY_MS
       const d = byDay.get(Math.floor((start + 8 * 3600_000) / DAY_MS))
       return { day: formatTime(start).slice(0, 10), orders: d?.orders ?? 0, takings: fenToYuan(d?.fen ?? 0) }
     })
     const last = days[days.length - 1]
-    return { waiting: data.counts(), today: { orders: last.orders, takings: last.takings }, days }
+    return { waiting: await data.counts(), today: { orders: last.orders, takings: last.takings }, days }
   })
 
   // ---- orders
-  api.get('/orders', 'orders', (req) => {
-    return listed(data.searchOrders(orderFilter(query(req)), page(req)), orderRow)
+  api.get('/orders', 'orders', async (req) => {
+    return listed(await data.searchOrders(orderFilter(query(req)), page(req)), orderRow)
   })
 
-  api.get('/orders.csv', 'orders', (req) => {
-    const found = data.searchOrders(orderFilter(query(req)), { limit: CSV_LIMIT, offset: 0 })
+  api.get('/orders.csv', 'orders', async (req) => {
+    const found = await data.searchOrders(orderFilter(query(req)), { limit: CSV_LIMIT, offset: 0 })
     const head = [
       '订单号',
       '买家手机',
@@ -242,13 +247,13 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   })
 
   // The companies a parcel is tracked by; the ship form offers them and takes any other name too.
-  api.get('/couriers', 'orders', () => ({ list: parcelData(ctx.db).companies() }))
+  api.get('/couriers', 'orders', async () => ({ list: await parcelData(ctx.db).companies() }))
 
-  api.get('/orders/:id', 'orders', (req) => {
+  api.get('/orders/:id', 'orders', async (req) => {
     const id = param(req, 'id')
-    const order = isId(id) ? data.order(id) : undefined
+    const order = isId(id) ? await data.order(id) : undefined
     if (!order) throw new ConsoleError(404, '订单不存在')
-    const buyer = data.user(order.user_id)
+    const buyer = await data.user(order.user_id)
     const parcels = parcelData(ctx.db)
     return {
       order: {
@@ -259,19 +264,21 @@ export function registerOperationRoutes(api: ConsoleApi): void {
         freight: fenToYuan(order.freight_fen),
       },
       buyer: buyer && { id: buyer.id, mobile: buyer.mobile, name: buyer.name },
-      lines: orders.linesById(order.id).map((l) => ({
-        id: l.id,
-        childId: l.child_id,
-        title: l.title,
-        img: l.img,
-        price: fenToYuan(l.price_fen),
-        count: l.bcout,
-        status: l.status,
-        courier: l.express_inc,
-        waybill: l.express_no,
-        events: parcels.eventsOf(l.id).map((e) => ({ at: formatTime(e.at), text: e.text })),
-      })),
-      payments: data.payments(order.id).map((p) => ({
+      lines: await Promise.all(
+        (await orders.linesById(order.id)).map(async (l) => ({
+          id: l.id,
+          childId: l.child_id,
+          title: l.title,
+          img: l.img,
+          price: fenToYuan(l.price_fen),
+          count: l.bcout,
+          status: l.status,
+          courier: l.express_inc,
+          waybill: l.express_no,
+          events: (await parcels.eventsOf(l.id)).map((e) => ({ at: formatTime(e.at), text: e.text })),
+        })),
+      ),
+      payments: (await data.payments(order.id)).map((p) => ({
         id: p.id,
         kind: p.kind,
         amount: fenToYuan(p.amount_fen),
@@ -279,7 +286,7 @@ export function registerOperationRoutes(api: ConsoleApi): void {
         refunded: fenToYuan(p.refunded_fen),
         at: formatTime(p.created_at),
       })),
-      refunds: data.refundsOfOrder(order.id).map((r) => ({
+      refunds: (await data.refundsOfOrder(order.id)).map((r) => ({
         id: r.id,
         childId: r.child_id,
         title: r.line_title,
@@ -294,43 +301,48 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   })
 
   /** Ships several orders (or sub-orders) at once: each is its own operation, done or refused. */
-  api.post('/orders/ship', 'orders', (req, signed) => {
+  api.post('/orders/ship', 'orders', async (req, signed) => {
     const items = body(req).items
     if (!Array.isArray(items) || items.length === 0 || items.length > 100)
       throw new ConsoleError(422, '请选择1到100个要发货的订单')
     const deps = api.deps(signed)
-    return {
-      results: items.map((raw) => {
-        const item = (raw ?? {}) as Record<string, unknown>
-        const orderId = typeof item.orderId === 'string' ? item.orderId : ''
-        const line = typeof item.line === 'string' && item.line ? item.line : undefined
-        try {
-          const message = shipOrder(deps, orderId, {
-            courier: typeof item.courier === 'string' ? item.courier : '',
-            waybill: typeof item.waybill === 'string' ? item.waybill : '',
-            ...(line ? { line } : {}),
-          })
-          return { orderId, line, ok: true, message }
-        } catch (error) {
-          if (!(error instanceof AdminError)) throw error
-          return { orderId, line, ok: false, message: error.zh }
-        }
-      }),
+    // One after another, as an operator would ship them, each logged on its own.
+    const results = []
+    for (const raw of items) {
+      results.push(
+        await (async () => {
+          const item = (raw ?? {}) as Record<string, unknown>
+          const orderId = typeof item.orderId === 'string' ? item.orderId : ''
+          const line = typeof item.line === 'string' && item.line ? item.line : undefined
+          try {
+            const message = await shipOrder(deps, orderId, {
+              courier: typeof item.courier === 'string' ? item.courier : '',
+              waybill: typeof item.waybill === 'string' ? item.waybill : '',
+              ...(line ? { line } : {}),
+            })
+            return { orderId, line, ok: true, message }
+          } catch (error) {
+            if (!(error instanceof AdminError)) throw error
+            return { orderId, line, ok: false, message: error.zh }
+          }
+        })(),
+      )
     }
+    return { results }
   })
 
-  command('/orders/:id/track', 'orders', (req, deps) => {
+  command('/orders/:id/track', 'orders', async (req, deps) => {
     const line = str(req, 'line') || undefined
-    return trackOrder(deps, param(req, 'id'), str(req, 'text'), line ? { line } : {})
+    return await trackOrder(deps, param(req, 'id'), str(req, 'text'), line ? { line } : {})
   })
 
-  command('/orders/:id/close', 'orders', (req, deps) => closeOrder(deps, param(req, 'id')))
+  command('/orders/:id/close', 'orders', async (req, deps) => await closeOrder(deps, param(req, 'id')))
 
   // ---- refunds
-  api.get('/refunds', 'refunds', (req) => {
+  api.get('/refunds', 'refunds', async (req) => {
     const state = stateParam<RefundQueueState>(req, REFUND_QUEUE_STATES, 'pending')
     // The same read as `refund list`; a page view is no change, so it is not logged.
-    return listed(afterSalesData(ctx.db).queue(state, page(req)), (r) => ({
+    return listed(await afterSalesData(ctx.db).queue(state, page(req)), (r) => ({
       id: r.id,
       orderId: r.order_id,
       childId: r.child_id,
@@ -349,14 +361,20 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }))
   })
 
-  command('/refunds/:id', 'refunds', (req, deps) =>
-    handleRefund(deps, param(req, 'id'), { result: str(req, 'result'), reject: body(req).reject === true }),
+  command(
+    '/refunds/:id',
+    'refunds',
+    async (req, deps) =>
+      await handleRefund(deps, param(req, 'id'), {
+        result: str(req, 'result'),
+        reject: body(req).reject === true,
+      }),
   )
 
   // ---- money
-  api.get('/withdrawals', 'money', (req) => {
+  api.get('/withdrawals', 'money', async (req) => {
     const state = stateParam(req, ['pending', 'paid', 'rejected', 'all'] as const, 'pending')
-    return listed(data.withdrawals(state, page(req)), (w) => ({
+    return listed(await data.withdrawals(state, page(req)), (w) => ({
       id: w.id,
       userId: w.user_id,
       mobile: w.mobile,
@@ -371,8 +389,8 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }))
   })
 
-  api.get('/payments', 'money', (req) =>
-    listed(data.paymentRecords(page(req)), (p) => ({
+  api.get('/payments', 'money', async (req) =>
+    listed(await data.paymentRecords(page(req)), (p) => ({
       id: p.id,
       orderId: p.order_id,
       mobile: p.mobile,
@@ -386,8 +404,8 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   )
 
   /** Money given back by handled refund requests: how much, and how much of it to the balance. */
-  api.get('/refund-records', 'money', (req) =>
-    listed(afterSalesData(ctx.db).queue('done', page(req)), (r) => ({
+  api.get('/refund-records', 'money', async (req) =>
+    listed(await afterSalesData(ctx.db).queue('done', page(req)), (r) => ({
       id: r.id,
       orderId: r.order_id,
       mobile: r.mobile,
@@ -401,40 +419,41 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   )
 
   /** The full card number, for the payout; who asked is logged. */
-  api.post('/withdrawals/:id/reveal', 'revealCard', (req, signed) => {
+  api.post('/withdrawals/:id/reveal', 'revealCard', async (req, signed) => {
     const id = param(req, 'id')
     let card = ''
-    api.act(() =>
-      logged(api.deps(signed), 'withdrawal reveal', { withdrawalId: id }, () => {
-        const w = isId(id) ? wallet.withdrawal(id) : undefined
-        if (!w) throw new AdminError(`withdrawal ${id} not found`, `提现申请 ${id} 不存在`)
-        card = w.card_number
-        return `withdrawal ${id}: card ${maskCard(w.card_number)} shown`
-      }),
+    await api.act(
+      async () =>
+        await logged(api.deps(signed), 'withdrawal reveal', { withdrawalId: id }, async () => {
+          const w = isId(id) ? await wallet.withdrawal(id) : undefined
+          if (!w) throw new AdminError(`withdrawal ${id} not found`, `提现申请 ${id} 不存在`)
+          card = w.card_number
+          return `withdrawal ${id}: card ${maskCard(w.card_number)} shown`
+        }),
     )
     return { card }
   })
 
-  command('/withdrawals/:id/pay', 'money', (req, deps) => payWithdrawal(deps, param(req, 'id')))
+  command('/withdrawals/:id/pay', 'money', async (req, deps) => await payWithdrawal(deps, param(req, 'id')))
 
-  command('/withdrawals/:id/reject', 'money', (req, deps) => {
+  command('/withdrawals/:id/reject', 'money', async (req, deps) => {
     const reason = str(req, 'reason').trim()
     if (!reason) throw new ConsoleError(422, '请填写驳回原因')
-    return rejectWithdrawal(deps, param(req, 'id'), reason)
+    return await rejectWithdrawal(deps, param(req, 'id'), reason)
   })
 
-  command('/credit', 'money', (req, deps) => {
+  command('/credit', 'money', async (req, deps) => {
     const reason = str(req, 'reason')
     if (!reason.trim()) throw new ConsoleError(422, '请填写充值原因')
-    return creditUser(deps, str(req, 'user'), str(req, 'yuan'), reason)
+    return await creditUser(deps, str(req, 'user'), str(req, 'yuan'), reason)
   })
 
-  api.get('/users/:id/ledger', 'money', (req) => {
-    const user = data.user(param(req, 'id'))
+  api.get('/users/:id/ledger', 'money', async (req) => {
+    const user = await data.user(param(req, 'id'))
     if (!user) throw new ConsoleError(404, '用户不存在')
     return {
       user: { id: user.id, mobile: user.mobile, balance: fenToYuan(user.balance_fen) },
-      ...listed(slice(wallet.ledger(user.id), page(req)), (r) => ({
+      ...listed(slice(await wallet.ledger(user.id), page(req)), (r) => ({
         id: r.id,
         amount: fenToYuan(r.amount_fen),
         about: r.about,
@@ -446,9 +465,9 @@ export function registerOperationRoutes(api: ConsoleApi): void {
 
   // ---- merchants and products
   const APPLICATION_STATES: Record<string, 0 | 1 | 2 | 3> = { review: 1, rejected: 2, approved: 3, all: 0 }
-  api.get('/merchants', 'merchants', (req) => {
+  api.get('/merchants', 'merchants', async (req) => {
     const state = stateParam(req, Object.keys(APPLICATION_STATES), 'review')
-    return listed(data.applications(APPLICATION_STATES[state], page(req)), (a) => ({
+    return listed(await data.applications(APPLICATION_STATES[state], page(req)), (a) => ({
       userId: a.user_id,
       mobile: a.mobile,
       company: a.company_name,
@@ -463,19 +482,15 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   })
 
   // Private photos: through this authenticated path only, never cached anywhere.
-  api.file('/merchants/:uid/photos/:which', 'privatePhotos', (req, reply) => {
+  api.file('/merchants/:uid/photos/:which', 'privatePhotos', async (req, reply) => {
     const uid = param(req, 'uid')
     const which = param(req, 'which') as keyof ApplicationPictures
-    const application = isId(uid) ? merchants.application(uid) : undefined
+    const application = isId(uid) ? await merchants.application(uid) : undefined
     const pictures = JSON.parse(application?.pictures_json || '{}') as Partial<ApplicationPictures>
     const name = ['licence', 'front', 'back'].includes(which) ? pictures[which] : undefined
     if (!name || basename(name) !== name) throw new ConsoleError(404, '照片不存在')
-    let file: Buffer
-    try {
-      file = readFileSync(join(ctx.config.privateDir, name))
-    } catch {
-      throw new ConsoleError(404, '照片不存在')
-    }
+    const file = await ctx.mediaStore.readPrivate(name)
+    if (!file) throw new ConsoleError(404, '照片不存在')
     const type = pictureType(file)
     if (!type) throw new ConsoleError(404, '照片不存在')
     return reply
@@ -489,14 +504,17 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     ['approve', true],
     ['reject', false],
   ] as const)
-    command(`/merchants/:uid/${verb}`, 'merchants', (req, deps) =>
-      reviewMerchant(deps, param(req, 'uid'), { approve, reason: str(req, 'reason') }),
+    command(
+      `/merchants/:uid/${verb}`,
+      'merchants',
+      async (req, deps) =>
+        await reviewMerchant(deps, param(req, 'uid'), { approve, reason: str(req, 'reason') }),
     )
 
   const PRODUCT_STATES: Record<string, 0 | 1 | 2> = { review: 2, off: 0, on: 1 }
-  api.get('/products', 'stock', (req) => {
+  api.get('/products', 'stock', async (req) => {
     const state = stateParam(req, Object.keys(PRODUCT_STATES), 'review')
-    return listed(data.products(PRODUCT_STATES[state], page(req)), (p) => ({
+    return listed(await data.products(PRODUCT_STATES[state], page(req)), (p) => ({
       id: p.id,
       title: p.title,
       price: fenToYuan(p.price_fen),
@@ -506,9 +524,9 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }))
   })
 
-  api.get('/products/:id', 'stock', (req) => {
+  api.get('/products/:id', 'stock', async (req) => {
     const id = param(req, 'id')
-    const p = isId(id) ? merchants.product(id) : undefined
+    const p = isId(id) ? await merchants.product(id) : undefined
     if (!p) throw new ConsoleError(404, '商品不存在')
     const list = (text: string) => text.split(',').filter(Boolean)
     let groups: unknown = []
@@ -517,6 +535,9 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     } catch {
       groups = []
     }
+    const stock = []
+    for (const choice of allStockKeys(p.sx_json))
+      stock.push({ choice, quantity: (await stockData(ctx.db).level(p.id, choice)) ?? null })
     return {
       id: p.id,
       title: p.title,
@@ -529,22 +550,24 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       groups,
       status: p.status,
       // The whole product ('') and each choice, with what is left; null: not counted (no limit).
-      stock: allStockKeys(p.sx_json).map((choice) => ({
-        choice,
-        quantity: stockData(ctx.db).level(p.id, choice) ?? null,
-      })),
+      stock,
     }
   })
 
-  command('/products/:id/approve', 'products', (req, deps) =>
-    reviewProduct(deps, param(req, 'id'), { approve: true }),
+  command(
+    '/products/:id/approve',
+    'products',
+    async (req, deps) => await reviewProduct(deps, param(req, 'id'), { approve: true }),
   )
-  command('/products/:id/reject', 'products', (req, deps) =>
-    reviewProduct(deps, param(req, 'id'), { approve: false, reason: str(req, 'reason') }),
+  command(
+    '/products/:id/reject',
+    'products',
+    async (req, deps) =>
+      await reviewProduct(deps, param(req, 'id'), { approve: false, reason: str(req, 'reason') }),
   )
-  command('/products/:id/stock', 'stock', (req, deps) => {
+  command('/products/:id/stock', 'stock', async (req, deps) => {
     const count = body(req).count
-    return setStock(
+    return await setStock(
       deps,
       param(req, 'id'),
       str(req, 'choice') || undefined,
@@ -553,9 +576,9 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   })
 
   // ---- users, feedback, releases
-  api.get('/users/find', 'users', (req) => {
+  api.get('/users/find', 'users', async (req) => {
     const who = query(req).q ?? ''
-    const user = who ? data.user(who.trim()) : undefined
+    const user = who ? await data.user(who.trim()) : undefined
     if (!user) throw new ConsoleError(404, '用户不存在')
     return {
       id: user.id,
@@ -565,8 +588,8 @@ export function registerOperationRoutes(api: ConsoleApi): void {
       withdrawing: fenToYuan(user.withdrawing_fen),
       points: user.points,
       createdAt: formatTime(user.created_at),
-      orders: data.searchOrders({ mobile: user.mobile }, { limit: 20, offset: 0 }).rows.map(orderRow),
-      sessions: data.userSessions(user.id).map((s) => ({
+      orders: (await data.searchOrders({ mobile: user.mobile }, { limit: 20, offset: 0 })).rows.map(orderRow),
+      sessions: (await data.userSessions(user.id)).map((s) => ({
         id: s.id,
         createdAt: formatTime(s.created_at),
         lastSeen: formatTime(s.last_seen_at),
@@ -574,23 +597,26 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  command('/users/:id/signout', 'users', (req, deps) => {
+  command('/users/:id/signout', 'users', async (req, deps) => {
     const id = param(req, 'id')
-    return logged(deps, 'user sessions end', { userId: id }, () => {
-      const user = isId(id) ? data.user(id) : undefined
+    return await logged(deps, 'user sessions end', { userId: id }, async () => {
+      const user = isId(id) ? await data.user(id) : undefined
       if (!user) throw new AdminError(`user ${id} not found`, `用户 ${id} 不存在`)
-      const count = data.userSessions(user.id).length
-      ctx.auth.revokeUser(user.id)
+      const count = (await data.userSessions(user.id)).length
+      await ctx.auth.revokeUser(user.id)
       return `user ${user.id}: ${count} session(s) ended`
     })
   })
 
-  command('/notices', 'notices', (req, deps) =>
-    sendNotice(deps, str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
+  command(
+    '/notices',
+    'notices',
+    async (req, deps) =>
+      await sendNotice(deps, str(req, 'user'), { title: str(req, 'title'), body: str(req, 'body') }),
   )
 
-  api.get('/feedback', 'feedback', (req) =>
-    listed(data.feedback(query(req).open === '1', page(req)), (f) => ({
+  api.get('/feedback', 'feedback', async (req) =>
+    listed(await data.feedback(query(req).open === '1', page(req)), (f) => ({
       id: f.id,
       userId: f.user_id,
       mobile: f.mobile,
@@ -603,10 +629,14 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     })),
   )
 
-  command('/feedback/:id/handled', 'feedback', (req, deps) => markFeedbackHandled(deps, param(req, 'id')))
+  command(
+    '/feedback/:id/handled',
+    'feedback',
+    async (req, deps) => await markFeedbackHandled(deps, param(req, 'id')),
+  )
 
-  api.get('/releases', 'releases', () => ({
-    rows: data.releases().map((r) => ({
+  api.get('/releases', 'releases', async () => ({
+    rows: (await data.releases()).map((r) => ({
       id: r.id,
       platform: r.platform,
       version: r.version,
@@ -619,13 +649,8 @@ export function registerOperationRoutes(api: ConsoleApi): void {
   }))
 
   /** Built packages not yet offered, to register from the console. */
-  api.get('/releases/built', 'releases', () => {
-    const offered = new Set(
-      data
-        .releases()
-        .filter((r) => r.platform === 'wgt')
-        .map((r) => r.version),
-    )
+  api.get('/releases/built', 'releases', async () => {
+    const offered = new Set((await data.releases()).filter((r) => r.platform === 'wgt').map((r) => r.version))
     return {
       rows: builtPackages(packagesDir(ctx))
         .filter((p) => !offered.has(p.version))
@@ -633,54 +658,59 @@ export function registerOperationRoutes(api: ConsoleApi): void {
     }
   })
 
-  command('/releases/register', 'releases', (req, deps) =>
-    registerBuiltPackage(deps, str(req, 'version'), str(req, 'content')),
+  command(
+    '/releases/register',
+    'releases',
+    async (req, deps) => await registerBuiltPackage(deps, str(req, 'version'), str(req, 'content')),
   )
 
-  command('/releases/:id/withdraw', 'releases', (req, deps) => withdrawRelease(deps, param(req, 'id')))
+  command(
+    '/releases/:id/withdraw',
+    'releases',
+    async (req, deps) => await withdrawRelease(deps, param(req, 'id')),
+  )
 
   // ---- operators and the audit log
-  api.get('/operators', 'operators', () => ({
-    rows: operatorsData(ctx.db)
-      .all()
-      .map((o) => ({
-        name: o.name,
-        role: o.role,
-        disabled: o.disabled === 1,
-        enrolled: o.totp_secret !== null,
-        createdAt: formatTime(o.created_at),
-      })),
+  api.get('/operators', 'operators', async () => ({
+    rows: (await operatorsData(ctx.db).all()).map((o) => ({
+      name: o.name,
+      role: o.role,
+      disabled: o.disabled === 1,
+      enrolled: o.totp_secret !== null,
+      createdAt: formatTime(o.created_at),
+    })),
   }))
 
   // The same commands as `npm run admin -- operator …`; the new password comes in the request.
   const passwordOf = (req: FastifyRequest) => async () => str(req, 'password')
   api.post('/operators', 'operators', async (req, signed) => ({
-    message: await actAsync(() =>
-      addOperator(
-        { ...api.deps(signed), readPassword: passwordOf(req) },
-        str(req, 'name').trim(),
-        str(req, 'role'),
-      ),
+    message: await actAsync(
+      async () =>
+        await addOperator(
+          { ...api.deps(signed), readPassword: passwordOf(req) },
+          str(req, 'name').trim(),
+          str(req, 'role'),
+        ),
     ),
   }))
   api.post('/operators/:name/:verb', 'operators', async (req, signed) => {
     const name = param(req, 'name')
     const deps = { ...api.deps(signed), readPassword: passwordOf(req) }
     const verb = param(req, 'verb')
-    if (verb === 'passwd') return { message: await actAsync(() => changePassword(deps, name)) }
+    if (verb === 'passwd') return { message: await actAsync(async () => await changePassword(deps, name)) }
     if (verb === 'disable' || verb === 'enable')
-      return { message: api.act(() => setOperatorDisabled(deps, name, verb === 'disable')) }
-    if (verb === 'reset-2fa') return { message: api.act(() => resetTwoFactor(deps, name)) }
+      return { message: await api.act(async () => await setOperatorDisabled(deps, name, verb === 'disable')) }
+    if (verb === 'reset-2fa') return { message: await api.act(async () => await resetTwoFactor(deps, name)) }
     throw new ConsoleError(404, '接口不存在')
   })
 
-  api.get('/audit', 'audit', (req) => {
+  api.get('/audit', 'audit', async (req) => {
     const q = query(req)
     const filter: { operator?: string; command?: string; outcome?: string } = {}
     if (q.operator) filter.operator = q.operator.slice(0, 64)
     if (q.command) filter.command = q.command.slice(0, 64)
     if (q.outcome === 'done' || q.outcome === 'refused') filter.outcome = q.outcome
-    return listed(data.audit(filter, page(req)), (r) => ({
+    return listed(await data.audit(filter, page(req)), (r) => ({
       id: r.id,
       command: r.command,
       args: r.args_json,

@@ -41,14 +41,14 @@ export interface ConsoleApi {
   /** Before sign-in (or between its steps): no role check; a change still must come from the console's page. */
   open(method: 'GET' | 'POST', path: string, handler: PublicHandler): void
   /** The session of a request, at any sign-in step. */
-  session(req: FastifyRequest): SignedIn | null
+  session(req: FastifyRequest): Promise<SignedIn | null>
   /** The address the attempt limits count. */
   address(req: FastifyRequest): string
   setCookie(reply: FastifyReply, req: FastifyRequest, token: string | null): void
   /** What the command line's functions need, acting as this operator. */
   deps(signed: SignedIn): AdminDeps
   /** Runs a command-line operation; a refusal becomes a 409 with its reason. */
-  act<T>(run: () => T): T
+  act<T>(run: () => T | Promise<T>): Promise<T>
 }
 
 /** A route of the console's API as registered: how it is checked. */
@@ -120,8 +120,8 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
     return reply.sendFile('index.html')
   })
 
-  const signedIn = (req: FastifyRequest, area: Area): SignedIn => {
-    const signed = sessions.current(cookieOf(req))
+  const signedIn = async (req: FastifyRequest, area: Area): Promise<SignedIn> => {
+    const signed = await sessions.current(cookieOf(req))
     if (!signed || signed.session.stage !== 'active') throw new ConsoleError(401, '请先登录')
     if (!mayUse(signed.operator.role, area)) throw new ConsoleError(403, '无权进行此操作')
     return signed
@@ -139,12 +139,12 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
     sessions,
     get(path, area, handler) {
       routes.push({ method: 'GET', path, area })
-      app.get(`/api${path}`, async (req) => handler(req, signedIn(req, area)))
+      app.get(`/api${path}`, async (req) => handler(req, await signedIn(req, area)))
     },
     post(path, area, handler) {
       routes.push({ method: 'POST', path, area })
       app.post(`/api${path}`, async (req) => {
-        const signed = signedIn(req, area)
+        const signed = await signedIn(req, area)
         if (
           !fromOwnPage(req) ||
           !sessions.csrfMatches(signed, req.headers['x-csrf-token'] as string | undefined)
@@ -155,7 +155,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
     },
     file(path, area, handler) {
       routes.push({ method: 'GET', path, area })
-      app.get(`/api${path}`, async (req, reply) => handler(req, reply, signedIn(req, area)))
+      app.get(`/api${path}`, async (req, reply) => handler(req, reply, await signedIn(req, area)))
     },
     open(method, path, handler) {
       routes.push({ method, path, area: null })
@@ -168,7 +168,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
         },
       })
     },
-    session: (req) => sessions.current(cookieOf(req)),
+    session: async (req) => await sessions.current(cookieOf(req)),
     address: (req) => limitedAddress(req.ip),
     setCookie(reply, req, token) {
       const secure = req.protocol === 'https' ? '; Secure' : ''
@@ -184,13 +184,14 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
       now: ctx.now,
       operator: signed.operator.name,
       privateDir: ctx.config.privateDir,
+      privateFiles: ctx.mediaStore,
       packagesDir: packagesDir(ctx),
       out: () => {},
       err: () => {},
     }),
-    act(run) {
+    async act(run) {
       try {
-        return run()
+        return await run()
       } catch (error) {
         if (error instanceof AdminError) throw new ConsoleError(409, error.zh)
         throw error
@@ -208,7 +209,7 @@ export async function buildConsole(ctx: ServerContext, options: ConsoleOptions):
 
   if (pages) await app.register(fastifyStatic, { root: pages, wildcard: false, index: 'index.html' })
 
-  const timer = setInterval(() => sessions.sweep(), 60_000)
+  const timer = setInterval(async () => await sessions.sweep(), 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
   return app

@@ -40,13 +40,13 @@ export async function createTestOperator(
   const name = options.name ?? `op${++counter}-${process.pid}`
   const password = 'correct horse battery'
   const data = operatorsData(ctx.db)
-  const id = data.add(name, role, await hashPassword(password), ctx.now())
+  const id = await data.add(name, role, await hashPassword(password), ctx.now())
   let secret: string | null = null
   if (options.enrolled ?? true) {
     secret = newTotpSecret()
-    data.setPending(id, sealer(ctx.secret).seal(secret), ctx.now())
-    const sealed = data.byId(id)!.totp_pending!
-    data.confirmTotp(id, sealed, 0, [], ctx.now())
+    await data.setPending(id, sealer(ctx.secret).seal(secret), ctx.now())
+    const sealed = (await data.byId(id))!.totp_pending!
+    await data.confirmTotp(id, sealed, 0, [], ctx.now())
   }
   return { name, password, role, secret }
 }

@@ -96,7 +96,16 @@ export const accountsData = dataModule((db) => {
   const lastCode = db.prepare(
     'SELECT sent_at, voided_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
   )
-  const wrongTry = db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ?, voided_at = ? WHERE id = ?')
+  // Counted in one statement: wrong tries made at once, from anywhere, must each count, or
+  // parallel guesses would get past the cap of tries per code.
+  const wrongTry = db
+    .prepare(
+      `UPDATE sms_codes SET attempts = attempts + 1,
+              used_at = CASE WHEN attempts + 1 >= ? THEN CAST(? AS BIGINT) ELSE used_at END,
+              voided_at = CASE WHEN attempts + 1 >= ? THEN CAST(? AS BIGINT) ELSE voided_at END
+        WHERE id = ? AND used_at IS NULL RETURNING attempts`,
+    )
+    .pluck()
   // The n-th newest send of a scope within the window (OFFSET n - 1): the one whose leaving the
   // window frees the next send.
   const nthSend = (where: string) =>
@@ -112,37 +121,45 @@ export const accountsData = dataModule((db) => {
     block: nthSend('sent_block = ?'),
     newNumbers: nthSend('new_number = ?'),
   }
-  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
+  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
   const voidCodes = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
   const insertCode = db.prepare(
     `INSERT INTO sms_codes (id, mobile, purpose, code_hash, sent_at, expires_at, sent_from, sent_block, new_number)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?')
+  // Sends of codes take turns: the send limits count the codes stored, and sends at once would
+  // all pass them before any is stored. On PostgreSQL a lock held to the commit (7501: the sends'
+  // own); SQLite's transaction holds the whole database already.
+  const sendTurn = db.prepare(db.dialect === 'pg' ? 'SELECT pg_advisory_xact_lock(7501)' : 'SELECT 1')
+  const inSendTurn = db.transaction(async (work: () => Promise<unknown>): Promise<unknown> => {
+    await sendTurn.get()
+    return await work()
+  })
 
-  function newShareId(): string {
+  async function newShareId(): Promise<string> {
     for (;;) {
       let code = ''
       for (let i = 0; i < 8; i++) code += SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]
-      if (!shareTaken.get(code)) return code
+      if (!(await shareTaken.get(code))) return code
     }
   }
 
-  const create = db.transaction((id: string, user: NewUser, now: number) => {
+  const create = db.transaction(async (id: string, user: NewUser, now: number) => {
     const balance = user.balanceFen ?? 0
-    insertUser.run(
+    await insertUser.run(
       id,
       user.mobile,
       user.name ?? `用户${user.mobile.slice(-4)}`,
       user.photo ?? '',
-      newShareId(),
+      await newShareId(),
       user.invitedBy ?? null,
       balance,
       user.isService ? 1 : 0,
       now,
       now,
     )
-    if (balance !== 0) seedBalance.run(newId(now), id, balance, '初始余额', now)
+    if (balance !== 0) await seedBalance.run(newId(now), id, balance, '初始余额', now)
   })
 
   return {
@@ -150,74 +167,95 @@ export const accountsData = dataModule((db) => {
      * Creates a user and returns its id. A starting balance is booked in the ledger too, so that the
      * ledger always sums to the balance.
      */
-    createUser(user: NewUser, now: number): string {
+    async createUser(user: NewUser, now: number): Promise<string> {
       const id = newId(now)
-      create(id, user, now)
+      await create(id, user, now)
       return id
     },
     /** The user whose invitation code this is. */
-    userByShareId(shareId: string): string | undefined {
-      return (byShareId.get(shareId) as string | undefined) ?? undefined
+    async userByShareId(shareId: string): Promise<string | undefined> {
+      return ((await byShareId.get(shareId)) as string | undefined) ?? undefined
     },
-    userByMobile(
+    async userByMobile(
       mobile: string,
-    ): { id: string; name: string; photo: string; share_id: string; sex: number } | undefined {
-      return byMobile.get(mobile) as
-        | { id: string; name: string; photo: string; share_id: string; sex: number }
-        | undefined
+    ): Promise<{ id: string; name: string; photo: string; share_id: string; sex: number } | undefined> {
+      return (await byMobile.get(mobile)) as
+        { id: string; name: string; photo: string; share_id: string; sex: number } | undefined
     },
-    account(uid: string): AccountRow | undefined {
-      return summary.get(uid) as AccountRow | undefined
+    async account(uid: string): Promise<AccountRow | undefined> {
+      return (await summary.get(uid)) as AccountRow | undefined
     },
-    /** Throws SQLITE_CONSTRAINT_UNIQUE when the number belongs to another account. */
-    setMobile(uid: string, mobile: string, now: number): void {
-      setMobile.run(mobile, now, uid)
+    /** Throws a unique violation (`isUniqueViolation`) when the number belongs to another account. */
+    async setMobile(uid: string, mobile: string, now: number): Promise<void> {
+      await setMobile.run(mobile, now, uid)
     },
     /** Wrong codes presented after `since`: for the number from the address, from the address, from the block. */
-    failuresSince(mobile: string, address: string, block: string, since: number): FailureCounts {
-      const [numberAtAddress, address_, block_] = failures
+    async failuresSince(
+      mobile: string,
+      address: string,
+      block: string,
+      since: number,
+    ): Promise<FailureCounts> {
+      const [numberAtAddress, address_, block_] = (await failures
         .raw()
-        .get(mobile, address, since, address, since, block, since) as number[]
+        .get(mobile, address, since, address, since, block, since)) as number[]
       return { numberAtAddress, address: address_, block: block_ }
     },
     /** Records a wrong code; failures at or before `forgetBefore` are dropped. */
-    recordFailure(mobile: string, address: string, block: string, now: number, forgetBefore: number): void {
-      dropFailures.run(forgetBefore)
-      addFailure.run(mobile, address, block, now)
+    async recordFailure(
+      mobile: string,
+      address: string,
+      block: string,
+      now: number,
+      forgetBefore: number,
+    ): Promise<void> {
+      await dropFailures.run(forgetBefore)
+      await addFailure.run(mobile, address, block, now)
     },
     /** The newest code of the number not yet used up. */
-    latestCode(mobile: string): SmsCodeRow | undefined {
-      return latestCode.get(mobile) as SmsCodeRow | undefined
+    async latestCode(mobile: string): Promise<SmsCodeRow | undefined> {
+      return (await latestCode.get(mobile)) as SmsCodeRow | undefined
     },
     /** When the number's newest code was sent, and when wrong tries voided it (null: they did not). */
-    lastCode(mobile: string): { sent_at: number; voided_at: number | null } | undefined {
-      return lastCode.get(mobile) as { sent_at: number; voided_at: number | null } | undefined
+    async lastCode(mobile: string): Promise<{ sent_at: number; voided_at: number | null } | undefined> {
+      return (await lastCode.get(mobile)) as { sent_at: number; voided_at: number | null } | undefined
     },
-    /** Counts a wrong try of a code, from any address; `voidAt` set voids it. */
-    wrongTry(codeId: string, attempts: number, voidAt: number | null): void {
-      wrongTry.run(attempts, voidAt, voidAt, codeId)
+    /**
+     * Counts a wrong try of a code, from any address: the `triesPerCode`-th voids it, at `now`.
+     * 'gone' when the code was used up or voided meanwhile (by tries sent at the same time).
+     */
+    async wrongTry(
+      codeId: string,
+      triesPerCode: number,
+      now: number,
+    ): Promise<'counted' | 'voided' | 'gone'> {
+      const attempts = (await wrongTry.get(triesPerCode, now, triesPerCode, now, codeId)) as
+        number | undefined
+      if (attempts === undefined) return 'gone'
+      return attempts >= triesPerCode ? 'voided' : 'counted'
     },
     /**
      * When the `limit`-th newest send of the scope within the window was made, or null while fewer
      * were: the next send of the scope is free once that one leaves the window.
      */
-    limitingSend(
+    async limitingSend(
       scope: SendScope,
       key: string | number | [string, string],
       since: number,
       limit: number,
-    ): number | null {
+    ): Promise<number | null> {
       if (limit <= 0) return since
       const keys = Array.isArray(key) ? key : [key]
-      return (nthSends[scope].get(...keys, since, limit - 1) as number | undefined) ?? null
+      return ((await nthSends[scope].get(...keys, since, limit - 1)) as number | undefined) ?? null
     },
-    useCode(codeId: string, now: number): void {
-      useCode.run(now, codeId)
+    /** Uses up a code; false when it was used up (or voided) already, by another request maybe. */
+    async useCode(codeId: string, now: number): Promise<boolean> {
+      return (await useCode.run(now, codeId)).changes === 1
     },
     /** Stores a new code; asking again voids the one before, so only the newest counts. */
-    addCode: db.transaction((c: NewSmsCode, now: number) => {
-      voidCodes.run(now, c.mobile)
-      insertCode.run(
+    addCode: db.transaction(async (c: NewSmsCode, now: number) => {
+      await voidCodes.run(now, c.mobile)
+      await insertCode.run(
         c.id,
         c.mobile,
         c.purpose,
@@ -229,36 +267,43 @@ export const accountsData = dataModule((db) => {
         c.newNumber ? 1 : 0,
       )
     }),
-    deleteCode(codeId: string): void {
-      deleteCode.run(codeId)
+    /**
+     * Runs `work` (reading the send limits, then `addCode`) in one transaction, while no other
+     * such work runs, on any node.
+     */
+    async inSendTurn<T>(work: () => Promise<T>): Promise<T> {
+      return (await inSendTurn(work)) as T
+    },
+    async deleteCode(codeId: string): Promise<void> {
+      await deleteCode.run(codeId)
     },
     /** Saves the profile, and the IM profile peers see with it, in one transaction. */
     setProfile: db.transaction(
-      (
+      async (
         uid: string,
         p: { name: string; photo: string; sex: number },
         im: { nick: string; avatar: string; gender: string },
         now: number,
-      ): void => {
-        setProfile.run(p.name, p.photo, p.sex, now, uid)
-        imData(db).setNamed(uid, im, now)
+      ): Promise<void> => {
+        await setProfile.run(p.name, p.photo, p.sex, now, uid)
+        await imData(db).setNamed(uid, im, now)
       },
     ),
     /** The customer-service accounts, oldest first. */
-    serviceAccounts(): { id: string; name: string; photo: string }[] {
-      return service.all() as { id: string; name: string; photo: string }[]
+    async serviceAccounts(): Promise<{ id: string; name: string; photo: string }[]> {
+      return (await service.all()) as { id: string; name: string; photo: string }[]
     },
     /** The user named by id or by mobile number. */
-    userByIdOrMobile(who: string): string | undefined {
-      return byIdOrMobile.get(who, who) as string | undefined
+    async userByIdOrMobile(who: string): Promise<string | undefined> {
+      return (await byIdOrMobile.get(who, who)) as string | undefined
     },
     /** Gives the user a new name, in the account and the IM profile peers see. */
-    rename: db.transaction((uid: string, name: string, now: number): void => {
-      rename.run(name, now, uid)
-      renameIm.run(name, now, uid)
+    rename: db.transaction(async (uid: string, name: string, now: number): Promise<void> => {
+      await rename.run(name, now, uid)
+      await renameIm.run(name, now, uid)
     }),
-    setPushClientId(uid: string, cid: string, now: number): void {
-      setPushClient.run(cid, now, uid)
+    async setPushClientId(uid: string, cid: string, now: number): Promise<void> {
+      await setPushClient.run(cid, now, uid)
     },
   }
 })

@@ -47,27 +47,40 @@ export const addressesData = dataModule((db) => {
   )
 
   const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck()
+  // One user's saves take turns: the count against the limit and the move of the default mark
+  // must see what the save before did.
+  // The user's row is the turn's lock on PostgreSQL; NO KEY, so that writes elsewhere of rows
+  // referring to the user (orders, sessions) need not wait for it.
+  const holdUser = db.prepare(
+    `SELECT 1 FROM users WHERE id = ?${db.dialect === 'pg' ? ' FOR NO KEY UPDATE' : ''}`,
+  )
 
   const save = db.transaction(
-    (uid: string, id: string | null, a: AddressFields, now: number): 'saved' | 'not-found' | 'full' => {
-      if (id !== null && !owned.get(id, uid)) return 'not-found'
-      if (id === null && (count.get(uid) as number) >= MAX_ADDRESSES) return 'full'
+    async (
+      uid: string,
+      id: string | null,
+      a: AddressFields,
+      now: number,
+    ): Promise<'saved' | 'not-found' | 'full'> => {
+      await holdUser.get(uid)
+      if (id !== null && !(await owned.get(id, uid))) return 'not-found'
+      if (id === null && ((await count.get(uid)) as number) >= MAX_ADDRESSES) return 'full'
       // One default at most: the new default takes the mark from the old one.
-      if (a.isDefault) clearDefault.run(uid)
+      if (a.isDefault) await clearDefault.run(uid)
       const f = [a.name, a.mobile, a.area, a.areacode, a.address, a.addressName, a.areasJson, a.isDefault]
-      if (id !== null) update.run(...f, now, id, uid)
-      else insert.run(newId(now), uid, ...f, now, now)
+      if (id !== null) await update.run(...f, now, id, uid)
+      else await insert.run(newId(now), uid, ...f, now, now)
       return 'saved'
     },
   )
 
   return {
     /** The default one first, then the newest. */
-    list(uid: string): AddressRow[] {
-      return list.all(uid) as AddressRow[]
+    async list(uid: string): Promise<AddressRow[]> {
+      return (await list.all(uid)) as AddressRow[]
     },
-    defaultOf(uid: string): AddressRow | undefined {
-      return byDefault.get(uid) as AddressRow | undefined
+    async defaultOf(uid: string): Promise<AddressRow | undefined> {
+      return (await byDefault.get(uid)) as AddressRow | undefined
     },
     /** Creates an address (`id` null) or changes one of the user's. */
     save,

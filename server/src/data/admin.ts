@@ -7,7 +7,7 @@ export const adminData = dataModule((db) => {
     `INSERT INTO admin_log (id, command, args_json, outcome, message, operator, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  function record(
+  async function record(
     operator: string,
     command: string,
     args: unknown,
@@ -15,21 +15,33 @@ export const adminData = dataModule((db) => {
     message: string,
     now: number,
   ) {
-    log.run(newId(now), command, JSON.stringify(args), outcome, message, operator, now)
+    await log.run(newId(now), command, JSON.stringify(args), outcome, message, operator, now)
   }
   return {
     /** Logs a command that was refused (and changed nothing). */
-    refused(operator: string, command: string, args: unknown, message: string, now: number): void {
-      record(operator, command, args, 'refused', message, now)
+    async refused(
+      operator: string,
+      command: string,
+      args: unknown,
+      message: string,
+      now: number,
+    ): Promise<void> {
+      await record(operator, command, args, 'refused', message, now)
     },
     /**
      * Runs a command and logs it as done, in one transaction: when `run` throws, nothing it did
      * is kept and nothing is logged.
      */
     done: db.transaction(
-      (operator: string, command: string, args: unknown, now: () => number, run: () => string): string => {
-        const message = run()
-        record(operator, command, args, 'done', message, now())
+      async (
+        operator: string,
+        command: string,
+        args: unknown,
+        now: () => number,
+        run: () => string | Promise<string>,
+      ): Promise<string> => {
+        const message = await run()
+        await record(operator, command, args, 'done', message, now())
         return message
       },
     ),

@@ -10,11 +10,12 @@ import {
   type RefundRow,
   type Settlement,
 } from '../afterSales'
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from '../db'
 import type { Db } from '../db'
 import { newId } from '../ids'
 import { STATUS } from '../orderState'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 import { ordersData } from './orders'
 import { providerPaymentsData } from './providerPayments'
 
@@ -61,20 +62,23 @@ export interface QueuedRefundRow {
 export const afterSalesData = dataModule((db) => {
   const orders = ordersData(db)
   const money = providerPaymentsData(db)
+  // The request and its line are held from the check of their state to the move: two hands on
+  // one request (settling it twice, settling while it is withdrawn) must not both act.
+  const { forUpdate } = dialectOf(db)
   const refunded = db
     .prepare('SELECT COALESCE(SUM(refunded_fen), 0) FROM refunds WHERE order_line_id = ? AND state = 3')
     .pluck()
   const ownOrder = db.prepare('SELECT id, status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
-  const lineOfOrder = db.prepare('SELECT * FROM order_lines WHERE id = ? AND order_id = ?')
+  const lineOfOrder = db.prepare(`SELECT * FROM order_lines WHERE id = ? AND order_id = ?${forUpdate}`)
   const insert = db.prepare(
     `INSERT INTO refunds (id, user_id, order_id, order_line_id, kind, reason, description, amount_fen, amount_text,
                           pictures_json, phone, state, line_status_before, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
   )
-  const ownRefund = db.prepare('SELECT * FROM refunds WHERE id = ? AND user_id = ?')
+  const ownRefund = db.prepare(`SELECT * FROM refunds WHERE id = ? AND user_id = ?${forUpdate}`)
   const withdraw = db.prepare('UPDATE refunds SET state = 2, updated_at = ? WHERE id = ?')
-  const refund = db.prepare('SELECT * FROM refunds WHERE id = ?')
-  const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
+  const refund = db.prepare(`SELECT * FROM refunds WHERE id = ?${forUpdate}`)
+  const line = db.prepare(`SELECT * FROM order_lines WHERE id = ?${forUpdate}`)
   const setBalancePart = db.prepare('UPDATE refunds SET balance_fen = ? WHERE id = ?')
   const settle = db.prepare(
     'UPDATE refunds SET state = 3, result = ?, refunded_fen = ?, rejected = ?, updated_at = ? WHERE id = ?',
@@ -100,7 +104,7 @@ export const afterSalesData = dataModule((db) => {
     pending: 'r.state = 1',
     done: 'r.state = 3 AND r.rejected = 0',
     rejected: 'r.state = 3 AND r.rejected = 1',
-    all: '1',
+    all: '1 = 1',
   }
   const queue = Object.fromEntries(
     REFUND_QUEUE_STATES.map((state) => {
@@ -125,25 +129,26 @@ export const afterSalesData = dataModule((db) => {
     }),
   ) as Record<RefundQueueState, { rows: Statement; count: Statement }>
 
-  function lineRefundedFen(lineId: string): number {
-    return refunded.get(lineId) as number
+  async function lineRefundedFen(lineId: string): Promise<number> {
+    return (await refunded.get(lineId)) as number
   }
 
-  function restoreLine(now: number, r: RefundRow): void {
+  async function restoreLine(now: number, r: RefundRow): Promise<void> {
     const before = r.line_status_before ?? STATUS.paid
-    orders.moveLines({ lineIds: [r.order_line_id], to: before as typeof STATUS.paid, now })
+    await orders.moveLines({ lineIds: [r.order_line_id], to: before as typeof STATUS.paid, now })
   }
 
   return {
     /** Fen already returned for the line by handled requests. */
     lineRefundedFen,
     /** Opens a request for one of the user's own lines; answers the new request's id. */
-    openRefund: db.transaction((now: number, request: RefundRequest): string => {
-      const order = ownOrder.get(request.orderId, request.uid) as { id: string; status: number } | undefined
+    openRefund: db.transaction(async (now: number, request: RefundRequest): Promise<string> => {
+      const order = (await ownOrder.get(request.orderId, request.uid)) as
+        { id: string; status: number } | undefined
       if (!order) throw new Refusal('订单不存在')
-      const l = lineOfOrder.get(request.lineId, order.id) as LineRow | undefined
+      const l = (await lineOfOrder.get(request.lineId, order.id)) as LineRow | undefined
       if (!l) throw new Refusal('订单中没有该商品')
-      const back = lineRefundedFen(l.id)
+      const back = await lineRefundedFen(l.id)
       refuseLine(l, back)
       const refundable = linePaidFen(l) - back
       const amount = request.amountFen ?? refundable
@@ -151,7 +156,7 @@ export const afterSalesData = dataModule((db) => {
       // Nothing to give back is no refund: an exchange needs no amount, a refund needs one above 0.
       if (amount <= 0 && request.kind !== REFUND_KIND.exchange) throw new Refusal('退款金额必须大于0')
       const id = newId(now)
-      insert.run(
+      await insert.run(
         id,
         request.uid,
         order.id,
@@ -167,42 +172,57 @@ export const afterSalesData = dataModule((db) => {
         now,
         now,
       )
-      orders.moveLines({ lineIds: [l.id], to: STATUS.refunding, now })
+      await orders.moveLines({ lineIds: [l.id], to: STATUS.refunding, now })
       return id
     }),
     /** The user withdraws one of their own pending requests; the line goes back where it was. */
-    withdrawRefund: db.transaction((now: number, uid: string, refundId: string): void => {
-      const r = ownRefund.get(refundId, uid) as RefundRow | undefined
+    withdrawRefund: db.transaction(async (now: number, uid: string, refundId: string): Promise<void> => {
+      const r = (await ownRefund.get(refundId, uid)) as RefundRow | undefined
       if (!r) throw new Refusal('退款申请不存在')
       if (r.state !== REFUND_STATE.pending) throw new Refusal('只能撤销处理中的退款申请')
-      withdraw.run(now, r.id)
-      restoreLine(now, r)
+      await withdraw.run(now, r.id)
+      await restoreLine(now, r)
     }),
     /**
      * Handles a pending request with a result text. Accepted refunds (not exchanges) return their
      * amount to the buyer's balance; once the line's whole paid amount is back, the line is closed.
      */
     settleRefund: db.transaction(
-      (now: number, refundId: string, decision: { result: string; reject: boolean }): Settlement => {
-        const r = refund.get(refundId) as RefundRow | undefined
+      async (
+        now: number,
+        refundId: string,
+        decision: { result: string; reject: boolean },
+      ): Promise<Settlement> => {
+        const r = (await refund.get(refundId)) as RefundRow | undefined
         if (!r) throw new Refusal('退款申请不存在')
         if (r.state !== REFUND_STATE.pending) throw new Refusal('该退款申请不在处理中')
-        const l = line.get(r.order_line_id) as LineRow
+        const l = (await line.get(r.order_line_id)) as LineRow
         const paysMoney = !decision.reject && r.kind !== REFUND_KIND.exchange
-        const refundable = linePaidFen(l) - lineRefundedFen(l.id)
+        const refundable = linePaidFen(l) - (await lineRefundedFen(l.id))
         const fen = paysMoney ? Math.min(r.amount_fen, refundable) : 0
-        settle.run(decision.result, fen, decision.reject ? 1 : 0, now, r.id)
+        await settle.run(decision.result, fen, decision.reject ? 1 : 0, now, r.id)
         // Back the way it came: what the balance paid to the balance, the rest through the provider.
         const back =
           fen > 0
-            ? money.giveBack({ id: r.order_id, user_id: r.user_id }, fen, { refId: r.id, about: `退款：${l.title}` }, now)
+            ? await money.giveBack(
+                { id: r.order_id, user_id: r.user_id },
+                fen,
+                { refId: r.id, about: `退款：${l.title}` },
+                now,
+              )
             : { balanceFen: 0, providerFen: 0 }
-        setBalancePart.run(back.balanceFen, r.id)
+        await setBalancePart.run(back.balanceFen, r.id)
         if (paysMoney && fen >= refundable) {
-          orders.moveLines({ lineIds: [l.id], to: STATUS.platformClosed, now })
-          return { refundedFen: fen, ...back, lineStatus: STATUS.platformClosed, userId: r.user_id, lineTitle: l.title }
+          await orders.moveLines({ lineIds: [l.id], to: STATUS.platformClosed, now })
+          return {
+            refundedFen: fen,
+            ...back,
+            lineStatus: STATUS.platformClosed,
+            userId: r.user_id,
+            lineTitle: l.title,
+          }
         }
-        restoreLine(now, r)
+        await restoreLine(now, r)
         return {
           refundedFen: fen,
           ...back,
@@ -213,43 +233,48 @@ export const afterSalesData = dataModule((db) => {
       },
     ),
     /** The line's request the app should see: a pending or handled one; a withdrawn one is gone. */
-    refundOfLine(lineId: string): { id: string; state: number; amount_text: string; created_at: number } | undefined {
-      return ofLine.get(lineId) as { id: string; state: number; amount_text: string; created_at: number } | undefined
+    async refundOfLine(
+      lineId: string,
+    ): Promise<{ id: string; state: number; amount_text: string; created_at: number } | undefined> {
+      return (await ofLine.get(lineId)) as
+        { id: string; state: number; amount_text: string; created_at: number } | undefined
     },
-    pendingOfOrder(orderId: string): string | undefined {
-      return pendingOfOrder.get(orderId) as string | undefined
+    async pendingOfOrder(orderId: string): Promise<string | undefined> {
+      return (await pendingOfOrder.get(orderId)) as string | undefined
     },
     /** Requests in one state for the back office, a page at a time (`limit` -1: all of them). */
-    queue(state: RefundQueueState, page: { limit: number; offset: number } = { limit: -1, offset: 0 }) {
+    async queue(state: RefundQueueState, page: { limit: number; offset: number } = { limit: -1, offset: 0 }) {
       const q = queue[state]
+      // No negative LIMIT on PostgreSQL: "all" is the largest count its LIMIT parameter takes.
+      const limit = page.limit < 0 ? 2 ** 31 - 1 : page.limit
       return {
-        total: q.count.get() as number,
-        rows: q.rows.all(page.limit, page.offset) as QueuedRefundRow[],
+        total: (await q.count.get()) as number,
+        rows: (await q.rows.all(limit, page.offset)) as QueuedRefundRow[],
       }
     },
     /** The user's requests with their lines and stores, newest first. */
-    list(uid: string): ListedRefundRow[] {
-      return list.all(uid) as ListedRefundRow[]
+    async list(uid: string): Promise<ListedRefundRow[]> {
+      return (await list.all(uid)) as ListedRefundRow[]
     },
   }
 })
 
 /** Opens a refund request; see `afterSalesData(db).openRefund`. */
-export function openRefund(db: Db, now: number, request: RefundRequest): string {
-  return afterSalesData(db).openRefund(now, request)
+export async function openRefund(db: Db, now: number, request: RefundRequest): Promise<string> {
+  return await afterSalesData(db).openRefund(now, request)
 }
 
 /** Withdraws a refund request; see `afterSalesData(db).withdrawRefund`. */
-export function withdrawRefund(db: Db, now: number, uid: string, refundId: string): void {
-  afterSalesData(db).withdrawRefund(now, uid, refundId)
+export async function withdrawRefund(db: Db, now: number, uid: string, refundId: string): Promise<void> {
+  await afterSalesData(db).withdrawRefund(now, uid, refundId)
 }
 
 /** Settles a refund request; see `afterSalesData(db).settleRefund`. */
-export function settleRefund(
+export async function settleRefund(
   db: Db,
   now: number,
   refundId: string,
   decision: { result: string; reject: boolean },
-): Settlement {
-  return afterSalesData(db).settleRefund(now, refundId, decision)
+): Promise<Settlement> {
+  return await afterSalesData(db).settleRefund(now, refundId, decision)
 }

@@ -1,5 +1,6 @@
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 
 export interface CartRow {
   id: string
@@ -43,6 +44,7 @@ export interface NewCartEntry {
 
 /** The users' carts. */
 export const cartData = dataModule((db) => {
+  const { inJsonTexts } = dialectOf(db)
   // Read as arrays, which better-sqlite3 builds much faster than objects; in CartRow's order.
   const list = db
     .prepare(
@@ -71,38 +73,48 @@ export const cartData = dataModule((db) => {
   const setQuantity = db.prepare('UPDATE cart_items SET bcout = ?, updated_at = ? WHERE id = ?')
   const setBoth = db.prepare('UPDATE cart_items SET bcout = ?, sx_json = ?, updated_at = ? WHERE id = ?')
   const foreign = db
-    .prepare('SELECT COUNT(*) FROM cart_items WHERE user_id <> ? AND id IN (SELECT value FROM json_each(?))')
+    .prepare(`SELECT COUNT(*) FROM cart_items WHERE user_id <> ? AND id IN (${inJsonTexts})`)
     .pluck()
-  const remove = db.prepare(
-    'DELETE FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  const remove = db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${inJsonTexts})`)
+  // Adds to one user's cart take turns: each must see the entry the one before made or grew, or
+  // two at once would make two entries of one selection, or lose a quantity.
+  // The user's row is the turn's lock on PostgreSQL; NO KEY, so that writes elsewhere of rows
+  // referring to the user (orders, sessions) need not wait for it.
+  const holdUser = db.prepare(
+    `SELECT 1 FROM users WHERE id = ?${db.dialect === 'pg' ? ' FOR NO KEY UPDATE' : ''}`,
   )
 
   const add = db.transaction(
-    (uid: string, e: NewCartEntry, now: number): 'added' | 'too-many' => {
-      const entries = ofProduct.all(uid, e.productId) as { id: string; sx_json: string | null; bcout: number }[]
+    async (uid: string, e: NewCartEntry, now: number): Promise<'added' | 'too-many'> => {
+      await holdUser.get(uid)
+      const entries = (await ofProduct.all(uid, e.productId)) as {
+        id: string
+        sx_json: string | null
+        bcout: number
+      }[]
       const same = entries.find((x) => e.sameSelection(x.sx_json))
       if (same) {
         const total = same.bcout + e.quantity
         if (total > e.max) return 'too-many'
-        grow.run(total, e.sxJson, now, same.id)
+        await grow.run(total, e.sxJson, now, same.id)
       } else {
-        insert.run(newId(now), uid, e.productId, e.sxJson, e.quantity, now, now)
+        await insert.run(newId(now), uid, e.productId, e.sxJson, e.quantity, now, now)
       }
       return 'added'
     },
   )
 
-  const removeEntries = db.transaction((uid: string, ids: string[]): 'removed' | 'foreign' => {
+  const removeEntries = db.transaction(async (uid: string, ids: string[]): Promise<'removed' | 'foreign'> => {
     const json = JSON.stringify(ids)
-    if ((foreign.get(uid, json) as number) > 0) return 'foreign'
-    remove.run(uid, json)
+    if (((await foreign.get(uid, json)) as number) > 0) return 'foreign'
+    await remove.run(uid, json)
     return 'removed'
   })
 
   return {
     /** The user's entries, oldest first, with their products and stores as they are now. */
-    list(uid: string): CartRow[] {
-      return (list.all(uid) as unknown[][]).map((r) => ({
+    async list(uid: string): Promise<CartRow[]> {
+      return ((await list.all(uid)) as unknown[][]).map((r) => ({
         id: r[0] as string,
         product_id: r[1] as string,
         sx_json: r[2] as string | null,
@@ -122,25 +134,25 @@ export const cartData = dataModule((db) => {
         store_image: r[16] as string,
       }))
     },
-    count(uid: string): number {
-      return count.get(uid) as number
+    async count(uid: string): Promise<number> {
+      return (await count.get(uid)) as number
     },
     /**
      * A number that moves whenever anything a cart list is read from changes (cart entries,
      * products, stores, stock), in this process or another one.
      */
-    version(): number {
-      return version.get() as number
+    async version(): Promise<number> {
+      return (await version.get()) as number
     },
     /** Adds to the entry of the same selection, or makes a new one. */
     add,
-    entry(uid: string, id: string): CartEntry | undefined {
-      return entry.get(id, uid) as CartEntry | undefined
+    async entry(uid: string, id: string): Promise<CartEntry | undefined> {
+      return (await entry.get(id, uid)) as CartEntry | undefined
     },
     /** Sets the quantity, and the selection unless it is `undefined`. */
-    change(id: string, bcout: number, sxJson: string | null | undefined, now: number): void {
-      if (sxJson === undefined) setQuantity.run(bcout, now, id)
-      else setBoth.run(bcout, sxJson, now, id)
+    async change(id: string, bcout: number, sxJson: string | null | undefined, now: number): Promise<void> {
+      if (sxJson === undefined) await setQuantity.run(bcout, now, id)
+      else await setBoth.run(bcout, sxJson, now, id)
     },
     /** Removes the user's entries among `ids`; none at all when one of them is somebody else's. */
     removeEntries,

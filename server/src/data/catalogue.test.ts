@@ -7,23 +7,28 @@ import { catalogueData, type Paging } from './catalogue'
 
 // The feed and the search as they were first written: whole-catalogue queries that the indexes,
 // the kept counts and the trigram index must answer exactly alike.
-function reference(db: Db, where: string, params: unknown[], p: Paging) {
+async function reference(db: Db, where: string, params: unknown[], p: Paging) {
   const from = `FROM products p LEFT JOIN categories c ON c.id = p.category_id
                 LEFT JOIN categories pc ON pc.id = c.parent_id
                WHERE p.status = 1 AND p.del_flag = 0 AND ${where}`
-  const count = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...params) as number
-  const ids = db
+  const count = (await db
+    .prepare(`SELECT COUNT(*) ${from}`)
+    .pluck()
+    .get(...params)) as number
+  const ids = (await db
     .prepare(`SELECT p.id ${from} ORDER BY p.sort DESC, p.id DESC LIMIT ? OFFSET ?`)
     .pluck()
-    .all(...params, p.pageSize, (p.pageNo - 1) * p.pageSize) as string[]
+    .all(...params, p.pageSize, (p.pageNo - 1) * p.pageSize)) as string[]
   return { count, ids }
 }
 
-function referenceSearch(db: Db, words: string[], item: string, item2: string, p: Paging) {
+async function referenceSearch(db: Db, words: string[], item: string, item2: string, p: Paging) {
   const where: string[] = []
   const params: string[] = []
+  const has = (column: string) =>
+    db.dialect === 'pg' ? `strpos(${column}, ?) > 0` : `instr(${column}, ?) > 0`
   for (const w of words) {
-    where.push('(instr(p.title, ?) > 0 OR instr(p.tag, ?) > 0 OR instr(c.name, ?) > 0 OR instr(pc.name, ?) > 0)')
+    where.push(`(${has('p.title')} OR ${has('p.tag')} OR ${has('c.name')} OR ${has('pc.name')})`)
     params.push(w, w, w, w)
   }
   if (item) {
@@ -34,7 +39,7 @@ function referenceSearch(db: Db, words: string[], item: string, item2: string, p
     where.push('c.name = ?')
     params.push(item2)
   }
-  return reference(db, where.length ? where.join(' AND ') : '1 = 1', params, p)
+  return await reference(db, where.length ? where.join(' AND ') : '1 = 1', params, p)
 }
 
 const PAGES: Paging[] = [
@@ -54,37 +59,43 @@ describe('catalogue queries', () => {
   beforeAll(async () => {
     srv = await startTestServer({ seed: true })
     db = srv.ctx.db
-    const store = createStore(srv.ctx)
-    const add = (title: string, set: { tag?: string; category?: string | null; status?: number; del?: number } = {}) => {
-      const id = createProduct(srv.ctx, store, { title, status: set.status, delFlag: set.del })
-      db.prepare('UPDATE products SET tag = ?, category_id = ?, sort = 500 WHERE id = ?').run(
-        set.tag ?? '',
-        set.category === undefined ? tee.id : set.category,
-        id,
-      )
+    const store = await createStore(srv.ctx)
+    const add = async (
+      title: string,
+      set: { tag?: string; category?: string | null; status?: number; del?: number } = {},
+    ) => {
+      const id = await createProduct(srv.ctx, store, { title, status: set.status, delFlag: set.del })
+      await db
+        .prepare('UPDATE products SET tag = ?, category_id = ?, sort = 500 WHERE id = ?')
+        .run(set.tag ?? '', set.category === undefined ? tee.id : set.category, id)
       return id
     }
-    add('ab')
-    add('xAb', { tag: '新品' })
-    add('a%b折扣')
-    add('50%_off', { category: null })
-    add('Apple手机壳', { category: men.id })
-    add('APPLE watch', { tag: '包邮' })
-    add('a"b 引号')
-    add('Apple off sale', { status: 0 })
-    add('Apple deleted', { del: 1 })
-    const renamed = add('旧名字')
-    db.prepare(`UPDATE products SET title = '新名字手机' WHERE id = ?`).run(renamed)
-    const gone = add('Apple removed')
-    db.prepare('DELETE FROM products WHERE id = ?').run(gone)
-    const back = add('Apple back on sale', { status: 0 })
-    db.prepare('UPDATE products SET status = 1 WHERE id = ?').run(back)
-    const moved = add('Apple moved')
-    db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(men.children![0].id, moved)
+    await add('ab')
+    await add('xAb', { tag: '新品' })
+    await add('a%b折扣')
+    await add('50%_off', { category: null })
+    await add('Apple手机壳', { category: men.id })
+    await add('APPLE watch', { tag: '包邮' })
+    await add('a"b 引号')
+    await add('back\\slash 反斜杠')
+    await add('Apple off sale', { status: 0 })
+    await add('Apple deleted', { del: 1 })
+    const renamed = await add('旧名字')
+    await db.prepare(`UPDATE products SET title = '新名字手机' WHERE id = ?`).run(renamed)
+    const gone = await add('Apple removed')
+    await db.prepare('DELETE FROM products WHERE id = ?').run(gone)
+    const back = await add('Apple back on sale', { status: 0 })
+    await db.prepare('UPDATE products SET status = 1 WHERE id = ?').run(back)
+    const moved = await add('Apple moved')
+    await db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(men.children![0].id, moved)
     // categories renamed and moved after their products were written
-    db.prepare(`UPDATE categories SET name = '针织毛衣' WHERE parent_id = ? AND name = '毛衣'`).run(men.id)
+    await db
+      .prepare(`UPDATE categories SET name = '针织毛衣' WHERE parent_id = ? AND name = '毛衣'`)
+      .run(men.id)
     const women = CATEGORY_ROWS.find((c) => c.name === '女装')!
-    db.prepare(`UPDATE categories SET parent_id = ? WHERE parent_id = ? AND name = '外套'`).run(women.id, men.id)
+    await db
+      .prepare(`UPDATE categories SET parent_id = ? WHERE parent_id = ? AND name = '外套'`)
+      .run(women.id, men.id)
   })
   afterAll(() => srv.close())
 
@@ -92,13 +103,13 @@ describe('catalogue queries', () => {
     ['0'],
     ...CATEGORY_ROWS.flatMap((top) => [[top.id], ...(top.children ?? []).map((c) => [c.id])]),
     ['12345678901234567'],
-  ])('lists the feed of category %s in order with its count, page by page', (category) => {
+  ])('lists the feed of category %s in order with its count, page by page', async (category) => {
     for (const p of PAGES) {
-      const got = catalogueData(db).listFeed(category, p)
+      const got = await catalogueData(db).listFeed(category, p)
       const want =
         category === '0'
-          ? reference(db, '1 = 1', [], p)
-          : reference(db, '(c.id = ? OR c.parent_id = ?)', [category, category], p)
+          ? await reference(db, '1 = 1', [], p)
+          : await reference(db, '(c.id = ? OR c.parent_id = ?)', [category, category], p)
       expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(want)
     }
   })
@@ -110,6 +121,7 @@ describe('catalogue queries', () => {
     ['%'],
     ['_'],
     ['"'],
+    ['\\'],
     ['衣'],
     ['机'],
     // two: at the end of a title, a whole title, a tag, category names
@@ -120,7 +132,7 @@ describe('catalogue queries', () => {
     ['卫衣'],
     ['男装'],
     ['T恤'],
-    // three or more: case kept, a title that changed, a tag, a category name, quotes
+    // three or more: case kept, a title that changed, a tag, a category name, quotes, a backslash
     ['Apple'],
     ['apple'],
     ['APPLE'],
@@ -133,21 +145,22 @@ describe('catalogue queries', () => {
     ['针织毛衣'],
     ['女装'],
     ['a"b'],
+    ['k\\sl'],
     ['nothing like it'],
     // several keywords, each of them required
     ['Apple', '壳'],
     ['手机', 'a'],
     ['男装', 'T恤', 'Apple'],
-  ])('searches %s exactly as the substring search did', (...words) => {
+  ])('searches %s exactly as the substring search did', async (...words) => {
     for (const [item, item2] of [
       ['', ''],
       ['男装', ''],
       ['', 'T恤'],
     ]) {
       for (const p of PAGES) {
-        const got = catalogueData(db).search({ ...p, words, item, item2 })
+        const got = await catalogueData(db).search({ ...p, words, item, item2 })
         expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(
-          referenceSearch(db, words, item, item2, p),
+          await referenceSearch(db, words, item, item2, p),
         )
       }
     }
@@ -159,12 +172,57 @@ describe('catalogue queries', () => {
     ['', 'T恤'],
     ['男装', 'T恤'],
     ['推荐', 'T恤'],
-  ])('lists by category names alone (%s, %s) as before', (item, item2) => {
+  ])('lists by category names alone (%s, %s) as before', async (item, item2) => {
     for (const p of PAGES) {
-      const got = catalogueData(db).search({ ...p, words: [], item, item2 })
+      const got = await catalogueData(db).search({ ...p, words: [], item, item2 })
       expect({ count: got.count, ids: got.rows.map((r) => r.id) }).toEqual(
-        referenceSearch(db, [], item, item2, p),
+        await referenceSearch(db, [], item, item2, p),
       )
     }
   })
+})
+
+describe('search texts written by two nodes at once', () => {
+  const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+  // One transaction renames a category while another edits a product of it: whichever comes
+  // first, the product's search text must end up with both changes.
+  it.each([['the category'], ['the product']])(
+    'finds a product by its new title and category name when %s changed first',
+    async (first) => {
+      const srv = await startTestServer()
+      try {
+        const db = srv.ctx.db
+        await db
+          .prepare(
+            `INSERT INTO categories (id, parent_id, name) VALUES ('90', NULL, '顶层'), ('91', '90', '旧类')`,
+          )
+          .run()
+        const id = await createProduct(srv.ctx, await createStore(srv.ctx), { title: '旧标题', status: 1 })
+        await db.prepare(`UPDATE products SET category_id = '91' WHERE id = ?`).run(id)
+        const rename = () => db.prepare(`UPDATE categories SET name = '新类' WHERE id = '91'`).run()
+        const edit = () => db.prepare(`UPDATE products SET title = '新标题' WHERE id = ?`).run(id)
+        const [one, two] = first === 'the category' ? [rename, edit] : [edit, rename]
+        await Promise.all([
+          db.transaction(async () => {
+            await one()
+            await sleep(150)
+          })(),
+          sleep(50).then(() => db.transaction(two)()),
+        ])
+        for (const word of ['新标题', '新类']) {
+          const found = await catalogueData(db).search({
+            pageNo: 1,
+            pageSize: 8,
+            words: [word],
+            item: '',
+            item2: '',
+          })
+          expect(found.rows.map((r) => r.id)).toEqual([id])
+        }
+      } finally {
+        await srv.close()
+      }
+    },
+  )
 })

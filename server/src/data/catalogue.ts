@@ -1,4 +1,5 @@
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 
 /** A product as lists show it. */
 export interface ListedRow {
@@ -157,22 +158,31 @@ function feedOrder(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
 }
 
+/** `text` as a LIKE pattern that matches it anywhere, taken literally. */
+const containing = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
 /** Products, categories, banners, stores and the demo pictures: what the shop shows. */
 export const catalogueData = dataModule((db) => {
+  const pg = db.dialect === 'pg'
+  const { inJsonTexts } = dialectOf(db)
+  // SQLite is told which index to read (see above); PostgreSQL's planner finds the partial indexes.
+  const indexedBy = (index: string) => (pg ? '' : ` INDEXED BY ${index}`)
   const feedCount = db.prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts').pluck()
   const feedRows = db
-    .prepare(`SELECT ${LISTED} FROM products p INDEXED BY products_feed WHERE ${ON_SALE}
-        ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`)
+    .prepare(
+      `SELECT ${LISTED} FROM products p${indexedBy('products_feed')} WHERE ${ON_SALE}
+        ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
+    )
     .raw()
   // A category's feed holds the products whose category is the category itself (when it exists)
   // or one of its children.
   const feedCategories = db.prepare('SELECT id FROM categories WHERE id = @id OR parent_id = @id').pluck()
   const countIn = db
-    .prepare('SELECT COALESCE(SUM(n), 0) FROM feed_counts WHERE category_id IN (SELECT value FROM json_each(?))')
+    .prepare(`SELECT COALESCE(SUM(n), 0) FROM feed_counts WHERE category_id IN (${inJsonTexts})`)
     .pluck()
   const rowsOf = db
     .prepare(
-      `SELECT ${LISTED} FROM products p INDEXED BY products_feed_category
+      `SELECT ${LISTED} FROM products p${indexedBy('products_feed_category')}
         WHERE p.category_id = ? AND ${ON_SALE}
         ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
     )
@@ -180,14 +190,12 @@ export const catalogueData = dataModule((db) => {
   // The order of a category read from the index alone; the page's rows are read after the merge.
   const keysOf = db
     .prepare(
-      `SELECT p.id, p.sort FROM products p INDEXED BY products_feed_category
+      `SELECT p.id, p.sort FROM products p${indexedBy('products_feed_category')}
         WHERE p.category_id = ? AND ${ON_SALE}
         ORDER BY p.sort DESC, p.id DESC LIMIT ? + 0`,
     )
     .raw()
-  const rowsById = db
-    .prepare(`SELECT ${LISTED} FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`)
-    .raw()
+  const rowsById = db.prepare(`SELECT ${LISTED} FROM products p WHERE p.id IN (${inJsonTexts})`).raw()
   const namedCategories = db
     .prepare(
       `SELECT c.id FROM categories c LEFT JOIN categories pc ON pc.id = c.parent_id
@@ -198,14 +206,36 @@ export const catalogueData = dataModule((db) => {
   // Search: the trigram index proposes the products whose title, tag or category names hold one
   // keyword; then every keyword is checked against the product as stored. A keyword matches as
   // typed, "%" and "_" included, in the title, the tag or either category name.
+  // On PostgreSQL the candidates are product ids (there is no rowid), taken as one array: the
+  // planner then reads them by key, however many it guesses a keyword holds, where a join could
+  // hash the whole catalogue. PostgreSQL 15 also costs a LIMIT over COUNT(*) OVER () as if the
+  // count stopped early, and would walk the products in feed order against the candidates: the
+  // matches are gathered whole first, then sorted.
+  const eachWord = pg
+    ? 'json_array_elements_text(CAST(@words AS TEXT)::json) w(value)'
+    : 'json_each(@words) w'
+  const holds = pg ? 'strpos' : 'instr'
   const searchOf = (candidates: string) => {
-    const from = `WITH cand(rid) AS (${candidates})
-      SELECT %COLUMNS% FROM cand CROSS JOIN products p ON p.rowid = cand.rid
+    const matching = `FROM ${pg ? 'products p' : 'cand CROSS JOIN products p ON p.rowid = cand.rid'}
         LEFT JOIN categories c ON c.id = p.category_id LEFT JOIN categories pc ON pc.id = c.parent_id
-       WHERE ${ON_SALE} AND (@item = '' OR pc.name = @item) AND (@item2 = '' OR c.name = @item2)
-         AND NOT EXISTS (SELECT 1 FROM json_each(@words) w
-               WHERE (instr(p.title, w.value) > 0 OR instr(p.tag, w.value) > 0
-                      OR instr(c.name, w.value) > 0 OR instr(pc.name, w.value) > 0) IS NOT TRUE)`
+       WHERE ${pg ? `p.id = ANY (ARRAY(${candidates})) AND ` : ''}${ON_SALE} AND (@item = '' OR pc.name = @item) AND (@item2 = '' OR c.name = @item2)
+         AND NOT EXISTS (SELECT 1 FROM ${eachWord}
+               WHERE (${holds}(p.title, w.value) > 0 OR ${holds}(p.tag, w.value) > 0
+                      OR ${holds}(c.name, w.value) > 0 OR ${holds}(pc.name, w.value) > 0) IS NOT TRUE)`
+    if (pg) {
+      return {
+        rows: db
+          .prepare(
+            `WITH found AS MATERIALIZED (SELECT ${LISTED}, p.sort ${matching})
+            SELECT ${LISTED.replace(/p\./g, '')}, COUNT(*) OVER () AS total FROM found
+             ORDER BY sort DESC, id DESC LIMIT @limit OFFSET @offset`,
+          )
+          .raw(),
+        count: db.prepare(`SELECT COUNT(*) ${matching}`).pluck(),
+      }
+    }
+    const from = `WITH cand(rid) AS (${candidates})
+      SELECT %COLUMNS% ${matching}`
     return {
       rows: db
         .prepare(
@@ -216,10 +246,20 @@ export const catalogueData = dataModule((db) => {
       count: db.prepare(from.replace('%COLUMNS%', 'COUNT(*)')).pluck(),
     }
   }
-  const searchLong = searchOf('SELECT rowid FROM product_search WHERE product_search MATCH @phrase')
-  const searchShort = searchOf(
-    'SELECT DISTINCT doc FROM product_search_terms WHERE term >= @pivot AND term <= @top',
-  )
+  // PostgreSQL's trigram index takes a keyword as a pattern; a keyword shorter than a trigram
+  // gives the index nothing to look up, and is sought in every text (a plain scan, which a
+  // pattern would turn into a slower walk over the whole index).
+  const searchLong = pg
+    ? searchOf('SELECT product_id FROM product_search WHERE body LIKE @pattern')
+    : searchOf('SELECT rowid FROM product_search WHERE product_search MATCH @phrase')
+  const searchShort = pg
+    ? searchOf('SELECT product_id FROM product_search WHERE strpos(body, @pivot) > 0')
+    : searchOf('SELECT DISTINCT doc FROM product_search_terms WHERE term >= @pivot AND term <= @top')
+
+  const longParams = pg
+    ? (pivot: string) => ({ pattern: containing(pivot) })
+    : (pivot: string) => ({ phrase: '"' + pivot.replace(/"/g, '""') + '"' })
+  const shortParams = pg ? (pivot: string) => ({ pivot }) : (pivot: string) => ({ pivot, top: pivot + TOP })
 
   const linked = db
     .prepare(
@@ -278,39 +318,44 @@ export const catalogueData = dataModule((db) => {
     .pluck()
 
   /** One page of the products on sale in any of the categories, in feed order, with their count. */
-  function listIn(categoryIds: string[], p: Paging): ListedPage {
+  async function listIn(categoryIds: string[], p: Paging): Promise<ListedPage> {
     const offset = (p.pageNo - 1) * p.pageSize
-    const count = countIn.get(JSON.stringify(categoryIds)) as number
+    const count = (await countIn.get(JSON.stringify(categoryIds))) as number
     if (count === 0 || offset >= count) return { count, rows: [] }
     if (categoryIds.length === 1) {
-      return { count, rows: (rowsOf.all(categoryIds[0], p.pageSize, offset) as ListedTuple[]).map(listed) }
+      return {
+        count,
+        rows: ((await rowsOf.all(categoryIds[0], p.pageSize, offset)) as ListedTuple[]).map(listed),
+      }
     }
     // Each category read in order from its index and merged: no category is sorted whole.
-    const page = categoryIds
-      .flatMap((id) => keysOf.all(id, offset + p.pageSize) as [string, number][])
+    const keys: [string, number][] = []
+    for (const id of categoryIds)
+      keys.push(...((await keysOf.all(id, offset + p.pageSize)) as [string, number][]))
+    const page = keys
       .sort(feedOrder)
       .slice(offset, offset + p.pageSize)
       .map((k) => k[0])
-    const byId = new Map((rowsById.all(JSON.stringify(page)) as ListedTuple[]).map((r) => [r[0], r]))
+    const byId = new Map(((await rowsById.all(JSON.stringify(page))) as ListedTuple[]).map((r) => [r[0], r]))
     return { count, rows: page.flatMap((id) => (byId.has(id) ? [listed(byId.get(id)!)] : [])) }
   }
 
-  function listFeed(categoryId: string, p: Paging): ListedPage {
-    if (categoryId !== '0') return listIn(feedCategories.all({ id: categoryId }) as string[], p)
+  async function listFeed(categoryId: string, p: Paging): Promise<ListedPage> {
+    if (categoryId !== '0') return await listIn((await feedCategories.all({ id: categoryId })) as string[], p)
     return {
-      count: feedCount.get() as number,
-      rows: (feedRows.all(p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedTuple[]).map(listed),
+      count: (await feedCount.get()) as number,
+      rows: ((await feedRows.all(p.pageSize, (p.pageNo - 1) * p.pageSize)) as ListedTuple[]).map(listed),
     }
   }
 
   return {
     /** One page of the products on sale, newest pick first, with their count; `categoryId` '0' for all. */
     listFeed,
-    search(q: SearchQuery): ListedPage {
+    async search(q: SearchQuery): Promise<ListedPage> {
       const names = { item: q.item, item2: q.item2 }
       if (q.words.length === 0) {
-        if (!q.item && !q.item2) return listFeed('0', q)
-        return listIn(namedCategories.all(names) as string[], q)
+        if (!q.item && !q.item2) return await listFeed('0', q)
+        return await listIn((await namedCategories.all(names)) as string[], q)
       }
       // The longest keyword proposes the candidates: as a rule, the fewest.
       const pivot = q.words.reduce((a, b) => (chars(b) > chars(a) ? b : a))
@@ -320,73 +365,84 @@ export const catalogueData = dataModule((db) => {
       const params = {
         ...names,
         words: JSON.stringify(q.words),
-        ...(long ? { phrase: '"' + pivot.replace(/"/g, '""') + '"' } : { pivot, top: pivot + TOP }),
+        ...(long ? longParams(pivot) : shortParams(pivot)),
       }
-      const rows = s.rows.all({ ...params, limit: q.pageSize, offset }) as ListedTuple[]
-      const count = rows.length ? (rows[0][9] as number) : offset === 0 ? 0 : (s.count.get(params) as number)
+      const rows = (await s.rows.all({ ...params, limit: q.pageSize, offset })) as ListedTuple[]
+      const count = rows.length
+        ? (rows[0][9] as number)
+        : offset === 0
+          ? 0
+          : ((await s.count.get(params)) as number)
       return { count, rows: rows.map(listed) }
     },
 
     /** The hand-picked products of a category that are on sale, in their order. */
-    linkedProducts(categoryId: string): ListedRow[] {
-      return (linked.all(categoryId) as ListedTuple[]).map(listed)
+    async linkedProducts(categoryId: string): Promise<ListedRow[]> {
+      return ((await linked.all(categoryId)) as ListedTuple[]).map(listed)
     },
-    categories(module: string): CategoryRow[] {
-      return categories.all(module) as CategoryRow[]
+    async categories(module: string): Promise<CategoryRow[]> {
+      return (await categories.all(module)) as CategoryRow[]
     },
-    homeBanners(): BannerRow[] {
-      return banners.all() as BannerRow[]
+    async homeBanners(): Promise<BannerRow[]> {
+      return (await banners.all()) as BannerRow[]
     },
-    picture(name: string): { label: string; colour: string } | undefined {
-      return picture.get(name) as { label: string; colour: string } | undefined
+    async picture(name: string): Promise<{ label: string; colour: string } | undefined> {
+      return (await picture.get(name)) as { label: string; colour: string } | undefined
     },
-    isOnSale(productId: string): boolean {
-      return onSale.get(productId) !== undefined
+    async isOnSale(productId: string): Promise<boolean> {
+      return (await onSale.get(productId)) !== undefined
     },
-    product(id: string): ProductRow | undefined {
-      return product.get(id) as ProductRow | undefined
+    async product(id: string): Promise<ProductRow | undefined> {
+      return (await product.get(id)) as ProductRow | undefined
     },
-    productDetail(id: string): DetailRow | undefined {
-      return detail.get(id) as DetailRow | undefined
+    async productDetail(id: string): Promise<DetailRow | undefined> {
+      return (await detail.get(id)) as DetailRow | undefined
     },
     /**
      * A number that moves whenever anything a product's detail is read from changes (products,
      * stores, categories, reviews, their writers), in this process or another one.
      */
-    detailVersion(): number {
-      return detailVersion.get() as number
+    async detailVersion(): Promise<number> {
+      return (await detailVersion.get()) as number
     },
     /**
      * `detailVersion` with the viewer's own fields of a product's detail: whether it is a
      * favourite of theirs, and how many entries their cart holds.
      */
-    detailFor(productId: string, viewer: string): { version: number; collected: boolean; cartCount: number } {
-      const [version, collected, cartCount] = detailFor.get(viewer, productId, viewer) as [number, number, number]
+    async detailFor(
+      productId: string,
+      viewer: string,
+    ): Promise<{ version: number; collected: boolean; cartCount: number }> {
+      const [version, collected, cartCount] = (await detailFor.get(viewer, productId, viewer)) as [
+        number,
+        number,
+        number,
+      ]
       return { version, collected: collected === 1, cartCount }
     },
     /**
      * A number that moves whenever anything the feed and the search are read from changes
      * (products, categories), in this process or another one.
      */
-    listingVersion(): number {
-      return listingVersion.get() as number
+    async listingVersion(): Promise<number> {
+      return (await listingVersion.get()) as number
     },
     /** The newest fifty reviews of a product. */
-    comments(productId: string): CommentRow[] {
-      return comments.all(productId) as CommentRow[]
+    async comments(productId: string): Promise<CommentRow[]> {
+      return (await comments.all(productId)) as CommentRow[]
     },
-    store(id: string): StoreRow | undefined {
-      return store.get(id) as StoreRow | undefined
+    async store(id: string): Promise<StoreRow | undefined> {
+      return (await store.get(id)) as StoreRow | undefined
     },
-    storeExists(id: string): boolean {
-      return storeExists.get(id) !== undefined
+    async storeExists(id: string): Promise<boolean> {
+      return (await storeExists.get(id)) !== undefined
     },
-    storeProducts(storeId: string): StoreProductRow[] {
-      return storeProducts.all(storeId) as StoreProductRow[]
+    async storeProducts(storeId: string): Promise<StoreProductRow[]> {
+      return (await storeProducts.all(storeId)) as StoreProductRow[]
     },
     /** Items sold by the store's products that are not deleted. */
-    storeSold(storeId: string): number {
-      return storeSold.get(storeId) as number
+    async storeSold(storeId: string): Promise<number> {
+      return (await storeSold.get(storeId)) as number
     },
   }
 })

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from '../db'
 import { dataModule } from './bind'
 import type { ApplicationRow, ReviewRow } from './merchants'
 import type { WithdrawalRow } from './wallet'
@@ -80,16 +80,22 @@ export const consoleData = dataModule((db) => {
             LIMIT @limit + 0 OFFSET @offset + 0`,
         ),
         // Counting stops at 10,000: a page number beyond it is never what an operator wants.
-        count: db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM orders o ${clause} LIMIT 10000)`).pluck(),
+        count: db
+          .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM orders o ${clause} LIMIT 10000) AS capped`)
+          .pluck(),
       }
       searches.set(key, statements)
     }
     return statements
   }
 
+  // Without a filter the count names no value, and PostgreSQL takes none for it.
+  const countOf = (count: Statement, filter: object, params: object) =>
+    Object.values(filter).some((v) => v !== undefined) ? count.get(params) : count.get()
+
   const counts = db.prepare(
     `SELECT
-       (SELECT COUNT(DISTINCT order_id) FROM order_lines WHERE status = 2) AS toShip,
+       (SELECT COUNT(DISTINCT order_id) FROM order_lines WHERE status = 2) AS "toShip",
        (SELECT COUNT(*) FROM refunds WHERE state = 1) AS refunds,
        (SELECT COUNT(*) FROM withdrawals WHERE state = 'pending') AS withdrawals,
        (SELECT COUNT(*) FROM merchant_applications WHERE status = 1) AS applications,
@@ -115,7 +121,9 @@ export const consoleData = dataModule((db) => {
        FROM payments p JOIN users u ON u.id = p.user_id
       ORDER BY p.created_at DESC, p.id DESC LIMIT ? + 0 OFFSET ? + 0`,
   )
-  const paymentCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM payments LIMIT 10000)').pluck()
+  const paymentCount = db
+    .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM payments LIMIT 10000) AS capped')
+    .pluck()
   const refundsOfOrder = db.prepare(
     `SELECT r.id, l.child_id, l.title AS line_title, r.reason, r.description, r.amount_fen, r.pictures_json,
             r.state, r.rejected, r.result, r.refunded_fen, r.created_at
@@ -156,8 +164,14 @@ export const consoleData = dataModule((db) => {
   type Page = { limit: number; offset: number }
   function paged(select: string, from: string, where: string, order: string) {
     return {
-      rows: db.prepare(`SELECT ${select} FROM ${from} ${where ? `WHERE ${where}` : ''} ORDER BY ${order} LIMIT ? + 0 OFFSET ? + 0`),
-      count: db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM ${from} ${where ? `WHERE ${where}` : ''} LIMIT 10000)`).pluck(),
+      rows: db.prepare(
+        `SELECT ${select} FROM ${from} ${where ? `WHERE ${where}` : ''} ORDER BY ${order} LIMIT ? + 0 OFFSET ? + 0`,
+      ),
+      count: db
+        .prepare(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM ${from} ${where ? `WHERE ${where}` : ''} LIMIT 10000) AS capped`,
+        )
+        .pluck(),
     }
   }
   const WITHDRAWAL = `w.id, w.user_id, u.mobile, w.amount_fen, w.bank, w.card_number, w.name, w.model, w.state,
@@ -195,9 +209,9 @@ export const consoleData = dataModule((db) => {
       ),
     ]),
   )
-  const pageOf = <T>(q: { rows: Statement; count: Statement }, page: Page) => ({
-    total: q.count.get() as number,
-    rows: q.rows.all(page.limit, page.offset) as T[],
+  const pageOf = async <T>(q: { rows: Statement; count: Statement }, page: Page) => ({
+    total: (await q.count.get()) as number,
+    rows: (await q.rows.all(page.limit, page.offset)) as T[],
   })
 
   const audits = new Map<string, { rows: Statement; count: Statement }>()
@@ -215,7 +229,9 @@ export const consoleData = dataModule((db) => {
           `SELECT id, command, args_json, outcome, message, operator, created_at FROM admin_log ${clause}
             ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset + 0`,
         ),
-        count: db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM admin_log ${clause} LIMIT 10000)`).pluck(),
+        count: db
+          .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM admin_log ${clause} LIMIT 10000) AS capped`)
+          .pluck(),
       }
       audits.set(key, statements)
     }
@@ -223,13 +239,16 @@ export const consoleData = dataModule((db) => {
   }
 
   return {
-    searchOrders(filter: OrderFilter, page: { limit: number; offset: number }) {
+    async searchOrders(filter: OrderFilter, page: { limit: number; offset: number }) {
       const s = search(filter)
       const params = { ...filter, ...page }
-      return { total: s.count.get(params) as number, rows: s.rows.all(params) as OrderSearchRow[] }
+      return {
+        total: (await countOf(s.count, filter, params)) as number,
+        rows: (await s.rows.all(params)) as OrderSearchRow[],
+      }
     },
-    counts: () =>
-      counts.get() as {
+    counts: async () =>
+      (await counts.get()) as {
         toShip: number
         refunds: number
         withdrawals: number
@@ -238,15 +257,15 @@ export const consoleData = dataModule((db) => {
         feedback: number
       },
     /** Paid orders and takings per mall day, from `from` up to `to`; days without orders are left out. */
-    daily(from: number, to: number): { day: number; orders: number; fen: number }[] {
-      return daily.all(from, to) as { day: number; orders: number; fen: number }[]
+    async daily(from: number, to: number): Promise<{ day: number; orders: number; fen: number }[]> {
+      return (await daily.all(from, to)) as { day: number; orders: number; fen: number }[]
     },
-    order: (orderId: string) =>
-      order.get(orderId) as
+    order: async (orderId: string) =>
+      (await order.get(orderId)) as
         | (OrderSearchRow & { goods_fen: number; freight_fen: number; addr_text: string; remarks: string })
         | undefined,
-    payments: (orderId: string) =>
-      payments.all(orderId) as {
+    payments: async (orderId: string) =>
+      (await payments.all(orderId)) as {
         id: string
         kind: string
         amount_fen: number
@@ -255,10 +274,10 @@ export const consoleData = dataModule((db) => {
         created_at: number
       }[],
     /** Payments of every order, newest first. */
-    paymentRecords(page: { limit: number; offset: number }) {
+    async paymentRecords(page: { limit: number; offset: number }) {
       return {
-        total: paymentCount.get() as number,
-        rows: paymentPage.all(page.limit, page.offset) as {
+        total: (await paymentCount.get()) as number,
+        rows: (await paymentPage.all(page.limit, page.offset)) as {
           id: string
           order_id: string
           mobile: string
@@ -271,9 +290,10 @@ export const consoleData = dataModule((db) => {
         }[],
       }
     },
-    refundsOfOrder: (orderId: string) => refundsOfOrder.all(orderId) as Record<string, unknown>[],
-    user: (idOrMobile: string) =>
-      user.get(idOrMobile, idOrMobile) as
+    refundsOfOrder: async (orderId: string) =>
+      (await refundsOfOrder.all(orderId)) as Record<string, unknown>[],
+    user: async (idOrMobile: string) =>
+      (await user.get(idOrMobile, idOrMobile)) as
         | {
             id: string
             mobile: string
@@ -284,34 +304,41 @@ export const consoleData = dataModule((db) => {
             created_at: number
           }
         | undefined,
-    userSessions: (uid: string) =>
-      userSessions.all(uid) as { id: string; created_at: number; last_seen_at: number }[],
-    feedback(open: boolean, page: { limit: number; offset: number }) {
+    userSessions: async (uid: string) =>
+      (await userSessions.all(uid)) as { id: string; created_at: number; last_seen_at: number }[],
+    async feedback(open: boolean, page: { limit: number; offset: number }) {
       const params = { open: open ? 1 : 0, ...page }
       return {
-        total: feedbackCount.get(params) as number,
-        rows: feedbackPage.all(params) as Record<string, unknown>[],
+        total: (await feedbackCount.get(params)) as number,
+        rows: (await feedbackPage.all(params)) as Record<string, unknown>[],
       }
     },
-    feedbackOne: (id: string) => feedbackOne.get(id) as { id: string; handled_at: number | null } | undefined,
-    handleFeedback: (id: string, by: string, now: number): boolean =>
-      handleFeedback.run(now, by, id).changes === 1,
-    releases: () => releases.all() as Record<string, unknown>[],
-    release: (id: string) =>
-      release.get(id) as { id: string; platform: string; version: string; withdrawn_at: number | null } | undefined,
-    withdrawRelease: (id: string, now: number): boolean => withdrawRelease.run(now, id).changes === 1,
+    feedbackOne: async (id: string) =>
+      (await feedbackOne.get(id)) as { id: string; handled_at: number | null } | undefined,
+    handleFeedback: async (id: string, by: string, now: number): Promise<boolean> =>
+      (await handleFeedback.run(now, by, id)).changes === 1,
+    releases: async () => (await releases.all()) as Record<string, unknown>[],
+    release: async (id: string) =>
+      (await release.get(id)) as
+        { id: string; platform: string; version: string; withdrawn_at: number | null } | undefined,
+    withdrawRelease: async (id: string, now: number): Promise<boolean> =>
+      (await withdrawRelease.run(now, id)).changes === 1,
     /** Withdrawals in a state ('pending', 'paid', 'rejected' or 'all'). */
-    withdrawals: (state: 'pending' | 'paid' | 'rejected' | 'all', page: Page) =>
-      pageOf<WithdrawalRow>(withdrawalPages[state], page),
+    withdrawals: async (state: 'pending' | 'paid' | 'rejected' | 'all', page: Page) =>
+      await pageOf<WithdrawalRow>(withdrawalPages[state], page),
     /** Merchant applications by status (1 review, 2 rejected, 3 approved; 0 all). */
-    applications: (status: 0 | 1 | 2 | 3, page: Page) =>
-      pageOf<ApplicationRow & { mobile: string }>(applicationPages[status], page),
+    applications: async (status: 0 | 1 | 2 | 3, page: Page) =>
+      await pageOf<ApplicationRow & { mobile: string }>(applicationPages[status], page),
     /** Products by status (2 under review, 1 on sale, 0 off sale), deleted ones left out. */
-    products: (status: 0 | 1 | 2, page: Page) => pageOf<ReviewRow>(productPages[status], page),
-    audit(filter: { operator?: string; command?: string; outcome?: string }, page: { limit: number; offset: number }) {
+    products: async (status: 0 | 1 | 2, page: Page) => await pageOf<ReviewRow>(productPages[status], page),
+    async audit(
+      filter: { operator?: string; command?: string; outcome?: string },
+      page: { limit: number; offset: number },
+    ) {
       const s = audit(filter)
       const params = { ...filter, ...page }
-      return { total: s.count.get(params) as number, rows: s.rows.all(params) as AuditRow[] }
+      const total = (await countOf(s.count, filter, params)) as number
+      return { total, rows: (await s.rows.all(params)) as AuditRow[] }
     },
   }
 })

@@ -14,7 +14,10 @@ export interface FavouriteRow {
 export const favouritesData = dataModule((db) => {
   const has = db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND kind = ? AND target_id = ?')
   const remove = db.prepare('DELETE FROM favourites WHERE user_id = ? AND kind = ? AND target_id = ?')
-  const add = db.prepare('INSERT INTO favourites (user_id, kind, target_id, created_at) VALUES (?, ?, ?, ?)')
+  // Collecting twice at once keeps one favourite.
+  const add = db.prepare(
+    'INSERT INTO favourites (user_id, kind, target_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  )
   const followers = db
     .prepare(`SELECT COUNT(*) FROM favourites WHERE kind = 'store' AND target_id = ?`)
     .pluck()
@@ -31,22 +34,22 @@ export const favouritesData = dataModule((db) => {
       LIMIT ?`,
   )
   return {
-    has(uid: string, kind: FavouriteKind, targetId: string): boolean {
-      return has.get(uid, kind, targetId) !== undefined
+    async has(uid: string, kind: FavouriteKind, targetId: string): Promise<boolean> {
+      return (await has.get(uid, kind, targetId)) !== undefined
     },
     /** Whether there was one to remove. */
-    remove(uid: string, kind: FavouriteKind, targetId: string): boolean {
-      return remove.run(uid, kind, targetId).changes > 0
+    async remove(uid: string, kind: FavouriteKind, targetId: string): Promise<boolean> {
+      return (await remove.run(uid, kind, targetId)).changes > 0
     },
-    add(uid: string, kind: FavouriteKind, targetId: string, now: number): void {
-      add.run(uid, kind, targetId, now)
+    async add(uid: string, kind: FavouriteKind, targetId: string, now: number): Promise<void> {
+      await add.run(uid, kind, targetId, now)
     },
-    storeFollowers(storeId: string): number {
-      return followers.get(storeId) as number
+    async storeFollowers(storeId: string): Promise<number> {
+      return (await followers.get(storeId)) as number
     },
     /** The user's favourites whose target still exists, newest first, at most `max`. */
-    list(uid: string, max: number): FavouriteRow[] {
-      return list.all(uid, max) as FavouriteRow[]
+    async list(uid: string, max: number): Promise<FavouriteRow[]> {
+      return (await list.all(uid, max)) as FavouriteRow[]
     },
   }
 })

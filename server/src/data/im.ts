@@ -32,6 +32,9 @@ export interface ImProfileRow {
 
 /** The IM service's messages and profiles. */
 export const imData = dataModule((db) => {
+  // Messages of one millisecond keep the order they were stored in: SQLite's rowid, PostgreSQL's
+  // sequence column.
+  const seq = db.dialect === 'pg' ? 'seq' : 'rowid'
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?')
   const profile = db.prepare(
     `SELECT u.id AS id, COALESCE(NULLIF(p.nick, ''), u.name) AS nick, COALESCE(NULLIF(p.avatar, ''), u.photo) AS avatar,
@@ -51,11 +54,11 @@ export const imData = dataModule((db) => {
   const latest = db.prepare(
     `SELECT id, from_user, to_user, payload, created_at FROM im_messages
       WHERE (from_user = @viewer AND to_user = @peer) OR (from_user = @peer AND to_user = @viewer)
-      ORDER BY created_at DESC, rowid DESC LIMIT @count`,
+      ORDER BY created_at DESC, ${seq} DESC LIMIT @count`,
   )
   const latestFrom = db.prepare(
     `SELECT id, from_user, to_user, payload, created_at FROM im_messages
-      WHERE from_user = ? AND to_user = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      WHERE from_user = ? AND to_user = ? ORDER BY created_at DESC, ${seq} DESC LIMIT 1`,
   )
   const setNamed = db.prepare(
     `INSERT INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (@userId, @nick, @avatar, @gender, @now)
@@ -67,7 +70,7 @@ export const imData = dataModule((db) => {
   )
   const conversations = db.prepare(
     `WITH mine AS (
-       SELECT rowid AS rid, id, from_user, to_user, payload, created_at,
+       SELECT ${seq} AS rid, id, from_user, to_user, payload, created_at,
               CASE WHEN from_user = @viewer THEN to_user ELSE from_user END AS peer
          FROM im_messages WHERE from_user = @viewer OR to_user = @viewer),
      latest AS (SELECT peer, MAX(rid) AS rid FROM mine GROUP BY peer)
@@ -82,45 +85,49 @@ export const imData = dataModule((db) => {
 
   return {
     /** Who may write to the user: 'allowAny', 'needConfirm' or 'denyAny'; anyone without a profile. */
-    allowType(userId: string): string {
-      return (allowType.get(userId) as string | undefined) ?? 'allowAny'
+    async allowType(userId: string): Promise<string> {
+      return ((await allowType.get(userId)) as string | undefined) ?? 'allowAny'
     },
     /** Whether `from` has ever written to `to`. */
-    hasWritten(from: string, to: string): boolean {
-      return hasWritten.get(from, to) !== undefined
+    async hasWritten(from: string, to: string): Promise<boolean> {
+      return (await hasWritten.get(from, to)) !== undefined
     },
-    userExists(userId: string): boolean {
-      return userExists.get(userId) !== undefined
+    async userExists(userId: string): Promise<boolean> {
+      return (await userExists.get(userId)) !== undefined
     },
     /** The IM profile's nick and avatar, each falling back to the account's name and picture (given too). */
-    profile(userId: string): ImProfileRow | undefined {
-      return profile.get(userId) as ImProfileRow | undefined
+    async profile(userId: string): Promise<ImProfileRow | undefined> {
+      return (await profile.get(userId)) as ImProfileRow | undefined
     },
-    saveProfile(userId: string, p: ImProfileFields, now: number): void {
-      saveProfile.run({ userId, now, ...p })
+    async saveProfile(userId: string, p: ImProfileFields, now: number): Promise<void> {
+      await saveProfile.run({ userId, now, ...p })
     },
-    insertMessage(row: ImMessageRow, conversationId: string): void {
-      insertMessage.run({ ...row, conversation: conversationId })
+    async insertMessage(row: ImMessageRow, conversationId: string): Promise<void> {
+      await insertMessage.run({ ...row, conversation: conversationId })
     },
     /** The latest `count` messages between the two, newest first. */
-    latest(viewer: string, peer: string, count: number): ImMessageRow[] {
-      return latest.all({ viewer, peer, count }) as ImMessageRow[]
+    async latest(viewer: string, peer: string, count: number): Promise<ImMessageRow[]> {
+      return (await latest.all({ viewer, peer, count })) as ImMessageRow[]
     },
     /** The last message `from` sent to `to`. */
-    latestFrom(from: string, to: string): ImMessageRow | undefined {
-      return latestFrom.get(from, to) as ImMessageRow | undefined
+    async latestFrom(from: string, to: string): Promise<ImMessageRow | undefined> {
+      return (await latestFrom.get(from, to)) as ImMessageRow | undefined
     },
     /** Sets the name, picture and gender peers see, keeping the rest of the profile. */
-    setNamed(userId: string, p: { nick: string; avatar: string; gender: string }, now: number): void {
-      setNamed.run({ userId, now, ...p })
+    async setNamed(
+      userId: string,
+      p: { nick: string; avatar: string; gender: string },
+      now: number,
+    ): Promise<void> {
+      await setNamed.run({ userId, now, ...p })
     },
     /** Marks what `from` sent to `to` as read. */
-    markRead(to: string, from: string, now: number): void {
-      markRead.run(now, to, from)
+    async markRead(to: string, from: string, now: number): Promise<void> {
+      await markRead.run(now, to, from)
     },
     /** The latest message with each peer, with the count unread, the most recent first. */
-    conversations(viewer: string): ImConversationRow[] {
-      return conversations.all({ viewer }) as ImConversationRow[]
+    async conversations(viewer: string): Promise<ImConversationRow[]> {
+      return (await conversations.all({ viewer })) as ImConversationRow[]
     },
   }
 })

@@ -116,7 +116,19 @@ export interface ProductFields {
 
 /** A product's own columns, in the order its insert and its update both write them. */
 function productColumns(p: ProductFields) {
-  return [p.categoryId, p.title, p.priceFen, p.oldPriceFen, p.yfFen, p.image, p.pic, p.description, p.video, p.tag, p.sxJson]
+  return [
+    p.categoryId,
+    p.title,
+    p.priceFen,
+    p.oldPriceFen,
+    p.yfFen,
+    p.image,
+    p.pic,
+    p.description,
+    p.video,
+    p.tag,
+    p.sxJson,
+  ]
 }
 
 export interface ReviewRow {
@@ -138,7 +150,8 @@ export const merchantsData = dataModule((db) => {
   const insertApplication = db.prepare(
     `INSERT INTO merchant_applications
        (id, user_id, company_name, serial_number, legal_name, id_card, pictures_json, status, remarks, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, '', ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, '', ?, ?)
+     ON CONFLICT (user_id) DO NOTHING`,
   )
   // Only a rejected application may be replaced by a new one.
   const resubmit = db.prepare(
@@ -153,7 +166,7 @@ export const merchantsData = dataModule((db) => {
   )
   const applications = db.prepare(
     `SELECT a.*, u.mobile FROM merchant_applications a JOIN users u ON u.id = a.user_id
-      WHERE ? IS NULL OR a.status = ? ORDER BY a.updated_at, a.id LIMIT 200`,
+      WHERE CAST(? AS BIGINT) IS NULL OR a.status = ? ORDER BY a.updated_at, a.id LIMIT 200`,
   )
 
   const storeOf = db.prepare(
@@ -163,7 +176,8 @@ export const merchantsData = dataModule((db) => {
   const insertStore = db.prepare(
     `INSERT INTO stores (id, owner_id, store_name, post_name, post_phone, image, pictures_json, area, area_positions,
                          address, rule, worktime, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (owner_id) DO NOTHING`,
   )
   const renameStore = db.prepare('UPDATE stores SET store_name = ?, updated_at = ? WHERE id = ?')
   const updateStore = db.prepare(
@@ -213,15 +227,16 @@ export const merchantsData = dataModule((db) => {
   )
 
   return {
-    application(userId: string): ApplicationRow | undefined {
-      return application.get(userId) as ApplicationRow | undefined
+    async application(userId: string): Promise<ApplicationRow | undefined> {
+      return (await application.get(userId)) as ApplicationRow | undefined
     },
     /** Files a new application, or replaces a rejected one; false when one is under review or approved. */
-    submitApplication(a: NewApplication, now: number): boolean {
+    async submitApplication(a: NewApplication, now: number): Promise<boolean> {
       const pictures = JSON.stringify(a.pictures)
-      const existing = application.get(a.userId) as ApplicationRow | undefined
+      const existing = (await application.get(a.userId)) as ApplicationRow | undefined
+      // Two first submissions at once: one files it, the other finds it under review.
       if (!existing) {
-        insertApplication.run(
+        const inserted = await insertApplication.run(
           newId(now),
           a.userId,
           a.companyName,
@@ -232,78 +247,82 @@ export const merchantsData = dataModule((db) => {
           now,
           now,
         )
-        return true
+        if (inserted.changes === 1) return true
       }
       const args = [a.companyName, a.serialNumber, a.legalName, a.idCard, pictures, now, a.userId]
-      return resubmit.run(...args).changes === 1
+      return (await resubmit.run(...args)).changes === 1
     },
     /** Approves or rejects an application under review; false when none is under review. */
-    reviewApplication(userId: string, approved: boolean, remarks: string, now: number): boolean {
+    async reviewApplication(
+      userId: string,
+      approved: boolean,
+      remarks: string,
+      now: number,
+    ): Promise<boolean> {
       const status = approved ? APPLICATION.approved : APPLICATION.rejected
-      return review.run(status, remarks, now, now, userId).changes === 1
+      return (await review.run(status, remarks, now, now, userId)).changes === 1
     },
     /** Applications in one state (all when null), oldest change first. */
-    applications(status: number | null): (ApplicationRow & { mobile: string })[] {
-      return applications.all(status, status) as (ApplicationRow & { mobile: string })[]
+    async applications(status: number | null): Promise<(ApplicationRow & { mobile: string })[]> {
+      return (await applications.all(status, status)) as (ApplicationRow & { mobile: string })[]
     },
 
     /** Renames a store; false when there is none with the id. */
-    renameStore(storeId: string, name: string, now: number): boolean {
-      return renameStore.run(name, now, storeId).changes > 0
+    async renameStore(storeId: string, name: string, now: number): Promise<boolean> {
+      return (await renameStore.run(name, now, storeId)).changes > 0
     },
-    storeOf(ownerId: string): MerchantStoreRow | undefined {
-      return storeOf.get(ownerId) as MerchantStoreRow | undefined
+    async storeOf(ownerId: string): Promise<MerchantStoreRow | undefined> {
+      return (await storeOf.get(ownerId)) as MerchantStoreRow | undefined
     },
-    /** Opens the owner's one store; answers its id. */
-    openStore(ownerId: string, s: StoreFields, now: number): string {
+    /** Opens the owner's one store; answers its id, or null when the owner has one already. */
+    async openStore(ownerId: string, s: StoreFields, now: number): Promise<string | null> {
       const id = newId(now)
-      insertStore.run(id, ownerId, ...storeColumns(s), now, now)
-      return id
+      return (await insertStore.run(id, ownerId, ...storeColumns(s), now, now)).changes === 1 ? id : null
     },
     /** Changes the owner's store; false when the store is not the owner's. */
-    updateStore(storeId: string, ownerId: string, s: StoreFields, now: number): boolean {
-      return updateStore.run(...storeColumns(s), now, storeId, ownerId).changes === 1
+    async updateStore(storeId: string, ownerId: string, s: StoreFields, now: number): Promise<boolean> {
+      return (await updateStore.run(...storeColumns(s), now, storeId, ownerId)).changes === 1
     },
 
     /** A second-level category of the shop, the only kind a product is filed under. */
-    isLeafCategory(id: string): boolean {
-      return leafCategory.get(id) !== undefined
+    async isLeafCategory(id: string): Promise<boolean> {
+      return (await leafCategory.get(id)) !== undefined
     },
-    product(id: string): MerchantProductRow | undefined {
-      return product.get(id) as MerchantProductRow | undefined
+    async product(id: string): Promise<MerchantProductRow | undefined> {
+      return (await product.get(id)) as MerchantProductRow | undefined
     },
     /** The store's products in one state, the latest change first. */
-    storeProducts(storeId: string, status: number, limit: number): MerchantProductRow[] {
-      return storeProducts.all(storeId, status, limit) as MerchantProductRow[]
+    async storeProducts(storeId: string, status: number, limit: number): Promise<MerchantProductRow[]> {
+      return (await storeProducts.all(storeId, status, limit)) as MerchantProductRow[]
     },
     /** A new product, under review; answers its id. */
-    addProduct(storeId: string, p: ProductFields, now: number): string {
+    async addProduct(storeId: string, p: ProductFields, now: number): Promise<string> {
       const id = newId(now)
-      insertProduct.run(id, storeId, ...productColumns(p), now, now)
+      await insertProduct.run(id, storeId, ...productColumns(p), now, now)
       return id
     },
     /** Changes a product of the store and sends it to review; false when it is not the store's. */
-    changeProduct(id: string, storeId: string, p: ProductFields, now: number): boolean {
-      return updateProduct.run(...productColumns(p), now, id, storeId).changes === 1
+    async changeProduct(id: string, storeId: string, p: ProductFields, now: number): Promise<boolean> {
+      return (await updateProduct.run(...productColumns(p), now, id, storeId)).changes === 1
     },
     /** Moves a product of the store from one state to another; false when it was not in `from`. */
-    moveProduct(id: string, storeId: string, from: number, to: number, now: number): boolean {
-      return setStatus.run(to, now, id, storeId, from).changes === 1
+    async moveProduct(id: string, storeId: string, from: number, to: number, now: number): Promise<boolean> {
+      return (await setStatus.run(to, now, id, storeId, from)).changes === 1
     },
     /** Under review, or never approved: seen by its merchant only. */
-    isHiddenFromShoppers(productId: string): boolean {
-      return hidden.get(productId) !== undefined
+    async isHiddenFromShoppers(productId: string): Promise<boolean> {
+      return (await hidden.get(productId)) !== undefined
     },
     /** Products waiting for the back office (or in another state), oldest change first. */
-    reviewQueue(status: number): ReviewRow[] {
-      return reviewQueue.all(status) as ReviewRow[]
+    async reviewQueue(status: number): Promise<ReviewRow[]> {
+      return (await reviewQueue.all(status)) as ReviewRow[]
     },
-    approveProduct(id: string, now: number): boolean {
-      return approve.run(now, id).changes === 1
+    async approveProduct(id: string, now: number): Promise<boolean> {
+      return (await approve.run(now, id)).changes === 1
     },
     /** A rejected product goes off sale with the reason; its merchant may change it and ask again. */
-    rejectProduct(id: string, note: string, now: number): boolean {
-      return reject.run(note, now, id).changes === 1
+    async rejectProduct(id: string, note: string, now: number): Promise<boolean> {
+      return (await reject.run(note, now, id)).changes === 1
     },
   }
 })

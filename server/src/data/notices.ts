@@ -28,18 +28,18 @@ export const noticesData = dataModule((db) => {
   )
   const latest = db.prepare(
     `SELECT id, title, content, created_at FROM notices WHERE user_id = ? OR user_id IS NULL
-      ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      ORDER BY created_at DESC, id DESC LIMIT ?`,
   )
   const lastFrom = db.prepare(
     `SELECT created_at, message_id, message_at FROM notices WHERE user_id = ? AND from_user = ?
-      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      ORDER BY created_at DESC, id DESC LIMIT 1`,
   )
 
   return {
     /** Records a notice for a user and answers its id; over-long texts are cut. */
-    addNotice(notice: NewNotice, now: number): string {
+    async addNotice(notice: NewNotice, now: number): Promise<string> {
       const id = newId(now)
-      insert.run(
+      await insert.run(
         id,
         notice.userId,
         notice.title.slice(0, NOTICE_LIMITS.title),
@@ -52,17 +52,16 @@ export const noticesData = dataModule((db) => {
       return id
     },
     /** The user's notices, the newest first. */
-    latest(userId: string, limit: number): NoticeRow[] {
-      return latest.all(userId, limit) as NoticeRow[]
+    async latest(userId: string, limit: number): Promise<NoticeRow[]> {
+      return (await latest.all(userId, limit)) as NoticeRow[]
     },
     /** The sender's last notice for the user: when, and the chat message it announced. */
-    lastFrom(
+    async lastFrom(
       userId: string,
       fromUser: string,
-    ): { created_at: number; message_id: string | null; message_at: number | null } | undefined {
-      return lastFrom.get(userId, fromUser) as
-        | { created_at: number; message_id: string | null; message_at: number | null }
-        | undefined
+    ): Promise<{ created_at: number; message_id: string | null; message_at: number | null } | undefined> {
+      return (await lastFrom.get(userId, fromUser)) as
+        { created_at: number; message_id: string | null; message_at: number | null } | undefined
     },
   }
 })

@@ -29,9 +29,13 @@ export interface OperatorSessionRow {
 
 /** Back-office operators, their sessions, recovery codes and failed sign-in steps. */
 export const operatorsData = dataModule((db) => {
-  const byName = db.prepare('SELECT * FROM operators WHERE name = ?')
+  // Names are one whatever their case: SQLite's columns compare and sort without case, PostgreSQL
+  // compares lower(name), as its unique index does.
+  const pg = db.dialect === 'pg'
+  const nameIs = pg ? 'lower(name) = lower(?)' : 'name = ?'
+  const byName = db.prepare(`SELECT * FROM operators WHERE ${nameIs}`)
   const byId = db.prepare('SELECT * FROM operators WHERE id = ?')
-  const all = db.prepare('SELECT * FROM operators ORDER BY name')
+  const all = db.prepare(`SELECT * FROM operators ORDER BY ${pg ? 'lower(name)' : 'name'}`)
   const insert = db.prepare(
     `INSERT INTO operators (id, name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
   )
@@ -68,78 +72,117 @@ export const operatorsData = dataModule((db) => {
   const sweep = db.prepare('DELETE FROM operator_sessions WHERE seen_at < ? OR created_at < ?')
 
   const fail = db.prepare('INSERT INTO operator_failures (name, address, at) VALUES (?, ?, ?)')
-  const failuresOfName = db.prepare('SELECT COUNT(*) FROM operator_failures WHERE name = ? AND at > ?').pluck()
+  const failuresOfName = db
+    .prepare(`SELECT COUNT(*) FROM operator_failures WHERE ${nameIs} AND at > ?`)
+    .pluck()
   const failuresOfAddress = db
     .prepare('SELECT COUNT(*) FROM operator_failures WHERE address = ? AND at > ?')
     .pluck()
-  const clearFailures = db.prepare('DELETE FROM operator_failures WHERE name = ?')
+  const clearFailures = db.prepare(`DELETE FROM operator_failures WHERE ${nameIs}`)
   const sweepFailures = db.prepare('DELETE FROM operator_failures WHERE at < ?')
 
   return {
-    byName: (name: string) => byName.get(name) as OperatorRow | undefined,
-    byId: (id: string) => byId.get(id) as OperatorRow | undefined,
-    all: () => all.all() as OperatorRow[],
-    add(name: string, role: Role, passwordHash: string, now: number): string {
+    byName: async (name: string) => (await byName.get(name)) as OperatorRow | undefined,
+    byId: async (id: string) => (await byId.get(id)) as OperatorRow | undefined,
+    all: async () => (await all.all()) as OperatorRow[],
+    async add(name: string, role: Role, passwordHash: string, now: number): Promise<string> {
       const id = newId(now)
-      insert.run(id, name, role, passwordHash, now, now)
+      await insert.run(id, name, role, passwordHash, now, now)
       return id
     },
     /** A new password ends every session of the operator. */
-    setPassword: db.transaction((id: string, passwordHash: string, now: number) => {
-      setPassword.run(passwordHash, now, id)
-      endAll.run(id)
+    setPassword: db.transaction(async (id: string, passwordHash: string, now: number) => {
+      await setPassword.run(passwordHash, now, id)
+      await endAll.run(id)
     }),
-    setRole: (id: string, role: Role, now: number) => void setRole.run(role, now, id),
+    setRole: async (id: string, role: Role, now: number) => {
+      await setRole.run(role, now, id)
+    },
     /** Disabling (or enabling) ends every session of the operator. */
-    setDisabled: db.transaction((id: string, disabled: boolean, now: number) => {
-      setDisabled.run(disabled ? 1 : 0, now, id)
-      endAll.run(id)
+    setDisabled: db.transaction(async (id: string, disabled: boolean, now: number) => {
+      await setDisabled.run(disabled ? 1 : 0, now, id)
+      await endAll.run(id)
     }),
     /** Forgets the one-time code secret and the recovery codes: the next sign-in enrols again. */
-    resetTotp: db.transaction((id: string, now: number) => {
-      resetTotp.run(now, id)
-      dropCodes.run(id)
-      endAll.run(id)
+    resetTotp: db.transaction(async (id: string, now: number) => {
+      await resetTotp.run(now, id)
+      await dropCodes.run(id)
+      await endAll.run(id)
     }),
-    setPending: (id: string, sealed: string, now: number) => void setPending.run(sealed, now, id),
+    setPending: async (id: string, sealed: string, now: number) => {
+      await setPending.run(sealed, now, id)
+    },
     /** Makes the shown secret the operator's, with fresh recovery codes; false if another was shown since. */
     confirmTotp: db.transaction(
-      (id: string, sealed: string, step: number, codeDigests: string[], now: number): boolean => {
-        if (confirmTotp.run(step, now, id, sealed).changes !== 1) return false
-        dropCodes.run(id)
-        for (const digest of codeDigests) addCode.run(id, digest)
+      async (
+        id: string,
+        sealed: string,
+        step: number,
+        codeDigests: string[],
+        now: number,
+      ): Promise<boolean> => {
+        if ((await confirmTotp.run(step, now, id, sealed)).changes !== 1) return false
+        await dropCodes.run(id)
+        for (const digest of codeDigests) await addCode.run(id, digest)
         return true
       },
     ),
-    takeStep: (id: string, step: number): boolean => takeStep.run(step, id, step).changes === 1,
-    useRecoveryCode: (id: string, digest: string, now: number): boolean =>
-      useCode.run(now, id, digest).changes === 1,
-    recoveryCodesLeft: (id: string) => codesLeft.get(id) as number,
+    takeStep: async (id: string, step: number): Promise<boolean> =>
+      (await takeStep.run(step, id, step)).changes === 1,
+    useRecoveryCode: async (id: string, digest: string, now: number): Promise<boolean> =>
+      (await useCode.run(now, id, digest)).changes === 1,
+    recoveryCodesLeft: async (id: string) => (await codesLeft.get(id)) as number,
 
-    addSession(row: OperatorSessionRow): void {
-      addSession.run(row.digest, row.operator_id, row.stage, row.csrf, row.address, row.created_at, row.seen_at)
+    async addSession(row: OperatorSessionRow): Promise<void> {
+      await addSession.run(
+        row.digest,
+        row.operator_id,
+        row.stage,
+        row.csrf,
+        row.address,
+        row.created_at,
+        row.seen_at,
+      )
     },
-    session: (digest: string) => session.get(digest) as OperatorSessionRow | undefined,
-    touch: (digest: string, now: number) => void touch.run(now, digest),
-    endSession: (digest: string) => void endSession.run(digest),
+    session: async (digest: string) => (await session.get(digest)) as OperatorSessionRow | undefined,
+    touch: async (digest: string, now: number) => {
+      await touch.run(now, digest)
+    },
+    endSession: async (digest: string) => {
+      await endSession.run(digest)
+    },
     /** Swaps a session for a new one (a new token after each sign-in step), in one transaction. */
-    replaceSession: db.transaction((oldDigest: string, row: OperatorSessionRow) => {
-      endSession.run(oldDigest)
-      addSession.run(row.digest, row.operator_id, row.stage, row.csrf, row.address, row.created_at, row.seen_at)
+    replaceSession: db.transaction(async (oldDigest: string, row: OperatorSessionRow) => {
+      await endSession.run(oldDigest)
+      await addSession.run(
+        row.digest,
+        row.operator_id,
+        row.stage,
+        row.csrf,
+        row.address,
+        row.created_at,
+        row.seen_at,
+      )
     }),
-    endAll: (operatorId: string) => void endAll.run(operatorId),
-    sweep(idleBefore: number, startedBefore: number, failuresBefore: number): void {
-      sweep.run(idleBefore, startedBefore)
-      sweepFailures.run(failuresBefore)
+    endAll: async (operatorId: string) => {
+      await endAll.run(operatorId)
+    },
+    async sweep(idleBefore: number, startedBefore: number, failuresBefore: number): Promise<void> {
+      await sweep.run(idleBefore, startedBefore)
+      await sweepFailures.run(failuresBefore)
     },
 
-    failed: (name: string, address: string, now: number) => void fail.run(name, address, now),
-    failures(name: string, address: string, since: number): { name: number; address: number } {
+    failed: async (name: string, address: string, now: number) => {
+      await fail.run(name, address, now)
+    },
+    async failures(name: string, address: string, since: number): Promise<{ name: number; address: number }> {
       return {
-        name: failuresOfName.get(name, since) as number,
-        address: failuresOfAddress.get(address, since) as number,
+        name: (await failuresOfName.get(name, since)) as number,
+        address: (await failuresOfAddress.get(address, since)) as number,
       }
     },
-    clearFailures: (name: string) => void clearFailures.run(name),
+    clearFailures: async (name: string) => {
+      await clearFailures.run(name)
+    },
   }
 })

@@ -4,6 +4,7 @@ import { canMove, orderStatusOf, STATUS, TransitionError, type LineChange, type 
 import { parseGroups } from '../orderPricing'
 import { reserveLine } from '../stock'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 import { stockData } from './stock'
 
 export interface Consignee {
@@ -98,11 +99,14 @@ interface LineState {
 
 /** Orders and their lines (sub-orders). */
 export const ordersData = dataModule((db) => {
+  const { forUpdate, inJsonTexts } = dialectOf(db)
   const activityTaken = db.prepare(
     `SELECT 1 FROM orders o JOIN order_lines l ON l.order_id = o.id
       WHERE o.user_id = ? AND l.product_id = ? AND o.status <> 9`,
   )
-  const ownStatus = db.prepare('SELECT status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').pluck()
+  const ownStatus = db
+    .prepare(`SELECT status FROM orders WHERE id = ? AND user_id = ? AND deleted = 0${forUpdate}`)
+    .pluck()
   const lineSent = db.prepare(
     'SELECT 1 FROM order_lines WHERE order_id = ? AND (status NOT IN (1, 2) OR posted_at IS NOT NULL)',
   )
@@ -112,29 +116,42 @@ export const ordersData = dataModule((db) => {
   )
   const stock = stockData(db)
   const lineById = db.prepare(
-    'SELECT id, order_id, product_id, bcout, status, posted_at FROM order_lines WHERE id = ?',
+    `SELECT id, order_id, product_id, bcout, status, posted_at FROM order_lines WHERE id = ?${forUpdate}`,
   )
-  const unsell = db.prepare('UPDATE products SET sales = MAX(sales - ?, 0) WHERE id = ?')
+  // On PostgreSQL every change of an order's lines locks the order's row first, then the lines:
+  // two moves of lines of one order wait for each other (never for each other's locks in turn),
+  // and each sums up the lines the other left. SQLite's transactions already run one at a time.
+  const pg = db.dialect === 'pg'
+  const orderOfLine = pg ? db.prepare('SELECT order_id FROM order_lines WHERE id = ?').pluck() : null
+  const lockOrder = pg ? db.prepare(`SELECT id FROM orders WHERE id = ?${forUpdate}`) : null
+  const lockUser = pg ? db.prepare(`SELECT id FROM users WHERE id = ?${forUpdate}`) : null
+  const unsell = db.prepare(
+    `UPDATE products SET sales = ${pg ? 'GREATEST' : 'MAX'}(sales - ?, 0) WHERE id = ?`,
+  )
   const unpaidBefore = db
     .prepare('SELECT id FROM orders WHERE status = 1 AND created_at < ? ORDER BY created_at LIMIT ?')
     .pluck()
   const moveLine = db.prepare(
     `UPDATE order_lines SET status = ?, updated_at = ?,
-       express_inc = COALESCE(?, express_inc), express_no = COALESCE(?, express_no),
-       posted_at = CASE WHEN ? = 3 THEN ? ELSE posted_at END,
-       completed_at = CASE WHEN ? IN (4, 5) AND completed_at IS NULL THEN ? ELSE completed_at END
+       express_inc = COALESCE(CAST(? AS TEXT), express_inc), express_no = COALESCE(CAST(? AS TEXT), express_no),
+       posted_at = CASE WHEN CAST(? AS BIGINT) = 3 THEN CAST(? AS BIGINT) ELSE posted_at END,
+       completed_at = CASE WHEN CAST(? AS BIGINT) IN (4, 5) AND completed_at IS NULL THEN CAST(? AS BIGINT)
+                           ELSE completed_at END
      WHERE id = ?`,
   )
   const lineStatuses = db.prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck()
   const setOrderStatus = db.prepare(
     `UPDATE orders SET status = ?, updated_at = ?,
-       posted_at = CASE WHEN ? > 0 AND posted_at IS NULL THEN ? ELSE posted_at END,
-       completed_at = CASE WHEN ? = 5 AND completed_at IS NULL THEN ? ELSE completed_at END,
-       cancelled_at = CASE WHEN ? = 9 AND cancelled_at IS NULL THEN ? ELSE cancelled_at END
+       posted_at = CASE WHEN CAST(? AS BIGINT) > 0 AND posted_at IS NULL THEN CAST(? AS BIGINT) ELSE posted_at END,
+       completed_at = CASE WHEN CAST(? AS BIGINT) = 5 AND completed_at IS NULL THEN CAST(? AS BIGINT)
+                           ELSE completed_at END,
+       cancelled_at = CASE WHEN CAST(? AS BIGINT) = 9 AND cancelled_at IS NULL THEN CAST(? AS BIGINT)
+                           ELSE cancelled_at END
      WHERE id = ?`,
   )
   const ownOrder = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0')
   const orderById = db.prepare('SELECT * FROM orders WHERE id = ?')
+  const orderHeld = db.prepare(`SELECT * FROM orders WHERE id = ?${forUpdate}`)
   const lines = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY created_at, id')
   const linesById = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
   const line = db.prepare('SELECT * FROM order_lines WHERE id = ?')
@@ -163,7 +180,7 @@ export const ordersData = dataModule((db) => {
   const parcel = db.prepare(
     `SELECT l.id, l.express_inc, l.express_no, l.posted_at, o.addr_mobile AS mobile FROM order_lines l JOIN orders o ON o.id = l.order_id
       WHERE l.express_no = ? AND o.user_id = ? AND l.posted_at IS NOT NULL
-        AND (? = '' OR l.express_inc = ?)
+        AND (CAST(? AS TEXT) = '' OR l.express_inc = ?)
       ORDER BY l.posted_at DESC LIMIT 1`,
   )
   const insertOrderRow = db.prepare(
@@ -178,11 +195,9 @@ export const ordersData = dataModule((db) => {
   )
   const byKey = db.prepare('SELECT id FROM orders WHERE user_id = ? AND idempotency_key = ?').pluck()
   const cartEntries = db.prepare(
-    'SELECT id, product_id, sx_json, bcout FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+    `SELECT id, product_id, sx_json, bcout FROM cart_items WHERE user_id = ? AND id IN (${inJsonTexts})`,
   )
-  const dropCartEntries = db.prepare(
-    'DELETE FROM cart_items WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
-  )
+  const dropCartEntries = db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${inJsonTexts})`)
   const repeated = db
     .prepare(
       `SELECT o.id FROM order_submissions s JOIN orders o ON o.id = s.order_id
@@ -202,11 +217,12 @@ export const ordersData = dataModule((db) => {
   const dropSubmissions = db.prepare('DELETE FROM order_submissions WHERE user_id = ? AND created_at < ?')
 
   /** Recomputes an order's status from its lines and stamps its times; returns the status. */
-  function refreshOrder(orderId: string, now: number): Status {
-    const statuses = lineStatuses.all(orderId) as number[]
+  async function refreshOrder(orderId: string, now: number): Promise<Status> {
+    await lockOrder?.get(orderId)
+    const statuses = (await lineStatuses.all(orderId)) as number[]
     const status = orderStatusOf(statuses)
     const moving = statuses.filter((s) => s >= STATUS.shipped && s <= STATUS.completed).length
-    setOrderStatus.run(status, now, moving, now, status, now, status, now, orderId)
+    await setOrderStatus.run(status, now, moving, now, status, now, status, now, orderId)
     return status
   }
 
@@ -214,45 +230,62 @@ export const ordersData = dataModule((db) => {
    * Moves lines of one order to a new status and brings the order's status and times along, in one
    * transaction. Throws `TransitionError` (and changes nothing) when any line may not take the step.
    */
-  const moveLines = db.transaction((change: LineChange): Status => {
-    const rows = change.lineIds.map(
-      (id) =>
-        lineById.get(id) as LineState | undefined,
-    )
-    if (rows.length === 0 || rows.some((r) => !r)) throw new TransitionError('sub-order not found', 0, change.to)
+  const moveLines = db.transaction(async (change: LineChange): Promise<Status> => {
+    if (orderOfLine && lockOrder && change.lineIds.length > 0) {
+      const orderId = (await orderOfLine.get(change.lineIds[0])) as string | undefined
+      if (orderId !== undefined) await lockOrder.get(orderId)
+    }
+    const rows: (LineState | undefined)[] = []
+    for (const id of change.lineIds) rows.push((await lineById.get(id)) as LineState | undefined)
+    if (rows.length === 0 || rows.some((r) => !r))
+      throw new TransitionError('sub-order not found', 0, change.to)
     const orderId = rows[0]!.order_id
     for (const row of rows) {
       if (row!.order_id !== orderId)
         throw new TransitionError('sub-orders of several orders', row!.status, change.to)
       if (!canMove(row!.status, change.to)) {
-        throw new TransitionError(`sub-order ${row!.status} → ${change.to} is not allowed`, row!.status, change.to)
+        throw new TransitionError(
+          `sub-order ${row!.status} → ${change.to} is not allowed`,
+          row!.status,
+          change.to,
+        )
       }
     }
     const closing = CLOSED.includes(change.to)
     for (const row of rows) {
       const { to, now } = change
-      moveLine.run(to, now, change.expressInc ?? null, change.expressNo ?? null, to, now, to, now, row!.id)
+      await moveLine.run(
+        to,
+        now,
+        change.expressInc ?? null,
+        change.expressNo ?? null,
+        to,
+        now,
+        to,
+        now,
+        row!.id,
+      )
       // A line that closes before it was shipped gives its stock back (its goods never left); a
       // paid one that closes (refunded in full, or closed with its money back) is no longer a sale.
-      if (closing && row!.posted_at === null) stock.releaseLine(row!.id, now)
-      if (closing && row!.status !== STATUS.unpaid) unsell.run(row!.bcout, row!.product_id)
+      if (closing && row!.posted_at === null) await stock.releaseLine(row!.id, now)
+      if (closing && row!.status !== STATUS.unpaid) await unsell.run(row!.bcout, row!.product_id)
     }
-    return refreshOrder(orderId, change.now)
+    return await refreshOrder(orderId, change.now)
   })
 
   /** Writes an order with one sub-order per line; amounts are the lines' own. */
-  function insertOrder(
+  async function insertOrder(
     o: NewOrder,
     lines: NewOrderLine[],
     source: 'cart' | 'single' | 'activity',
     key: string | null,
-  ): string {
+  ): Promise<string> {
     const { now } = o
     const orderId = newId(now)
     const goodsFen = lines.reduce((sum, l) => sum + l.unitFen * l.bcout, 0)
     const freightFen = lines.reduce((sum, l) => sum + l.yfFen, 0)
     const pieces = lines.reduce((sum, l) => sum + l.bcout, 0)
-    insertOrderRow.run(
+    await insertOrderRow.run(
       orderId,
       o.uid,
       lines[0].title,
@@ -271,7 +304,7 @@ export const ordersData = dataModule((db) => {
     )
     for (const l of lines) {
       const lineId = newId(now)
-      insertLine.run(
+      await insertLine.run(
         lineId,
         newId(now),
         orderId,
@@ -289,7 +322,7 @@ export const ordersData = dataModule((db) => {
       )
       // Taken in the transaction that makes the order: more than is left throws `OutOfStock`
       // and the order is not made at all.
-      reserveLine(stock, now, {
+      await reserveLine(stock, now, {
         lineId,
         productId: l.productId,
         title: l.title,
@@ -301,92 +334,116 @@ export const ordersData = dataModule((db) => {
   }
 
   const placeCartOrder = db.transaction(
-    (
+    async (
       o: NewOrder,
       cartIds: string[],
       key: string,
-      price: (entries: Map<string, CartEntryRow>) => NewOrderLine[] | { refusal: unknown },
-    ): { orderId: string } | { missing: true } | { refusal: unknown } => {
-      const existing = byKey.get(o.uid, key) as string | undefined
+      price: (entries: Map<string, CartEntryRow>) => Promise<NewOrderLine[] | { refusal: unknown }>,
+    ): Promise<{ orderId: string } | { missing: true } | { refusal: unknown }> => {
+      // The user's orders are placed one at a time: a resubmission waits for the first and answers its order.
+      await lockUser?.get(o.uid)
+      const existing = (await byKey.get(o.uid, key)) as string | undefined
       if (existing) return { orderId: existing }
       const json = JSON.stringify(cartIds)
-      const rows = cartEntries.all(o.uid, json) as CartEntryRow[]
+      const rows = (await cartEntries.all(o.uid, json)) as CartEntryRow[]
       if (rows.length !== cartIds.length) return { missing: true }
-      const priced = price(new Map(rows.map((r) => [r.id, r])))
+      const priced = await price(new Map(rows.map((r) => [r.id, r])))
       if (!Array.isArray(priced)) return priced
-      const orderId = insertOrder(o, priced, 'cart', key)
-      dropCartEntries.run(o.uid, json)
+      const orderId = await insertOrder(o, priced, 'cart', key)
+      await dropCartEntries.run(o.uid, json)
       return { orderId }
     },
   )
 
   return {
     /** Whether the user has an order, not closed, with a line of this product. */
-    hasLiveOrderOf(uid: string, productId: string): boolean {
-      return activityTaken.get(uid, productId) !== undefined
+    async hasLiveOrderOf(uid: string, productId: string): Promise<boolean> {
+      return (await activityTaken.get(uid, productId)) !== undefined
     },
     /** Changes where the order goes, before shipping only: the order and each sub-order unpaid or awaiting shipment. */
     changeConsignee: db.transaction(
-      (uid: string, orderId: string, c: Consignee, now: number): 'changed' | 'not-found' | 'shipped' => {
-        const status = ownStatus.get(orderId, uid) as number | undefined
+      async (
+        uid: string,
+        orderId: string,
+        c: Consignee,
+        now: number,
+      ): Promise<'changed' | 'not-found' | 'shipped'> => {
+        const status = (await ownStatus.get(orderId, uid)) as number | undefined
         if (status === undefined) return 'not-found'
-        if (![1, 2].includes(status) || lineSent.get(orderId)) return 'shipped'
-        setConsignee.run(c.name, c.mobile, c.address, now, orderId, uid)
+        if (![1, 2].includes(status) || (await lineSent.get(orderId))) return 'shipped'
+        await setConsignee.run(c.name, c.mobile, c.address, now, orderId, uid)
         return 'changed'
       },
     ),
     moveLines,
     refreshOrder,
     /** The user's own order that is not deleted: others' orders do not exist for them. */
-    ownOrder(uid: string, orderId: string): OrderRow | undefined {
-      return ownOrder.get(orderId, uid) as OrderRow | undefined
+    async ownOrder(uid: string, orderId: string): Promise<OrderRow | undefined> {
+      return (await ownOrder.get(orderId, uid)) as OrderRow | undefined
     },
-    order(orderId: string): OrderRow | undefined {
-      return orderById.get(orderId) as OrderRow | undefined
+    async order(orderId: string): Promise<OrderRow | undefined> {
+      return (await orderById.get(orderId)) as OrderRow | undefined
+    },
+    /**
+     * The order, held (on PostgreSQL) until the caller's transaction ends: for a change decided by
+     * its status. Taken before its lines or payments, as every change of them does.
+     */
+    async orderHeld(orderId: string): Promise<OrderRow | undefined> {
+      return (await orderHeld.get(orderId)) as OrderRow | undefined
     },
     /** The order's lines in the order they were made. */
-    lines(orderId: string): OrderLineRow[] {
-      return lines.all(orderId) as OrderLineRow[]
+    async lines(orderId: string): Promise<OrderLineRow[]> {
+      return (await lines.all(orderId)) as OrderLineRow[]
     },
     /** The order's lines by id (the back office's order). */
-    linesById(orderId: string): OrderLineRow[] {
-      return linesById.all(orderId) as OrderLineRow[]
+    async linesById(orderId: string): Promise<OrderLineRow[]> {
+      return (await linesById.all(orderId)) as OrderLineRow[]
     },
-    line(lineId: string): OrderLineRow | undefined {
-      return line.get(lineId) as OrderLineRow | undefined
+    async line(lineId: string): Promise<OrderLineRow | undefined> {
+      return (await line.get(lineId)) as OrderLineRow | undefined
     },
-    lineStatuses(orderId: string): number[] {
-      return lineStatuses.all(orderId) as number[]
+    async lineStatuses(orderId: string): Promise<number[]> {
+      return (await lineStatuses.all(orderId)) as number[]
     },
     /** One page of the user's orders, newest first, of one status or (0) all, with their count. */
-    page(uid: string, status: number, limit: number, offset: number): { count: number; rows: OrderRow[] } {
+    async page(
+      uid: string,
+      status: number,
+      limit: number,
+      offset: number,
+    ): Promise<{ count: number; rows: OrderRow[] }> {
       return status === 0
-        ? { count: countAll.get(uid) as number, rows: pageAll.all(uid, limit, offset) as OrderRow[] }
+        ? {
+            count: (await countAll.get(uid)) as number,
+            rows: (await pageAll.all(uid, limit, offset)) as OrderRow[],
+          }
         : {
-            count: countOf.get(uid, status) as number,
-            rows: pageOf.all(uid, status, limit, offset) as OrderRow[],
+            count: (await countOf.get(uid, status)) as number,
+            rows: (await pageOf.all(uid, status, limit, offset)) as OrderRow[],
           }
     },
     /** Hides the order from its user; it is kept for the books. */
-    hide(orderId: string, now: number): void {
-      hide.run(now, orderId)
+    async hide(orderId: string, now: number): Promise<void> {
+      await hide.run(now, orderId)
     },
-    ownLineByChild(uid: string, childId: string): OrderLineRow | undefined {
-      return ownLineByChild.get(childId, uid) as OrderLineRow | undefined
+    async ownLineByChild(uid: string, childId: string): Promise<OrderLineRow | undefined> {
+      return (await ownLineByChild.get(childId, uid)) as OrderLineRow | undefined
     },
     /** Stores the review of a received line and completes the line. */
-    review: db.transaction((uid: string, line: OrderLineRow, content: string, now: number): void => {
-      insertComment.run(newId(now), line.product_id, uid, line.order_id, line.id, content, now)
-      markCommented.run(now, line.id)
-      moveLines({ lineIds: [line.id], to: STATUS.completed, now })
-    }),
+    review: db.transaction(
+      async (uid: string, line: OrderLineRow, content: string, now: number): Promise<void> => {
+        await insertComment.run(newId(now), line.product_id, uid, line.order_id, line.id, content, now)
+        await markCommented.run(now, line.id)
+        await moveLines({ lineIds: [line.id], to: STATUS.completed, now })
+      },
+    ),
     /** The user's latest shipped line with this waybill (and courier, unless empty). */
-    parcel(uid: string, waybill: string, courier: string): ShippedLine | undefined {
-      return parcel.get(waybill, uid, courier, courier) as ShippedLine | undefined
+    async parcel(uid: string, waybill: string, courier: string): Promise<ShippedLine | undefined> {
+      return (await parcel.get(waybill, uid, courier, courier)) as ShippedLine | undefined
     },
     /** Unpaid orders made before `t`, oldest first. */
-    unpaidBefore(t: number, limit: number): string[] {
-      return unpaidBefore.all(t, limit) as string[]
+    async unpaidBefore(t: number, limit: number): Promise<string[]> {
+      return (await unpaidBefore.all(t, limit)) as string[]
     },
     /**
      * Orders cart entries: `price` turns the entries into lines or refuses; the entries leave the
@@ -398,17 +455,20 @@ export const ordersData = dataModule((db) => {
      * it made; with `oncePerUser` a user who already has a live order of the product is refused.
      */
     placeSingleOrder: db.transaction(
-      (
+      async (
         o: NewOrder,
         line: NewOrderLine,
         s: { fingerprint: string; windowMs: number; source: 'single' | 'activity'; oncePerUser: boolean },
-      ): { orderId: string } | 'bought' => {
-        const again = repeated.get(o.uid, s.fingerprint, o.now - s.windowMs) as string | undefined
+      ): Promise<{ orderId: string } | 'bought'> => {
+        // The user's orders are placed one at a time: a repeated submission or a second order of a
+        // once-per-user product sees the first.
+        await lockUser?.get(o.uid)
+        const again = (await repeated.get(o.uid, s.fingerprint, o.now - s.windowMs)) as string | undefined
         if (again) return { orderId: again }
-        if (s.oncePerUser && (bought.get(o.uid, line.productId) as number) > 0) return 'bought'
-        const orderId = insertOrder(o, [line], s.source, null)
-        addSubmission.run(o.uid, s.fingerprint, orderId, o.now)
-        dropSubmissions.run(o.uid, o.now - s.windowMs)
+        if (s.oncePerUser && ((await bought.get(o.uid, line.productId)) as number) > 0) return 'bought'
+        const orderId = await insertOrder(o, [line], s.source, null)
+        await addSubmission.run(o.uid, s.fingerprint, orderId, o.now)
+        await dropSubmissions.run(o.uid, o.now - s.windowMs)
         return { orderId }
       },
     ),
@@ -416,11 +476,11 @@ export const ordersData = dataModule((db) => {
 })
 
 /** `ordersData(db).moveLines(change)`, for callers that hold only the database. */
-export function moveLines(db: Db, change: LineChange): Status {
-  return ordersData(db).moveLines(change)
+export async function moveLines(db: Db, change: LineChange): Promise<Status> {
+  return await ordersData(db).moveLines(change)
 }
 
 /** `ordersData(db).refreshOrder(orderId, now)`. */
-export function refreshOrder(db: Db, orderId: string, now: number): Status {
-  return ordersData(db).refreshOrder(orderId, now)
+export async function refreshOrder(db: Db, orderId: string, now: number): Promise<Status> {
+  return await ordersData(db).refreshOrder(orderId, now)
 }

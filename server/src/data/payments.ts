@@ -2,6 +2,7 @@ import { Refusal } from '../afterSales'
 import { newId } from '../ids'
 import { ACTIVITY_PRODUCT_ID } from '../orderPricing'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 import { saleNoticesData } from './saleNotices'
 
 export interface BalanceCredit {
@@ -34,8 +35,9 @@ export const paymentsData = dataModule((db) => {
   const ledger = db.prepare(
     `INSERT INTO balance_ledger (id, user_id, amount_fen, about, kind, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
+  // Held until the payment commits: the order is paid once, and not cancelled meanwhile.
   const ownOrder = db.prepare(
-    'SELECT id, status, total_fen, source FROM orders WHERE id = ? AND user_id = ? AND deleted = 0',
+    `SELECT id, status, total_fen, source FROM orders WHERE id = ? AND user_id = ? AND deleted = 0${dialectOf(db).forUpdate}`,
   )
   const hasProduct = db.prepare('SELECT 1 FROM order_lines WHERE order_id = ? AND product_id = ?')
   const takeBalance = db.prepare(
@@ -63,42 +65,55 @@ export const paymentsData = dataModule((db) => {
   const paidOf = db.prepare("SELECT 1 FROM payments WHERE order_id = ? AND state = 'paid'")
 
   /** Marks the order and every sub-order awaiting payment as paid; false when it was no longer unpaid. */
-  function markPaid(orderId: string, kind: string, t: number): boolean {
-    if (markOrderPaid.run(kind, t, t, orderId).changes !== 1) return false
-    markLinesPaid.run(t, orderId)
-    countSales.run(orderId, orderId)
-    saleNoticesData(db).orderPaid(orderId, t)
+  async function markPaid(orderId: string, kind: string, t: number): Promise<boolean> {
+    if ((await markOrderPaid.run(kind, t, t, orderId)).changes !== 1) return false
+    await markLinesPaid.run(t, orderId)
+    await countSales.run(orderId, orderId)
+    await saleNoticesData(db).orderPaid(orderId, t)
     return true
   }
 
-  function isActivityOrder(order: PayableOrder): boolean {
-    return order.source === 'activity' || hasProduct.get(order.id, ACTIVITY_PRODUCT_ID) !== undefined
+  async function isActivityOrder(order: PayableOrder): Promise<boolean> {
+    return order.source === 'activity' || (await hasProduct.get(order.id, ACTIVITY_PRODUCT_ID)) !== undefined
   }
 
   return {
     /** Credits a balance and books it in the ledger, in the caller's transaction. */
-    creditBalance(now: number, credit: BalanceCredit): void {
-      if (addBalance.run(credit.fen, now, credit.userId).changes !== 1) throw new Refusal('用户不存在')
-      ledger.run(newId(now), credit.userId, credit.fen, credit.about, credit.kind, credit.refId ?? null, now)
+    async creditBalance(now: number, credit: BalanceCredit): Promise<void> {
+      if ((await addBalance.run(credit.fen, now, credit.userId)).changes !== 1)
+        throw new Refusal('用户不存在')
+      await ledger.run(
+        newId(now),
+        credit.userId,
+        credit.fen,
+        credit.about,
+        credit.kind,
+        credit.refId ?? null,
+        now,
+      )
     },
-    isPaid(orderId: string): boolean {
-      return paidOf.get(orderId) !== undefined
+    async isPaid(orderId: string): Promise<boolean> {
+      return (await paidOf.get(orderId)) !== undefined
     },
     /**
      * Pays from the balance, all in one transaction: the order is checked, the balance taken, the
      * payment and the ledger line written and the order marked paid — or nothing at all.
      */
     payFromBalance: db.transaction(
-      (uid: string, orderId: string, t: number): Unpayable | 'activity' | 'funds' | 'paid-now' => {
-        const order = ownOrder.get(orderId, uid) as PayableOrder | undefined
+      async (
+        uid: string,
+        orderId: string,
+        t: number,
+      ): Promise<Unpayable | 'activity' | 'funds' | 'paid-now'> => {
+        const order = (await ownOrder.get(orderId, uid)) as PayableOrder | undefined
         const refused = unpayable(order)
         if (refused) return refused
-        if (isActivityOrder(order!)) return 'activity'
+        if (await isActivityOrder(order!)) return 'activity'
         const amount = order!.total_fen
-        if (takeBalance.run(amount, t, uid, amount).changes !== 1) return 'funds'
-        insertPayment.run(newId(t), orderId, uid, 'balance', amount, 'paid', t, t)
-        paymentLedger.run(newId(t), uid, -amount, orderId, t)
-        if (!markPaid(orderId, 'balance', t)) throw new Error('order changed during payment')
+        if ((await takeBalance.run(amount, t, uid, amount)).changes !== 1) return 'funds'
+        await insertPayment.run(newId(t), orderId, uid, 'balance', amount, 'paid', t, t)
+        await paymentLedger.run(newId(t), uid, -amount, orderId, t)
+        if (!(await markPaid(orderId, 'balance', t))) throw new Error('order changed during payment')
         return 'paid-now'
       },
     ),
@@ -108,6 +123,10 @@ export const paymentsData = dataModule((db) => {
 })
 
 /** Credits a balance and books it in the ledger, in the caller's transaction. */
-export function creditBalance(db: Parameters<typeof paymentsData>[0], now: number, credit: BalanceCredit): void {
-  paymentsData(db).creditBalance(now, credit)
+export async function creditBalance(
+  db: Parameters<typeof paymentsData>[0],
+  now: number,
+  credit: BalanceCredit,
+): Promise<void> {
+  await paymentsData(db).creditBalance(now, credit)
 }

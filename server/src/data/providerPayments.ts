@@ -1,6 +1,7 @@
 import { Refusal } from '../afterSales'
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 import { paymentsData } from './payments'
 
 export interface PaymentRow {
@@ -38,15 +39,21 @@ export interface MoneyBack {
 /** Payments through providers and the money owed back through them. */
 export const providerPaymentsData = dataModule((db) => {
   const balances = paymentsData(db)
+  const { forUpdate } = dialectOf(db)
   const byId = db.prepare('SELECT * FROM payments WHERE id = ?')
-  const pendingOf = db.prepare(
-    `SELECT * FROM payments WHERE order_id = ? AND kind = ? AND state = 'pending'`,
-  )
+  const byIdHeld = db.prepare(`SELECT * FROM payments WHERE id = ?${forUpdate}`)
+  // The order's row is taken before its payments, as moves of its lines take it before the lines.
+  const lockOrder = db.dialect === 'pg' ? db.prepare(`SELECT id FROM orders WHERE id = ?${forUpdate}`) : null
+  const pendingOf = db.prepare(`SELECT * FROM payments WHERE order_id = ? AND kind = ? AND state = 'pending'`)
   const pendingOfOrder = db.prepare(
     `SELECT * FROM payments WHERE order_id = ? AND state = 'pending' AND kind <> 'balance' ORDER BY created_at`,
   )
   const paidOfOrder = db.prepare(
     `SELECT * FROM payments WHERE order_id = ? AND state = 'paid' ORDER BY kind = 'balance' DESC, created_at`,
+  )
+  // What is left to give back decides the split: two refunds of one order take turns.
+  const paidOfOrderHeld = db.prepare(
+    `SELECT * FROM payments WHERE order_id = ? AND state = 'paid' ORDER BY kind = 'balance' DESC, created_at${forUpdate}`,
   )
   const insert = db.prepare(
     `INSERT INTO payments (id, order_id, user_id, kind, amount_fen, state, provider_ref, created_at, updated_at)
@@ -115,23 +122,31 @@ export const providerPaymentsData = dataModule((db) => {
    * balance paid goes back to the balance (with its ledger line), the rest is owed back through the
    * provider that took it and sent once the transaction is done.
    */
-  function giveBack(
+  async function giveBack(
     order: { id: string; user_id: string },
     fen: number,
     ref: { refId: string; about: string },
     now: number,
-  ): MoneyBack {
+  ): Promise<MoneyBack> {
     let left = fen
     const back: MoneyBack = { balanceFen: 0, providerFen: 0 }
-    for (const payment of paidOfOrder.all(order.id) as PaymentRow[]) {
+    await lockOrder?.get(order.id)
+    for (const payment of (await paidOfOrderHeld.all(order.id)) as PaymentRow[]) {
       const take = Math.min(left, payment.amount_fen - payment.refunded_fen)
       if (take <= 0) continue
-      if (addRefunded.run(take, now, payment.id, take).changes !== 1) throw new Error('payment changed during refund')
+      if ((await addRefunded.run(take, now, payment.id, take)).changes !== 1)
+        throw new Error('payment changed during refund')
       if (payment.kind === 'balance') {
-        balances.creditBalance(now, { userId: order.user_id, fen: take, about: ref.about, kind: 'refund', refId: ref.refId })
+        await balances.creditBalance(now, {
+          userId: order.user_id,
+          fen: take,
+          about: ref.about,
+          kind: 'refund',
+          refId: ref.refId,
+        })
         back.balanceFen += take
       } else {
-        insertRefund.run(newId(now), payment.id, ref.refId, take, now, now)
+        await insertRefund.run(newId(now), payment.id, ref.refId, take, now, now)
         back.providerFen += take
       }
       left -= take
@@ -142,57 +157,99 @@ export const providerPaymentsData = dataModule((db) => {
 
   return {
     giveBack,
-    payment: (id: string) => byId.get(id) as PaymentRow | undefined,
+    payment: async (id: string) => (await byId.get(id)) as PaymentRow | undefined,
+    /** The payment, held (on PostgreSQL) until the caller's transaction ends; take its order's row first. */
+    paymentHeld: async (id: string) => (await byIdHeld.get(id)) as PaymentRow | undefined,
     /** The order's pending payment of this kind, if one is open. */
-    pending: (orderId: string, kind: string) => pendingOf.get(orderId, kind) as PaymentRow | undefined,
+    pending: async (orderId: string, kind: string) =>
+      (await pendingOf.get(orderId, kind)) as PaymentRow | undefined,
     /** The order's pending provider payments. */
-    pendingOfOrder: (orderId: string) => pendingOfOrder.all(orderId) as PaymentRow[],
+    pendingOfOrder: async (orderId: string) => (await pendingOfOrder.all(orderId)) as PaymentRow[],
     /** The order's paid payments, the balance's first. */
-    paidOfOrder: (orderId: string) => paidOfOrder.all(orderId) as PaymentRow[],
-    insert(
-      row: Pick<PaymentRow, 'order_id' | 'user_id' | 'kind' | 'amount_fen' | 'state'> & { provider_ref?: string },
+    paidOfOrder: async (orderId: string) => (await paidOfOrder.all(orderId)) as PaymentRow[],
+    async insert(
+      row: Pick<PaymentRow, 'order_id' | 'user_id' | 'kind' | 'amount_fen' | 'state'> & {
+        provider_ref?: string
+      },
       now: number,
-    ): string {
+    ): Promise<string> {
       const id = newId(now)
-      insert.run(id, row.order_id, row.user_id, row.kind, row.amount_fen, row.state, row.provider_ref ?? null, now, now)
+      await insert.run(
+        id,
+        row.order_id,
+        row.user_id,
+        row.kind,
+        row.amount_fen,
+        row.state,
+        row.provider_ref ?? null,
+        now,
+        now,
+      )
       return id
     },
-    setOrderInfo: (id: string, json: string, now: number) => void setInfo.run(json, now, id),
+    setOrderInfo: async (id: string, json: string, now: number) => {
+      await setInfo.run(json, now, id)
+    },
     /** Moves a payment from one state to another; false when it was no longer in `from`. */
-    move: (id: string, from: PaymentRow['state'], to: PaymentRow['state'], now: number, providerRef?: string) =>
-      move.run({ to, ref: providerRef ?? null, now, id, from }).changes === 1,
+    move: async (
+      id: string,
+      from: PaymentRow['state'],
+      to: PaymentRow['state'],
+      now: number,
+      providerRef?: string,
+    ) => (await move.run({ to, ref: providerRef ?? null, now, id, from })).changes === 1,
     /** Books fen given back on a payment; false when that would be more than it took. */
-    addRefunded: (id: string, fen: number, now: number) => addRefunded.run(fen, now, id, fen).changes === 1,
-    stalePending: (before: number, limit: number) => stalePending.all(before, limit) as PaymentRow[],
+    addRefunded: async (id: string, fen: number, now: number) =>
+      (await addRefunded.run(fen, now, id, fen)).changes === 1,
+    stalePending: async (before: number, limit: number) =>
+      (await stalePending.all(before, limit)) as PaymentRow[],
     /** Owes `fen` back through the payment's provider; answers the provider refund's id. */
-    oweRefund(paymentId: string, refId: string, fen: number, now: number): string {
+    async oweRefund(paymentId: string, refId: string, fen: number, now: number): Promise<string> {
       const id = newId(now)
-      insertRefund.run(id, paymentId, refId, fen, now, now)
+      await insertRefund.run(id, paymentId, refId, fen, now, now)
       return id
     },
-    pendingRefunds: (limit: number) => pendingRefunds.all(limit) as OwedRefund[],
+    pendingRefunds: async (limit: number) => (await pendingRefunds.all(limit)) as OwedRefund[],
     /** Refunds under way at their provider, not asked about since `before`. */
-    processingRefunds: (before: number, limit: number) => processingRefunds.all(before, limit) as OwedRefund[],
-    refund: (id: string) => refundById.get(id) as ProviderRefundRow | undefined,
-    refundDone: (id: string, providerRef: string, now: number) => void refundDone.run(providerRef, now, id),
-    refundProcessing: (id: string, providerRef: string, now: number) =>
-      void refundProcessing.run(providerRef, now, id),
+    processingRefunds: async (before: number, limit: number) =>
+      (await processingRefunds.all(before, limit)) as OwedRefund[],
+    refund: async (id: string) => (await refundById.get(id)) as ProviderRefundRow | undefined,
+    refundDone: async (id: string, providerRef: string, now: number) => {
+      await refundDone.run(providerRef, now, id)
+    },
+    refundProcessing: async (id: string, providerRef: string, now: number) => {
+      await refundProcessing.run(providerRef, now, id)
+    },
     /** A refund under way that the provider still reports under way: asked about again later. */
-    refundChecked: (id: string, now: number) => void refundChecked.run(now, id),
+    refundChecked: async (id: string, now: number) => {
+      await refundChecked.run(now, id)
+    },
     /** The provider says the refund went through; false when it was not owed or under way. */
-    refundSettled: (id: string, providerRef: string, now: number) =>
-      refundSettled.run(providerRef, now, id).changes === 1,
+    refundSettled: async (id: string, providerRef: string, now: number) =>
+      (await refundSettled.run(providerRef, now, id)).changes === 1,
     /** The provider says a refund under way failed: it is owed again and sent again. */
-    refundReturned: (id: string, reason: string, now: number) =>
-      refundReturned.run(reason.slice(0, 200), now, id).changes === 1,
-    refundFailed: (id: string, error: string, now: number) => void refundFailed.run(error.slice(0, 200), now, id),
+    refundReturned: async (id: string, reason: string, now: number) =>
+      (await refundReturned.run(reason.slice(0, 200), now, id)).changes === 1,
+    refundFailed: async (id: string, error: string, now: number) => {
+      await refundFailed.run(error.slice(0, 200), now, id)
+    },
     /** A kind's payments taken within [from, to). */
-    takenBetween: (from: number, to: number, kind: string) =>
-      takenBetween.all(from, to, kind) as { id: string; kind: string; amount_fen: number; paid_at: number }[],
+    takenBetween: async (from: number, to: number, kind: string) =>
+      (await takenBetween.all(from, to, kind)) as {
+        id: string
+        kind: string
+        amount_fen: number
+        paid_at: number
+      }[],
     /** A kind's refunds finished within [from, to). */
-    refundsDoneBetween: (from: number, to: number, kind: string) =>
-      refundsDoneBetween.all(from, to, kind) as { id: string; amount_fen: number; updated_at: number }[],
-    refundsOf: (refId: string) => refundsOfRef.all(refId) as (ProviderRefundRow & { kind: string })[],
+    refundsDoneBetween: async (from: number, to: number, kind: string) =>
+      (await refundsDoneBetween.all(from, to, kind)) as {
+        id: string
+        amount_fen: number
+        updated_at: number
+      }[],
+    refundsOf: async (refId: string) =>
+      (await refundsOfRef.all(refId)) as (ProviderRefundRow & { kind: string })[],
   }
 })
 

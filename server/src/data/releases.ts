@@ -26,11 +26,11 @@ export const releasesData = dataModule((db) => {
   )
   return {
     /** Adds a release, or replaces the one of the same platform and version. */
-    save(release: ReleaseRecord): void {
-      save.run(release)
+    async save(release: ReleaseRecord): Promise<void> {
+      await save.run(release)
     },
-    ofPlatforms(a: string, b: string): ReleaseRecord[] {
-      return ofPlatforms.all(a, b) as ReleaseRecord[]
+    async ofPlatforms(a: string, b: string): Promise<ReleaseRecord[]> {
+      return (await ofPlatforms.all(a, b)) as ReleaseRecord[]
     },
   }
 })

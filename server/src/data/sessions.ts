@@ -1,6 +1,7 @@
 import { hash, randomFillSync } from 'node:crypto'
 import { newId } from '../ids'
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 
 export interface TokenRow {
   sessionId: string
@@ -49,6 +50,11 @@ function newToken(): string {
 
 /** Login sessions and their rotating tokens. */
 export const sessionsData = dataModule((db) => {
+  // A session's tokens are ordered by when they were issued, then by insertion: SQLite's rowid, or
+  // PostgreSQL's sequence of the table (`rowOrder`).
+  const pg = db.dialect === 'pg'
+  const tie = dialectOf(db).rowOrder
+  const lastOffset = pg ? 'GREATEST(CAST(? AS BIGINT) - 1, 0)' : '? - 1'
   const insertSession = db.prepare(
     'INSERT INTO sessions (id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
   )
@@ -70,7 +76,7 @@ export const sessionsData = dataModule((db) => {
   const supersedeOlder = db.prepare(
     `UPDATE session_tokens SET superseded_at = ?
       WHERE session_id = ? AND superseded_at IS NULL
-        AND (issued_at, rowid) < (SELECT issued_at, rowid FROM session_tokens WHERE token_hash = ?)`,
+        AND (issued_at, ${tie}) < (SELECT issued_at, ${tie} FROM session_tokens WHERE token_hash = ?)`,
   )
   const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?')
   // Live tokens older than the newest `maxLive` go, never the one just presented; superseded ones
@@ -79,83 +85,87 @@ export const sessionsData = dataModule((db) => {
   const pruneLive = db.prepare(
     `DELETE FROM session_tokens
       WHERE session_id = ? AND superseded_at IS NULL AND token_hash <> ?
-        AND (? <= 0 OR (issued_at, rowid) < (
-          SELECT issued_at, rowid FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
-           ORDER BY issued_at DESC, rowid DESC LIMIT 1 OFFSET ? - 1))`,
+        AND (CAST(? AS BIGINT) <= 0 OR (issued_at, ${tie}) < (
+          SELECT issued_at, ${tie} FROM session_tokens WHERE session_id = ? AND superseded_at IS NULL
+           ORDER BY issued_at DESC, ${tie} DESC LIMIT 1 OFFSET ${lastOffset}))`,
   )
   const pruneSuperseded = db.prepare(
     `DELETE FROM session_tokens
       WHERE session_id = ? AND superseded_at IS NOT NULL
-        AND (superseded_at < ? OR ? <= 0 OR (superseded_at, issued_at, rowid) < (
-          SELECT superseded_at, issued_at, rowid FROM session_tokens
+        AND (superseded_at < ? OR CAST(? AS BIGINT) <= 0 OR (superseded_at, issued_at, ${tie}) < (
+          SELECT superseded_at, issued_at, ${tie} FROM session_tokens
            WHERE session_id = ? AND superseded_at IS NOT NULL
-           ORDER BY superseded_at DESC, issued_at DESC, rowid DESC LIMIT 1 OFFSET ? - 1))`,
+           ORDER BY superseded_at DESC, issued_at DESC, ${tie} DESC LIMIT 1 OFFSET ${lastOffset}))`,
   )
   const revokeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const revokeSession = db.prepare('DELETE FROM sessions WHERE id = ?')
-  const session = db.prepare('SELECT user_id AS userId, last_seen_at AS lastSeen FROM sessions WHERE id = ?')
+  const session = db.prepare(
+    'SELECT user_id AS "userId", last_seen_at AS "lastSeen" FROM sessions WHERE id = ?',
+  )
   const sweep = db.prepare('DELETE FROM sessions WHERE last_seen_at < ?')
 
-  function addToken(sessionId: string, now: number): string {
+  async function addToken(sessionId: string, now: number): Promise<string> {
     const token = newToken()
-    insertToken.run(hashToken(token), sessionId, now)
+    await insertToken.run(hashToken(token), sessionId, now)
     return token
   }
-
-  // A rotation commits without waiting for the disk; the connection's other commits keep its
-  // level. A power cut may then lose the newest tokens, which costs their holder a new login and
-  // nothing else, while every logged-in reply is spared a sync.
-  const level = Number(db.pragma('synchronous', { simple: true }))
-  const relaxed = db.prepare(`PRAGMA synchronous = ${Math.min(level, 1)}`)
-  const restored = db.prepare(`PRAGMA synchronous = ${level}`)
 
   // Rotations are applied in order within each session; sessions do not affect one another, so
   // the rotations of one session are taken together. A run of rotations that present the same
   // token supersedes and prunes once, after all its successors are added: the tokens left are
   // those that one rotation after another would leave.
-  const rotateAll = db.transaction((batch: Rotation[], limits: RotationLimits): (string | null)[] => {
-    const tokens: (string | null)[] = Array.from(batch, () => null)
-    const bySession = new Map<string, number[]>()
-    batch.forEach((r, i) => {
-      const list = bySession.get(r.sessionId)
-      if (list) list.push(i)
-      else bySession.set(r.sessionId, [i])
-    })
-    const { maxLive, keepSuperseded: keep } = limits
-    for (const [sessionId, order] of bySession) {
-      for (let start = 0; start < order.length; ) {
-        const first = batch[order[start]]
-        let end = start + 1
-        while (end < order.length && batch[order[end]].tokenHash === first.tokenHash) end++
-        const now = batch[order[end - 1]].now
-        supersedeOlder.run(first.now, sessionId, first.tokenHash)
-        // The last use is written only once it is a thousandth of the idle time old (a minute of
-        // 30 days, at most): a session may end that much sooner, never later, and most rotations
-        // leave the session's row alone.
-        if (now - first.lastSeen >= Math.min(60_000, limits.idleMs / 1000)) touch.run(now, sessionId)
-        for (let i = start; i < end; i++) {
-          const token = newToken()
-          // a session ended since its token was checked gets no more tokens
-          if (insertLive.run(hashToken(token), batch[order[i]].now, sessionId).changes === 0) break
-          tokens[order[i]] = token
+  const rotateAll = db.transaction(
+    async (batch: Rotation[], limits: RotationLimits): Promise<(string | null)[]> => {
+      const tokens: (string | null)[] = Array.from(batch, () => null)
+      const bySession = new Map<string, number[]>()
+      batch.forEach((r, i) => {
+        const list = bySession.get(r.sessionId)
+        if (list) list.push(i)
+        else bySession.set(r.sessionId, [i])
+      })
+      const { maxLive, keepSuperseded: keep } = limits
+      // Sessions in one order in every transaction: two nodes' rotations touching the same sessions
+      // then wait for each other instead of deadlocking on PostgreSQL.
+      const sessions = [...bySession].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      for (const [sessionId, order] of sessions) {
+        for (let start = 0; start < order.length;) {
+          const first = batch[order[start]]
+          let end = start + 1
+          while (end < order.length && batch[order[end]].tokenHash === first.tokenHash) end++
+          const now = batch[order[end - 1]].now
+          await supersedeOlder.run(first.now, sessionId, first.tokenHash)
+          // The last use is written only once it is a thousandth of the idle time old (a minute of
+          // 30 days, at most): a session may end that much sooner, never later, and most rotations
+          // leave the session's row alone.
+          if (now - first.lastSeen >= Math.min(60_000, limits.idleMs / 1000)) await touch.run(now, sessionId)
+          for (let i = start; i < end; i++) {
+            const token = newToken()
+            // a session ended since its token was checked gets no more tokens
+            if ((await insertLive.run(hashToken(token), batch[order[i]].now, sessionId)).changes === 0) break
+            tokens[order[i]] = token
+          }
+          await pruneLive.run(sessionId, first.tokenHash, maxLive, sessionId, maxLive)
+          await pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
+          start = end
         }
-        pruneLive.run(sessionId, first.tokenHash, maxLive, sessionId, maxLive)
-        pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
-        start = end
       }
-    }
-    return tokens
-  })
+      return tokens
+    },
+    // A rotation commits without waiting for the disk. A power cut may then lose the newest
+    // tokens, which costs their holder a new login and nothing else, while every logged-in reply
+    // is spared a sync.
+    { durable: false },
+  )
 
   return {
     /** Starts a session for the user and answers its first token. */
-    open: db.transaction((userId: string, now: number): string => {
+    open: db.transaction(async (userId: string, now: number): Promise<string> => {
       const sessionId = newId(now)
-      insertSession.run(sessionId, userId, now, now)
-      return addToken(sessionId, now)
+      await insertSession.run(sessionId, userId, now, now)
+      return await addToken(sessionId, now)
     }),
-    token(tokenHash: string): TokenRow | undefined {
-      const r = byHash.get(tokenHash) as [string, string, number, number | null] | undefined
+    async token(tokenHash: string): Promise<TokenRow | undefined> {
+      const r = (await byHash.get(tokenHash)) as [string, string, number, number | null] | undefined
       return r && { sessionId: r[0], userId: r[1], lastSeen: r[2], superseded: r[3] }
     },
     /**
@@ -165,28 +175,20 @@ export const sessionsData = dataModule((db) => {
      * `maxLive` (never the one presented), and notes the session's use when `lastSeen` (as read
      * with the token) is old enough. Every statement reads its rows in index order.
      */
-    rotate(batch: Rotation[], limits: RotationLimits): (string | null)[] {
-      if (db.inTransaction) return rotateAll(batch, limits)
-      relaxed.run()
-      try {
-        return rotateAll(batch, limits)
-      } finally {
-        restored.run()
-      }
-    },
-    revokeUser(userId: string): void {
-      revokeUser.run(userId)
+    rotate: rotateAll,
+    async revokeUser(userId: string): Promise<void> {
+      await revokeUser.run(userId)
     },
     /** Ends one session; its tokens go with it. */
-    revokeSession(sessionId: string): void {
-      revokeSession.run(sessionId)
+    async revokeSession(sessionId: string): Promise<void> {
+      await revokeSession.run(sessionId)
     },
-    session(sessionId: string): { userId: string; lastSeen: number } | undefined {
-      return session.get(sessionId) as { userId: string; lastSeen: number } | undefined
+    async session(sessionId: string): Promise<{ userId: string; lastSeen: number } | undefined> {
+      return (await session.get(sessionId)) as { userId: string; lastSeen: number } | undefined
     },
     /** Drops the sessions last seen before `before`. */
-    sweep(before: number): void {
-      sweep.run(before)
+    async sweep(before: number): Promise<void> {
+      await sweep.run(before)
     },
   }
 })

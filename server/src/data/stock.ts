@@ -1,11 +1,14 @@
 import { dataModule } from './bind'
+import { dialectOf } from './sql'
 
 /** Stock levels and what order lines took from them, prepared once for the database. */
 export const stockData = dataModule((db) => {
   const level = db.prepare('SELECT quantity FROM stock WHERE product_id = ? AND choice = ?').pluck()
   const levels = db.prepare('SELECT choice, quantity FROM stock WHERE product_id = ? ORDER BY choice')
   const levelsIn = db
-    .prepare('SELECT product_id, choice, quantity FROM stock WHERE product_id IN (SELECT value FROM json_each(?))')
+    .prepare(
+      `SELECT product_id, choice, quantity FROM stock WHERE product_id IN (${dialectOf(db).inJsonTexts})`,
+    )
     .raw()
   const set = db.prepare(
     `INSERT INTO stock (product_id, choice, quantity, updated_at) VALUES (?, ?, ?, ?)
@@ -30,27 +33,47 @@ export const stockData = dataModule((db) => {
 
   return {
     /** The quantity left, or undefined when the product or choice is not counted. */
-    level: (productId: string, choice: string) => level.get(productId, choice) as number | undefined,
-    levels: (productId: string) => levels.all(productId) as { choice: string; quantity: number }[],
+    level: async (productId: string, choice: string) =>
+      (await level.get(productId, choice)) as number | undefined,
+    levels: async (productId: string) =>
+      (await levels.all(productId)) as { choice: string; quantity: number }[],
     /** The levels of all these products in one read, asked as `level` is. */
-    levelsOf(productIds: string[]): { level: (productId: string, choice: string) => number | undefined } {
+    async levelsOf(
+      productIds: string[],
+    ): Promise<{ level: (productId: string, choice: string) => number | undefined }> {
       const found = new Map<string, number>()
-      for (const [product, choice, quantity] of levelsIn.all(JSON.stringify(productIds)) as [string, string, number][])
+      for (const [product, choice, quantity] of (await levelsIn.all(JSON.stringify(productIds))) as [
+        string,
+        string,
+        number,
+      ][])
         found.set(`${product}\n${choice}`, quantity)
       return { level: (productId, choice) => found.get(`${productId}\n${choice}`) }
     },
-    set: (productId: string, choice: string, quantity: number, now: number) =>
-      void set.run(productId, choice, quantity, now),
+    set: async (productId: string, choice: string, quantity: number, now: number) => {
+      await set.run(productId, choice, quantity, now)
+    },
     /** Takes `quantity` for an order line; false (and nothing taken) when less is left. */
-    take(lineId: string, productId: string, choice: string, quantity: number, now: number): boolean {
-      if (take.run(quantity, now, productId, choice, quantity).changes !== 1) return false
-      reserve.run(lineId, productId, choice, quantity)
+    async take(
+      lineId: string,
+      productId: string,
+      choice: string,
+      quantity: number,
+      now: number,
+    ): Promise<boolean> {
+      if ((await take.run(quantity, now, productId, choice, quantity)).changes !== 1) return false
+      await reserve.run(lineId, productId, choice, quantity)
       return true
     },
     /** Gives back what the line took and has not given back yet. */
-    releaseLine(lineId: string, now: number): void {
-      for (const r of openOfLine.all(lineId) as { product_id: string; choice: string; quantity: number }[]) {
-        if (release.run(now, lineId, r.choice).changes === 1) giveBack.run(r.quantity, now, r.product_id, r.choice)
+    async releaseLine(lineId: string, now: number): Promise<void> {
+      for (const r of (await openOfLine.all(lineId)) as {
+        product_id: string
+        choice: string
+        quantity: number
+      }[]) {
+        if ((await release.run(now, lineId, r.choice)).changes === 1)
+          await giveBack.run(r.quantity, now, r.product_id, r.choice)
       }
     },
   }

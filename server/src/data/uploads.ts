@@ -31,32 +31,37 @@ const NAMES_IN_TEXT = new RegExp(STORED_UPLOAD_SOURCE, 'g')
 
 /** Uploads per user, for the quotas, and the references that keep an upload alive. */
 export const uploadsData = dataModule((db) => {
-  const add = db.prepare('INSERT OR REPLACE INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
-  const since = db.prepare('SELECT COUNT(*), COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ? AND created_at > ?')
+  const add = db.prepare(
+    `INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET user_id = excluded.user_id, bytes = excluded.bytes, created_at = excluded.created_at`,
+  )
+  const since = db.prepare(
+    'SELECT COUNT(*), COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ? AND created_at > ?',
+  )
   const createdAt = db.prepare('SELECT created_at FROM uploads WHERE name = ?').pluck()
   const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
   const references = db.prepare(REFERENCES.join(' UNION ALL ')).pluck()
 
   return {
-    record(name: string, uid: string, bytes: number, now: number): void {
-      add.run(name, uid, bytes, now)
+    async record(name: string, uid: string, bytes: number, now: number): Promise<void> {
+      await add.run(name, uid, bytes, now)
     },
     /** How many uploads the user stored after `after`, and their bytes together. */
-    usageSince(uid: string, after: number): { count: number; bytes: number } {
-      const [count, bytes] = since.raw().get(uid, after) as [number, number]
+    async usageSince(uid: string, after: number): Promise<{ count: number; bytes: number }> {
+      const [count, bytes] = (await since.raw().get(uid, after)) as [number, number]
       return { count, bytes }
     },
     /** When the upload was stored, if it was recorded (uploads from before the record are not). */
-    createdAt(name: string): number | undefined {
-      return createdAt.get(name) as number | undefined
+    async createdAt(name: string): Promise<number | undefined> {
+      return (await createdAt.get(name)) as number | undefined
     },
-    forget(name: string): void {
-      remove.run(name)
+    async forget(name: string): Promise<void> {
+      await remove.run(name)
     },
     /** The names of all uploads something refers to. */
-    referencedNames(): Set<string> {
+    async referencedNames(): Promise<Set<string>> {
       const names = new Set<string>()
-      for (const text of references.iterate() as IterableIterator<string | null>) {
+      for (const text of (await references.all()) as (string | null)[]) {
         if (text) for (const match of text.matchAll(NAMES_IN_TEXT)) names.add(match[0])
       }
       return names

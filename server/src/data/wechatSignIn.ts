@@ -17,19 +17,28 @@ export const wechatSignInData = dataModule((db) => {
 
   return {
     /** Keeps a state's digest for the user; states older than `olderThan` go. */
-    addState(stateHash: string, userId: string, returnUrl: string, now: number, olderThan: number): void {
-      dropOld.run(olderThan)
-      insertState.run(stateHash, userId, returnUrl, now)
+    async addState(
+      stateHash: string,
+      userId: string,
+      returnUrl: string,
+      now: number,
+      olderThan: number,
+    ): Promise<void> {
+      await dropOld.run(olderThan)
+      await insertState.run(stateHash, userId, returnUrl, now)
     },
     /** The state's user and return, once: a state taken is gone. */
-    takeState(stateHash: string): { user_id: string; return_url: string; created_at: number } | undefined {
-      return takeState.get(stateHash) as { user_id: string; return_url: string; created_at: number } | undefined
+    async takeState(
+      stateHash: string,
+    ): Promise<{ user_id: string; return_url: string; created_at: number } | undefined> {
+      return (await takeState.get(stateHash)) as
+        { user_id: string; return_url: string; created_at: number } | undefined
     },
-    bindOpenId(userId: string, appId: string, openId: string, now: number): void {
-      bind.run(userId, appId, openId, now)
+    async bindOpenId(userId: string, appId: string, openId: string, now: number): Promise<void> {
+      await bind.run(userId, appId, openId, now)
     },
-    openId(userId: string, appId: string): string | undefined {
-      return openId.get(userId, appId) as string | undefined
+    async openId(userId: string, appId: string): Promise<string | undefined> {
+      return (await openId.get(userId, appId)) as string | undefined
     },
   }
 })

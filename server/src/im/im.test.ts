@@ -29,29 +29,31 @@ function ownPicture(user: TestUser, name: string): string {
 }
 
 const connect = (server: TestServer = srv, origin?: string) => imSocket(server, origin)
-const loggedIn = (user: TestUser, server: TestServer = srv) => imLoggedIn(server, user)
+const loggedIn = async (user: TestUser, server: TestServer = srv) => await imLoggedIn(server, user)
 
 describe('IM login', () => {
   it('accepts the signature the server issued and refuses every other one', async () => {
-    const alice = createTestUser(srv.ctx)
-    const bob = createTestUser(srv.ctx)
+    const alice = await createTestUser(srv.ctx)
+    const bob = await createTestUser(srv.ctx)
     const c = await connect()
     expect(await c.call('conversations')).toMatchObject({ ok: false, code: 401 })
     for (const userSig of [
       '',
       'x'.repeat(64),
-      imSignOf(srv.ctx, bob),
+      await imSignOf(srv.ctx, bob),
       imSignature(
         'other secret',
         alice.uid,
-        srv.ctx.auth.verify(alice.uid, alice.token)!.sessionId,
+        (await srv.ctx.auth.verify(alice.uid, alice.token))!.sessionId,
         srv.ctx.now() + 60_000,
       ),
     ]) {
       expect(await c.call('login', { userID: alice.uid, userSig })).toMatchObject({ ok: false, code: 70001 })
       expect(await c.call('conversations')).toMatchObject({ ok: false, code: 401 })
     }
-    expect(await c.call('login', { userID: alice.uid, userSig: imSignOf(srv.ctx, alice) })).toMatchObject({
+    expect(
+      await c.call('login', { userID: alice.uid, userSig: await imSignOf(srv.ctx, alice) }),
+    ).toMatchObject({
       ok: true,
     })
     expect(await c.call('conversations')).toMatchObject({ ok: true, data: [] })
@@ -61,8 +63,8 @@ describe('IM login', () => {
 
 describe('IM messages', () => {
   it('delivers text both ways, to every connection of the receiver, and lists them from each side', async () => {
-    const alice = createTestUser(srv.ctx, { name: 'Alice' })
-    const bob = createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' })
+    const alice = await createTestUser(srv.ctx, { name: 'Alice' })
+    const bob = await createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' })
     const [a1, a2, b] = [await loggedIn(alice), await loggedIn(alice), await loggedIn(bob)]
 
     const sent = await a1.call('send', { to: bob.uid, text: '你好' })
@@ -112,7 +114,11 @@ describe('IM messages', () => {
   })
 
   it('gives the latest messages oldest first, a conversation only to its own two users', async () => {
-    const [alice, bob, eve] = [createTestUser(srv.ctx), createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const [alice, bob, eve] = [
+      await createTestUser(srv.ctx),
+      await createTestUser(srv.ctx),
+      await createTestUser(srv.ctx),
+    ]
     const a = await loggedIn(alice)
     for (let i = 1; i <= 20; i++) await a.call('send', { to: bob.uid, text: 'm' + i })
     const latest = (await a.call('messages', { conversationID: 'C2C' + bob.uid, count: 15 }))
@@ -132,7 +138,7 @@ describe('IM messages', () => {
   it('sends as the connection’s own user whatever the frame names, and keeps the history over a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-im-'))
     const first = await startTestServer({ dataDir })
-    const [alice, bob, eve] = [1, 2, 3].map(() => createTestUser(first.ctx))
+    const [alice, bob, eve] = await Promise.all([1, 2, 3].map(() => createTestUser(first.ctx)))
     const a = await loggedIn(alice, first)
     for (let i = 1; i <= 16; i++) await a.call('send', { to: bob.uid, text: 'm' + i, from: eve.uid })
     a.close()
@@ -162,12 +168,12 @@ describe('IM messages', () => {
     ['a receiver that is no id', { to: '1 OR 1=1', text: 'hi' }, 400],
     ['a text too long', { to: 'PEER', text: 'x'.repeat(2001) }, 413],
   ])('refuses a message to %s', async (_case, body, code) => {
-    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const [alice, bob] = [await createTestUser(srv.ctx), await createTestUser(srv.ctx)]
     const a = await loggedIn(alice)
     const answer = await a.call('send', { ...body, to: body.to === 'PEER' ? bob.uid : body.to })
     expect(answer).toMatchObject({ ok: false, code })
     expect(
-      srv.ctx.db.prepare('SELECT COUNT(*) FROM im_messages WHERE from_user = ?').pluck().get(alice.uid),
+      await srv.ctx.db.prepare('SELECT COUNT(*) FROM im_messages WHERE from_user = ?').pluck().get(alice.uid),
     ).toBe(0)
     a.close()
   })
@@ -175,7 +181,7 @@ describe('IM messages', () => {
 
 describe('the web IM client over the service', () => {
   it('logs in, sends, receives and logs in again after the connection drops', async () => {
-    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const [alice, bob] = [await createTestUser(srv.ctx), await createTestUser(srv.ctx)]
     const sockets: WebSocket[] = []
     const socket = (url: string) => {
       sockets.push(new WebSocket(url))
@@ -189,7 +195,7 @@ describe('the web IM client over the service', () => {
 
     expect(await client.getConversationList()).toMatchObject({ ok: false })
     expect(await client.login(alice.uid, 'forged')).toMatchObject({ ok: false, code: 70001 })
-    expect(await client.login(alice.uid, imSignOf(srv.ctx, alice))).toEqual({ ok: true, data: null })
+    expect(await client.login(alice.uid, await imSignOf(srv.ctx, alice))).toEqual({ ok: true, data: null })
     expect(ready).toBe(1)
 
     const b = await loggedIn(bob)
@@ -244,8 +250,8 @@ describe('IM security', () => {
     ['a name with a reversing control', () => ({ nick: '小\u202e明', avatar: '' }), null],
   ])('a profile with %s', async (_case, frame, seen) => {
     const [bob, other] = [
-      createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' }),
-      createTestUser(srv.ctx),
+      await createTestUser(srv.ctx, { name: '小明', photo: 'https://pics.test/b.jpg' }),
+      await createTestUser(srv.ctx),
     ]
     const b = await loggedIn(bob)
     const asked = frame(bob, other)
@@ -263,11 +269,11 @@ describe('IM security', () => {
   })
 
   it('a log-out ends the token and the IM signature: its connection is closed, the other device stays', async () => {
-    const alice = createTestUser(srv.ctx)
-    const phone = { ...alice, token: srv.ctx.auth.issue(alice.uid) }
+    const alice = await createTestUser(srv.ctx)
+    const phone = { ...alice, token: await srv.ctx.auth.issue(alice.uid) }
     const creds = { uid: alice.uid, token: alice.token }
     const [here, there] = [await loggedIn(alice), await loggedIn(phone)]
-    const tmSign = imSignOf(srv.ctx, alice)
+    const tmSign = await imSignOf(srv.ctx, alice)
 
     expect((await postForm(srv.url, '/applet/user/logout', creds)).body.status).toBe(200)
     expect(await here.nextEvent()).toMatchObject({ event: 'kicked' })
@@ -284,9 +290,9 @@ describe('IM security', () => {
   })
 
   it('takes a signature only until it expires, and renews it for a live session', async () => {
-    const alice = createTestUser(srv.ctx)
+    const alice = await createTestUser(srv.ctx)
     const c = await connect()
-    const stale = imSignOf(srv.ctx, alice, srv.ctx.now() + 1000)
+    const stale = await imSignOf(srv.ctx, alice, srv.ctx.now() + 1000)
     srv.advance(1000)
     expect(await c.call('login', { userID: alice.uid, userSig: stale })).toMatchObject({ code: 70001 })
     const renewed = await postForm<{ tmSign: string }>(srv.url, '/applet/user/im/sign', {
@@ -311,7 +317,7 @@ describe('IM security', () => {
   })
 
   it('limits the messages of one sender per minute', async () => {
-    const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const [alice, bob] = [await createTestUser(srv.ctx), await createTestUser(srv.ctx)]
     const a = await loggedIn(alice)
     const answers = []
     for (let i = 0; i < 31; i++) answers.push((await a.call('send', { to: bob.uid, text: 'm' + i })).ok)
@@ -329,7 +335,7 @@ describe('IM security', () => {
   ])(
     "enforces the receiver's allowType %s: a stranger %s, a contact the receiver wrote to %s",
     async (allowType, stranger, contact) => {
-      const [alice, bob] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+      const [alice, bob] = [await createTestUser(srv.ctx), await createTestUser(srv.ctx)]
       const [a, b] = [await loggedIn(alice), await loggedIn(bob)]
       await b.call('profile', { nick: 'Bob', allowType })
       expect((await a.call('send', { to: bob.uid, text: 'hi' })).ok).toBe(stranger)

@@ -39,7 +39,7 @@ import {
 export interface ImServiceOptions {
   path?: string
   /** The live login session `userSig` was issued for, when it is a valid signature of `userId`. */
-  verify: (userId: string, userSig: string) => string | null
+  verify: (userId: string, userSig: string) => Promise<string | null>
   /** Origins besides the server's own whose pages may connect. */
   appOrigins?: string[]
   /** Messages one sender may send within `sendWindowMs`. */
@@ -149,12 +149,13 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
     switch (frame.op) {
       case 'login': {
         const { userID, userSig } = frame
-        const sessionId = isId(userID) && typeof userSig === 'string' ? options.verify(userID, userSig) : null
+        const sessionId =
+          isId(userID) && typeof userSig === 'string' ? await options.verify(userID, userSig) : null
         if (!isId(userID) || !sessionId) {
           bind(c, null)
           throw new ImError(IM_CODE.BAD_SIGNATURE, 'invalid signature')
         }
-        if (!userExists(ctx.db, userID)) {
+        if (!(await userExists(ctx.db, userID))) {
           bind(c, null)
           throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
         }
@@ -175,20 +176,20 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
             : 'allowAny',
         }
         // Peers trust the name and picture as the account's own, so they obey the same rules.
-        const problem = profileProblem(ctx.db, ctx.media, userId, profile, ctx.config.operatorName)
+        const problem = await profileProblem(ctx.db, ctx.media, userId, profile, ctx.config.operatorName)
         if (problem) throw new ImError(IM_CODE.BAD_REQUEST, problem)
-        saveProfile(ctx.db, userId, profile, ctx.now())
+        await saveProfile(ctx.db, userId, profile, ctx.now())
         return null
       }
       case 'conversations':
-        return conversations(ctx.db, loggedIn(c))
+        return await conversations(ctx.db, loggedIn(c))
       case 'messages': {
         const userId = loggedIn(c)
         const peer = peerOf(frame.conversationID)
         if (!peer) throw new ImError(IM_CODE.BAD_REQUEST, 'bad conversationID')
         const asked = Number(frame.count ?? 15)
         const count = Number.isInteger(asked) ? Math.min(Math.max(asked, 1), MAX_FETCH) : 15
-        return latestMessages(ctx.db, userId, peer, count, ctx.now())
+        return await latestMessages(ctx.db, userId, peer, count, ctx.now())
       }
       case 'send': {
         const userId = loggedIn(c)
@@ -197,12 +198,12 @@ export function attachImService(app: FastifyInstance, ctx: ServerContext, option
           throw new ImError(IM_CODE.BAD_REQUEST, 'a message needs `to` and a text')
         }
         if (text.length > MAX_TEXT) throw new ImError(IM_CODE.TOO_LONG, 'text too long')
-        if (!userExists(ctx.db, to)) throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
-        if (!mayWrite(ctx.db, userId, to))
+        if (!(await userExists(ctx.db, to))) throw new ImError(IM_CODE.NO_SUCH_USER, 'no such user')
+        if (!(await mayWrite(ctx.db, userId, to)))
           throw new ImError(IM_CODE.NOT_ALLOWED, 'the peer accepts no messages')
         if (!(await ctx.bus.take(sendsKey(userId), sendsPerWindow, sendWindowMs, ctx.now())))
           throw new ImError(IM_CODE.TOO_MANY, 'too many messages, wait a moment')
-        const row = storeText(ctx.db, userId, to, text, ctx.now())
+        const row = await storeText(ctx.db, userId, to, text, ctx.now())
         const event = { event: 'message', data: messageFor(row, to) }
         // Stored is sent: a receiver who missed the push finds the message in the conversation.
         await ctx.bus

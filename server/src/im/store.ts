@@ -82,22 +82,22 @@ function asMessage(row: MessageRow, viewer: string): ImMessageOut {
  * under "denyAny", and under "needConfirm" only someone the receiver has written to, which is how
  * the receiver accepts a contact.
  */
-export function mayWrite(db: Db, from: string, to: string): boolean {
+export async function mayWrite(db: Db, from: string, to: string): Promise<boolean> {
   if (from === to) return true
   const data = imData(db)
-  const allow = data.allowType(to)
+  const allow = await data.allowType(to)
   if (allow === 'denyAny') return false
-  if (allow === 'needConfirm') return data.hasWritten(to, from)
+  if (allow === 'needConfirm') return await data.hasWritten(to, from)
   return true
 }
 
-export function userExists(db: Db, userId: string): boolean {
-  return imData(db).userExists(userId)
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return await imData(db).userExists(userId)
 }
 
 /** The IM profile of a user, falling back to the account's name and picture. */
-export function peerProfile(db: Db, userId: string): ImPeer {
-  const row = imData(db).profile(userId)
+export async function peerProfile(db: Db, userId: string): Promise<ImPeer> {
+  const row = await imData(db).profile(userId)
   return { userID: userId, nick: row?.nick ?? '', avatar: row?.avatar ?? '' }
 }
 
@@ -106,35 +106,41 @@ export function peerProfile(db: Db, userId: string): ImPeer {
  * nickname is up to `MAX_NICK` characters; a picture is one peers see already, the account's, or
  * the user's own picture upload under this backend's media. Empty ones show the account's.
  */
-export function profileProblem(
+export async function profileProblem(
   db: Db,
   media: MediaPlace,
   userId: string,
   asked: ImProfileIn,
   operatorName = '',
-): string | null {
-  const current = imData(db).profile(userId)
+): Promise<string | null> {
+  const current = await imData(db).profile(userId)
   if (!current) return 'no such user'
   const kept = (value: string, ...now: string[]) => value === '' || now.includes(value)
   if (!kept(asked.nick, current.nick, current.name)) {
     if ([...asked.nick].length > MAX_NICK) return `nick over ${MAX_NICK} characters`
-    const problem = nameProblem(db, operatorName, asked.nick)
+    const problem = await nameProblem(db, operatorName, asked.nick)
     if (problem) return problem
   }
   if (
     !kept(asked.avatar, current.avatar, current.photo) &&
-    !ownUpload(asked.avatar, userId, media, 'picture')
+    !(await ownUpload(asked.avatar, userId, media, 'picture'))
   )
     return 'avatar is not a picture of your own upload'
   return null
 }
 
-export function saveProfile(db: Db, userId: string, profile: ImProfileIn, now: number): void {
-  imData(db).saveProfile(userId, profile, now)
+export async function saveProfile(db: Db, userId: string, profile: ImProfileIn, now: number): Promise<void> {
+  await imData(db).saveProfile(userId, profile, now)
 }
 
 /** Stores a text message and answers it as its sender sees it. */
-export function storeText(db: Db, from: string, to: string, text: string, now: number): MessageRow {
+export async function storeText(
+  db: Db,
+  from: string,
+  to: string,
+  text: string,
+  now: number,
+): Promise<MessageRow> {
   const row: MessageRow = {
     id: newId(now),
     from_user: from,
@@ -142,7 +148,7 @@ export function storeText(db: Db, from: string, to: string, text: string, now: n
     payload: JSON.stringify({ text }),
     created_at: now,
   }
-  imData(db).insertMessage(row, conversationIdOf(to))
+  await imData(db).insertMessage(row, conversationIdOf(to))
   return row
 }
 
@@ -151,34 +157,36 @@ export function messageFor(row: MessageRow, viewer: string): ImMessageOut {
 }
 
 /** The latest `count` messages between the two users, oldest first; marks the peer's as read. */
-export function latestMessages(
+export async function latestMessages(
   db: Db,
   viewer: string,
   peer: string,
   count: number,
   now: number,
-): ImMessageOut[] {
-  const rows = imData(db).latest(viewer, peer, count)
-  imData(db).markRead(viewer, peer, now)
+): Promise<ImMessageOut[]> {
+  const rows = await imData(db).latest(viewer, peer, count)
+  await imData(db).markRead(viewer, peer, now)
   return rows.reverse().map((row) => asMessage(row, viewer))
 }
 
 /** Every conversation of the user, the most recent first. */
-export function conversations(db: Db, viewer: string): ImConversationOut[] {
-  const rows = imData(db).conversations(viewer)
-  return rows.map((row) => {
-    const text = textOf(row.payload)
-    return {
-      conversationID: conversationIdOf(row.peer),
-      type: 'C2C',
-      userProfile: peerProfile(db, row.peer),
-      lastMessage: {
-        lastTime: Math.floor(row.created_at / 1000),
-        messageForShow: text,
-        type: 'text',
-        payload: { text },
-      },
-      unreadCount: row.unread,
-    }
-  })
+export async function conversations(db: Db, viewer: string): Promise<ImConversationOut[]> {
+  const rows = await imData(db).conversations(viewer)
+  return await Promise.all(
+    rows.map(async (row) => {
+      const text = textOf(row.payload)
+      return {
+        conversationID: conversationIdOf(row.peer),
+        type: 'C2C',
+        userProfile: await peerProfile(db, row.peer),
+        lastMessage: {
+          lastTime: Math.floor(row.created_at / 1000),
+          messageForShow: text,
+          type: 'text',
+          payload: { text },
+        },
+        unreadCount: row.unread,
+      }
+    }),
+  )
 }

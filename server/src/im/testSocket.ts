@@ -48,7 +48,7 @@ export async function imSocket(server: TestServer, origin?: string) {
 /** An IM connection on `server` logged in as `user`, with the events pushed to it. */
 export async function imLoggedIn(server: TestServer, user: TestUser) {
   const c = await imSocket(server)
-  const answer = await c.call('login', { userID: user.uid, userSig: imSignOf(server.ctx, user) })
+  const answer = await c.call('login', { userID: user.uid, userSig: await imSignOf(server.ctx, user) })
   expect(answer.ok).toBe(true)
   return c
 }

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { mkdir, rm, stat } from 'node:fs/promises'
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdir, rm } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import { storePicture, type PictureRefusal } from './pictures'
 import { STILL_NAME, storeStill } from './stills'
 import { inTurn } from './turns'
+import type { MediaStore } from './store'
 
 export { registerMedia } from './serve'
 
@@ -16,18 +16,20 @@ export function stylesDir(mediaDir: string, file: string): string {
 /** What media processing needs of the server: `ctx` itself will do. */
 export interface MediaHost {
   config: { mediaDir: string; ffmpeg: string | null }
+  mediaStore: MediaStore
   log: Pick<FastifyBaseLogger, 'error' | 'warn'>
 }
 
 const BUSY: PictureRefusal = { status: 500, msg: '服务器繁忙，请稍后再试' }
 
 /**
- * Makes a received upload ready to be stored as `<mediaDir>/<stored>`: a picture is re-encoded in
- * place at `tmp` (no metadata, orientation applied, size capped) and gets its styles and WebP
- * variants, a video its still, all in the upload's styles folder. Runs before the name is taken,
- * so it refuses a name already in use (409) as well as a picture it cannot store; the caller
- * then discards `tmp`, also after a failure of the machine's (logged, answered 500). The styles
- * folder is made first and made once: two uploads of one name cannot write each other's styles.
+ * Makes a received upload ready to be stored as `<stored>`: a picture is re-encoded in place at
+ * `tmp` (no metadata, orientation applied, size capped) and gets its styles and WebP variants, a
+ * video its still, all in the upload's styles folder (in place on the media folder, a staging one
+ * for object storage). Runs before the name is taken, so it refuses a name already in use (409)
+ * as well as a picture it cannot store; the caller then discards `tmp`, also after a failure of
+ * the machine's (logged, answered 500). The styles folder is made first and made once: two uploads
+ * of one name cannot write each other's styles.
  */
 export async function prepareUpload(
   host: MediaHost,
@@ -36,13 +38,14 @@ export async function prepareUpload(
   kind: 'picture' | 'video',
   ext: string,
 ): Promise<PictureRefusal | null> {
-  const { mediaDir, ffmpeg } = host.config
+  const { ffmpeg } = host.config
+  const store = host.mediaStore
   const taken: PictureRefusal = { status: 409, msg: '文件已存在' }
-  const dir = stylesDir(mediaDir, stored)
+  const dir = store.derivedStaging(stored)
   let made = false
   try {
-    if (await exists(join(mediaDir, stored))) return taken
-    await mkdir(join(mediaDir, '.styles'), { recursive: true })
+    if (await store.exists(stored)) return taken
+    await mkdir(dirname(dir), { recursive: true })
     try {
       await mkdir(dir)
     } catch (err) {
@@ -61,15 +64,4 @@ export async function prepareUpload(
     if (made) await rm(dir, { recursive: true, force: true }).catch(() => {})
     return BUSY
   }
-}
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  )
-
-/** Removes what was derived from an upload that is no longer public (it moved to the private folder). */
-export function withdrawDerived(mediaDir: string, file: string): void {
-  rmSync(stylesDir(mediaDir, file), { recursive: true, force: true })
 }

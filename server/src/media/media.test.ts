@@ -92,7 +92,7 @@ let user: TestUser
 let seq = 1_800_000_000_000
 beforeAll(async () => {
   srv = await startTestServer()
-  user = createTestUser(srv.ctx)
+  user = await createTestUser(srv.ctx)
 })
 afterAll(() => srv.close())
 
@@ -272,7 +272,7 @@ describe('video stills', () => {
   ])('are a neutral JPEG on a machine %s', async (_what, ffmpeg) => {
     const bare = await startTestServer({ ffmpeg })
     try {
-      const u = createTestUser(bare.ctx)
+      const u = await createTestUser(bare.ctx)
       const r = await postUpload<string>(
         bare.url,
         { uid: u.uid, token: u.token, name: '1', type: 'video' },

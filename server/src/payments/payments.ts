@@ -58,37 +58,41 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    * order already paid, cancelled or closed is taken and given straight back, so that an order is
    * never both closed and paid, nor paid twice.
    */
-  const applyInTransaction = db.transaction((confirmation: Confirmation, kinds: string[]): Applied => {
-    const t = now()
-    const payment = data.payment(confirmation.paymentId)
-    // Only the provider a payment was opened with can say it was paid, and only its amount.
-    if (!payment || !kinds.includes(payment.kind) || confirmation.amountFen !== payment.amount_fen)
-      return 'refused'
-    if (payment.state !== 'pending' && payment.state !== 'void') return 'already'
-    const order = orders.order(payment.order_id)
-    const payable = order?.status === 1 && order.total_fen === payment.amount_fen
-    if (payable && data.paidOfOrder(payment.order_id).length === 0) {
-      data.move(payment.id, payment.state, 'paid', t, confirmation.providerRef)
-      if (!balances.markPaid(payment.order_id, payment.kind, t))
-        throw new Error('order changed during payment')
-      return 'paid'
-    }
-    data.move(payment.id, payment.state, 'returned', t, confirmation.providerRef)
-    data.addRefunded(payment.id, payment.amount_fen, t)
-    data.oweRefund(payment.id, payment.order_id, payment.amount_fen, t)
-    return 'returned'
-  })
+  const applyInTransaction = db.transaction(
+    async (confirmation: Confirmation, kinds: string[]): Promise<Applied> => {
+      const t = now()
+      // The order first, then the payment, as every change of an order's payments takes them.
+      const seen = await data.payment(confirmation.paymentId)
+      const order = seen && (await orders.orderHeld(seen.order_id))
+      const payment = seen && (await data.paymentHeld(seen.id))
+      // Only the provider a payment was opened with can say it was paid, and only its amount.
+      if (!payment || !kinds.includes(payment.kind) || confirmation.amountFen !== payment.amount_fen)
+        return 'refused'
+      if (payment.state !== 'pending' && payment.state !== 'void') return 'already'
+      const payable = order?.status === 1 && order.total_fen === payment.amount_fen
+      if (payable && (await data.paidOfOrder(payment.order_id)).length === 0) {
+        await data.move(payment.id, payment.state, 'paid', t, confirmation.providerRef)
+        if (!(await balances.markPaid(payment.order_id, payment.kind, t)))
+          throw new Error('order changed during payment')
+        return 'paid'
+      }
+      await data.move(payment.id, payment.state, 'returned', t, confirmation.providerRef)
+      await data.addRefunded(payment.id, payment.amount_fen, t)
+      await data.oweRefund(payment.id, payment.order_id, payment.amount_fen, t)
+      return 'returned'
+    },
+  )
 
-  function apply(confirmation: Confirmation, kinds: string[]): Applied {
-    const result = applyInTransaction(confirmation, kinds)
+  async function apply(confirmation: Confirmation, kinds: string[]): Promise<Applied> {
+    const result = await applyInTransaction(confirmation, kinds)
     if (result === 'returned') void sendRefunds()
     return result
   }
 
-  function refundAnswered(id: string, answer: RefundAnswer) {
-    if (!answer.ok) data.refundFailed(id, answer.reason, now())
-    else if (answer.processing) data.refundProcessing(id, answer.providerRef, now())
-    else data.refundDone(id, answer.providerRef, now())
+  async function refundAnswered(id: string, answer: RefundAnswer) {
+    if (!answer.ok) await data.refundFailed(id, answer.reason, now())
+    else if (answer.processing) await data.refundProcessing(id, answer.providerRef, now())
+    else await data.refundDone(id, answer.providerRef, now())
   }
 
   let sending: Promise<void> | null = null
@@ -98,7 +102,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    */
   function sendRefunds(): Promise<void> {
     sending ??= (async () => {
-      for (const owed of data.pendingRefunds(50)) {
+      for (const owed of await data.pendingRefunds(50)) {
         const provider = providerOf(owed.kind)
         if (!provider) continue
         try {
@@ -108,20 +112,20 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
             amountFen: owed.amount_fen,
             totalFen: owed.payment_fen,
           })
-          refundAnswered(owed.id, answer)
+          await refundAnswered(owed.id, answer)
         } catch (error) {
-          data.refundFailed(owed.id, String(error), now())
+          await data.refundFailed(owed.id, String(error), now())
           onError?.(error, 'provider refund')
         }
       }
-      for (const owed of data.processingRefunds(now() - REFUND_CHECK_AFTER_MS, 50)) {
+      for (const owed of await data.processingRefunds(now() - REFUND_CHECK_AFTER_MS, 50)) {
         const provider = providerOf(owed.kind)
         if (!provider?.queryRefund) continue
         try {
           const state = await provider.queryRefund(owed.id)
-          if (state.state === 'done') data.refundSettled(owed.id, state.providerRef, now())
-          else if (state.state === 'failed') data.refundReturned(owed.id, state.reason, now())
-          else data.refundChecked(owed.id, now())
+          if (state.state === 'done') await data.refundSettled(owed.id, state.providerRef, now())
+          else if (state.state === 'failed') await data.refundReturned(owed.id, state.reason, now())
+          else await data.refundChecked(owed.id, now())
         } catch (error) {
           onError?.(error, 'provider refund query')
         }
@@ -136,7 +140,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
    * a provider could not say.
    */
   async function settlePending(orderId: string): Promise<'clear' | 'paid' | 'busy'> {
-    for (const payment of data.pendingOfOrder(orderId)) {
+    for (const payment of await data.pendingOfOrder(orderId)) {
       const closed = await closeOne(payment)
       if (closed !== 'clear' && closed !== 'returned') return closed
     }
@@ -156,9 +160,9 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           return { state: 'error' as const }
         })
       : { state: 'closed' as const }
-    if (state.state === 'paid') return apply(state, [payment.kind]) === 'paid' ? 'paid' : 'returned'
+    if (state.state === 'paid') return (await apply(state, [payment.kind])) === 'paid' ? 'paid' : 'returned'
     if (state.state !== 'closed' && state.state !== 'unknown') return 'busy'
-    data.move(payment.id, 'pending', 'void', now())
+    await data.move(payment.id, 'pending', 'void', now())
     return 'clear'
   }
 
@@ -194,21 +198,21 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
       // What one channel was handed does not pay through another (a web page's H5 address is no
       // order string for the phone app): the payment is opened again there, once the one handed
       // out before is closed at the provider, so that it cannot be paid as well.
-      const before = data.pending(order.id, kind)
+      const before = await data.pending(order.id, kind)
       if (before && !reusable(before)) {
         const closed = await closeOne(before)
         if (closed === 'paid') throw new PaymentRefusal('订单已支付，请勿重复支付')
         if (closed === 'busy') throw new Error('the payment handed out before could not be closed')
       }
-      const payment = db.transaction((): PaymentRow => {
-        const open = data.pending(order.id, kind)
+      const payment = await db.transaction(async (): Promise<PaymentRow> => {
+        const open = await data.pending(order.id, kind)
         if (open && reusable(open)) return open
         if (open) throw new Error('a payment of the order is still open at the provider')
-        const id = data.insert(
+        const id = await data.insert(
           { order_id: order.id, user_id: order.user_id, kind, amount_fen: order.total_fen, state: 'pending' },
           now(),
         )
-        return data.payment(id)!
+        return (await data.payment(id))!
       })()
       // A provider's page address is short-lived (WeChat's H5 address lasts five minutes) and
       // carries this attempt's return: each attempt asks for one anew, for the same payment.
@@ -226,9 +230,9 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
             // Not payable at the provider once the order has run out of time and may be cancelled.
             expiresAt: order.created_at + UNPAID_TTL_MS,
           })
-          .then((info) => {
+          .then(async (info) => {
             const kept = { ...info, channel }
-            data.setOrderInfo(payment.id, JSON.stringify(kept), now())
+            await data.setOrderInfo(payment.id, JSON.stringify(kept), now())
             return kept
           })
           .finally(() => opening.delete(payment.id))
@@ -264,10 +268,10 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         if (!content) continue
         const kinds = Object.entries(providers).flatMap(([kind, p]) => (p === provider ? [kind] : []))
         let applied: Applied = 'already'
-        if (content.about === 'payment') applied = apply(content.confirmation, kinds)
+        if (content.about === 'payment') applied = await apply(content.confirmation, kinds)
         else if (content.about === 'refund') {
-          const found = data.refund(content.refundId)
-          const paidBy = found && data.payment(found.payment_id)
+          const found = await data.refund(content.refundId)
+          const paidBy = found && (await data.payment(found.payment_id))
           const refund =
             paidBy &&
             kinds.includes(paidBy.kind) &&
@@ -279,8 +283,8 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
           // say), or not made through it: nothing to settle, and taken so that it is not sent
           // again for a day.
           if (!refund) onError?.(new Error(`notice of unknown refund ${content.refundId}`), 'provider notice')
-          else if (content.done) data.refundSettled(refund.id, content.providerRef, now())
-          else data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
+          else if (content.done) await data.refundSettled(refund.id, content.providerRef, now())
+          else await data.refundReturned(refund.id, content.reason ?? 'refund failed', now())
         }
         return { applied, reply: provider.acknowledge(applied !== 'refused') }
       }
@@ -299,7 +303,7 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
      */
     async reconcile(): Promise<void> {
       let asked = 0
-      for (const payment of data.stalePending(now() - RECONCILE_AFTER_MS, 200)) {
+      for (const payment of await data.stalePending(now() - RECONCILE_AFTER_MS, 200)) {
         const provider = providerOf(payment.kind)
         if (!provider) continue
         // A real provider is asked about one payment at most once a minute, however often the
@@ -311,9 +315,9 @@ export function createPayments({ db, providers, now, onError }: PaymentsOptions)
         lastAsked.set(payment.id, now())
         try {
           const state = await provider.query(payment.id)
-          if (state.state === 'paid') apply(state, [payment.kind])
-          else if (state.state === 'closed') data.move(payment.id, 'pending', 'void', now())
-          else if (orders.order(payment.order_id)?.status !== 1) await settlePending(payment.order_id)
+          if (state.state === 'paid') await apply(state, [payment.kind])
+          else if (state.state === 'closed') await data.move(payment.id, 'pending', 'void', now())
+          else if ((await orders.order(payment.order_id))?.status !== 1) await settlePending(payment.order_id)
         } catch (error) {
           onError?.(error, 'provider query')
         }

@@ -10,13 +10,13 @@ export const SANDBOX_NOTIFY_PATH = '/applet/pay/sandbox/notify'
  * checked against it, and nothing the payer receives is derived from it.
  */
 export function sandboxProvider(sandbox: SandboxPay, key: string): PaymentProvider {
-  const state = (paymentId: string, s: ReturnType<SandboxPay['query']>): ProviderState =>
+  const state = (paymentId: string, s: Awaited<ReturnType<SandboxPay['query']>>): ProviderState =>
     s.state === 'paid' ? { state: 'paid', paymentId, amountFen: s.amountFen, providerRef: s.tradeNo } : s
 
   return {
     noticePath: SANDBOX_NOTIFY_PATH,
     async create(payment) {
-      const { tradeNo, ticket } = sandbox.open(payment)
+      const { tradeNo, ticket } = await sandbox.open(payment)
       return {
         sandbox: true,
         provider: payment.kind,
@@ -44,13 +44,13 @@ export function sandboxProvider(sandbox: SandboxPay, key: string): PaymentProvid
       ),
     }),
     async query(paymentId) {
-      return state(paymentId, sandbox.query(paymentId))
+      return state(paymentId, await sandbox.query(paymentId))
     },
     async close(paymentId) {
-      return state(paymentId, sandbox.close(paymentId))
+      return state(paymentId, await sandbox.close(paymentId))
     },
     async refund(request) {
-      const answer = sandbox.refund(request)
+      const answer = await sandbox.refund(request)
       return answer.ok ? { ok: true, providerRef: answer.refundNo } : answer
     },
   }

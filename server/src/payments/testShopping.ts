@@ -23,10 +23,10 @@ export function testShopping(server: () => TestServer) {
 
   return {
     post,
-    buyer: () => createTestUser(server().ctx),
+    buyer: async () => await createTestUser(server().ctx),
     /** A new unpaid order of 64.70; answers its id. */
     async order(user: TestUser): Promise<string> {
-      cup ||= createProduct(server().ctx, createStore(server().ctx), {
+      cup ||= await createProduct(server().ctx, await createStore(server().ctx), {
         title: '杯子',
         priceFen: 1990,
         yfFen: 500,
@@ -41,23 +41,26 @@ export function testShopping(server: () => TestServer) {
       expect(r.body).toMatchObject({ status: 200 })
       return String(r.body.data)
     },
-    orderStatus: (id: string) =>
-      db().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number,
+    orderStatus: async (id: string) =>
+      (await db().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)) as number,
     /** The order's payments through providers, oldest first. */
-    payments: (id: string) =>
-      db()
+    payments: async (id: string) =>
+      (await db()
         .prepare(`SELECT id, kind, state, amount_fen FROM payments WHERE order_id = ? ORDER BY created_at`)
-        .all(id) as { id: string; kind: string; state: string; amount_fen: number }[],
-    providerRefunds: (id: string) =>
-      db()
+        .all(id)) as { id: string; kind: string; state: string; amount_fen: number }[],
+    providerRefunds: async (id: string) =>
+      (await db()
         .prepare(
           `SELECT r.id, r.state, r.amount_fen, r.attempts FROM provider_refunds r JOIN payments p ON p.id = r.payment_id
             WHERE p.order_id = ? ORDER BY r.created_at`,
         )
-        .all(id) as { id: string; state: string; amount_fen: number; attempts: number }[],
+        .all(id)) as { id: string; state: string; amount_fen: number; attempts: number }[],
     /** The buyer asks for `money` back for the order's one line and the back office agrees. */
     async refund(user: TestUser, id: string, money: string) {
-      const line = db().prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(id) as string
+      const line = (await db()
+        .prepare('SELECT id FROM order_lines WHERE order_id = ?')
+        .pluck()
+        .get(id)) as string
       const r = await post(user, '/applet/order/exit', {
         orderid: id,
         shopid: line,
@@ -65,11 +68,13 @@ export function testShopping(server: () => TestServer) {
         money,
       })
       expect(r.body.status).toBe(200)
-      const refundId = db()
+      const refundId = await db()
         .prepare('SELECT id FROM refunds WHERE order_line_id = ? AND state = 1')
         .pluck()
         .get(line)
-      handleRefund({ db: db(), now: server().ctx.now, out: () => {} }, String(refundId), { result: '同意' })
+      await handleRefund({ db: db(), now: server().ctx.now, out: () => {} }, String(refundId), {
+        result: '同意',
+      })
     },
   }
 }

@@ -7,8 +7,8 @@ import { fail, ok } from '../envelope'
 import { fenToYuan } from '../money'
 
 /** The user's account summary: `userinfo` with the account record, and withdrawals under way beside it. */
-export function accountSummary(db: Db, uid: string) {
-  const u = accountsData(db).account(uid)
+export async function accountSummary(db: Db, uid: string) {
+  const u = await accountsData(db).account(uid)
   if (!u) return null
   return {
     userinfo: {
@@ -28,8 +28,8 @@ export function accountSummary(db: Db, uid: string) {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/user/my',
-    authed((_req, uid) => {
-      const summary = accountSummary(ctx.db, uid)
+    authed(async (_req, uid) => {
+      const summary = await accountSummary(ctx.db, uid)
       return summary ? ok(summary) : fail(404, '用户不存在')
     }),
   )

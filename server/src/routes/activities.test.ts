@@ -25,23 +25,24 @@ async function post<T = Record<string, unknown>>(
 }
 
 /** Friends who helped the user's activity, written straight in. */
-function helpers(inviter: string, activity: string, n: number) {
+async function helpers(inviter: string, activity: string, n: number) {
   const t = srv.ctx.now()
   const insert = db().prepare(
     'INSERT INTO helps (id, helper_id, inviter_id, activity, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  db().transaction(() => {
-    for (let i = 0; i < n; i++) insert.run(newId(t), createTestUser(srv.ctx).uid, inviter, activity, t + i)
+  await db().transaction(async () => {
+    for (let i = 0; i < n; i++)
+      await insert.run(newId(t), (await createTestUser(srv.ctx)).uid, inviter, activity, t + i)
   })()
 }
 
-function signedDays(uid: string, n: number) {
+async function signedDays(uid: string, n: number) {
   const insert = db().prepare(
     `INSERT INTO sign_ins (user_id, day, points, remarks, created_at) VALUES (?, ?, 10, '每日签到', ?)`,
   )
   for (let i = 0; i < n; i++) {
     const t = srv.ctx.now() - i * DAY
-    insert.run(uid, mallDay(t), t)
+    await insert.run(uid, mallDay(t), t)
   }
 }
 
@@ -56,7 +57,7 @@ const history = async (user: TestUser, id: number) =>
 
 describe('invitation progress', () => {
   it('needs uid and token, and a known activity', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const anonymous = await postForm(srv.url, '/applet/qrcode/readbag/history', { uid: user.uid, id: 2 })
     expect(anonymous.body.status).toBe(400)
     expect((await history(user, 9)).status).toBe(422)
@@ -69,9 +70,9 @@ describe('invitation progress', () => {
     ['bicycle, 49 friends and 30 days', 0, 3, 'cart', 49, 30],
     ['bicycle, 50 friends and 30 days in a row', 1, 3, 'cart', 50, 30],
   ])('%s: stage %i', async (_name, stage, id, word, friends, days) => {
-    const user = createTestUser(srv.ctx, { name: '邀请人' })
-    helpers(user.uid, word, friends)
-    signedDays(user.uid, days)
+    const user = await createTestUser(srv.ctx, { name: '邀请人' })
+    await helpers(user.uid, word, friends)
+    await signedDays(user.uid, days)
     const body = await history(user, id)
     expect(body.data).toMatchObject({ count: friends, withdrawal: stage })
     expect(body.data.list).toHaveLength(friends)
@@ -79,11 +80,11 @@ describe('invitation progress', () => {
   })
 
   it('the detergent record starts at 2, moves to 3 once its 1-yuan order is paid, and keeps its id', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const first = await history(user, 4)
     expect(first.data.withdrawal).toBe(2)
     const t = srv.ctx.now()
-    db()
+    await db()
       .prepare(
         `INSERT INTO orders (id, user_id, status, total_fen, source, paid_at, created_at, updated_at) VALUES (?, ?, 2, 100, 'activity', ?, ?, ?)`,
       )
@@ -104,16 +105,16 @@ describe('invitation progress', () => {
 
 describe('lottery and sign-in list', () => {
   it('allows one draw a day and credits the announced 1 yuan through the ledger', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const draw = () => post(user, '/applet/active', { id: 1 })
     expect((await draw()).body.status).toBe(200)
     expect((await draw()).body).toMatchObject({ status: 403, msg: '今天已经抽过奖了，明天再来吧' })
     srv.advance(DAY)
     expect((await draw()).body.status).toBe(200)
     expect((await post(user, '/applet/active', { id: 2 })).body.status).toBe(404)
-    const balance = db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)
+    const balance = await db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(user.uid)
     expect(balance).toBe(200)
-    expect(walletData(db()).ledgerSum(user.uid)).toBe(200)
+    expect(await walletData(db()).ledgerSum(user.uid)).toBe(200)
     const log = await post<{ list: { about: string; money: number }[] }>(user, '/applet/paylog', {})
     expect(log.body.data.list).toMatchObject([
       { about: '抽奖奖励：1元现金', money: 1 },
@@ -124,7 +125,7 @@ describe('lottery and sign-in list', () => {
   })
 
   it('lists the sign-ins newest first', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     await post(user, '/applet/user/sign', { type: 1 })
     srv.advance(DAY)
     await post(user, '/applet/user/sign', { type: 1 })

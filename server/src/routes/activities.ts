@@ -19,10 +19,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/qrcode/readbag/history',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const activity = ownEntry(PROGRESS_ACTIVITIES, formField(req, 'id'))
       if (!activity) return fail(422, '活动不存在')
-      const p = activities().progress(uid, activity, ctx.now())
+      const p = await activities().progress(uid, activity, ctx.now())
       return ok({
         count: p.count,
         withdrawal: p.stage,
@@ -34,20 +34,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/user/sign/list',
-    authed((_req, uid) => {
-      const list = activities()
-        .signIns(uid)
-        .map((s) => ({ createDate: formatTime(s.created_at), remarks: s.remarks, points: s.points }))
+    authed(async (_req, uid) => {
+      const list = (await activities().signIns(uid)).map((s) => ({
+        createDate: formatTime(s.created_at),
+        remarks: s.remarks,
+        points: s.points,
+      }))
       return ok({ count: list.length, list })
     }),
   )
 
   app.post(
     '/applet/active',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       if (formField(req, 'id') !== LOTTERY_ID) return fail(404, '活动不存在')
       const now = ctx.now()
-      const drawn = activities().drawLottery(
+      const drawn = await activities().drawLottery(
         uid,
         'lottery',
         mallDay(now),

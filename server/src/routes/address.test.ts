@@ -10,8 +10,8 @@ let storeId: string
 let productId: string
 beforeAll(async () => {
   srv = await startTestServer()
-  storeId = createStore(srv.ctx)
-  productId = createProduct(srv.ctx, storeId)
+  storeId = await createStore(srv.ctx)
+  productId = await createProduct(srv.ctx, storeId)
 })
 afterAll(() => srv.close())
 
@@ -45,7 +45,7 @@ const list = async (user: TestUser) => (await post<Addr[]>(user, LIST, {})).body
 
 describe('delivery addresses', () => {
   it('adds addresses, lists them default first, and keeps one default at most', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     expect(await list(user)).toEqual([])
     expect((await post(user, DEF, {})).body).toMatchObject({ status: 200, data: null })
 
@@ -72,7 +72,7 @@ describe('delivery addresses', () => {
   })
 
   it('keeps at most fifty addresses a user, while the kept ones stay editable', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     for (let i = 0; i < MAX_ADDRESSES; i++) expect((await post(user, EDIT, form())).body.status).toBe(200)
     expect((await post(user, EDIT, form())).body).toMatchObject({ status: 409, msg: '最多保存50个收货地址' })
     const first = (await list(user))[0]
@@ -82,7 +82,7 @@ describe('delivery addresses', () => {
   })
 
   it('edits an own address sent back whole, as the list gave it', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     await post(user, EDIT, form())
     const [a] = await list(user)
     const back = { ...a, areas: JSON.stringify(a.areas), def: 'true', mobile: '13900000000' } as Record<
@@ -94,8 +94,8 @@ describe('delivery addresses', () => {
   })
 
   it('refuses to edit another user’s address and leaves it as it was', async () => {
-    const owner = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
+    const owner = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
     await post(owner, EDIT, form())
     const [a] = await list(owner)
     const r = await post(other, EDIT, form({ id: String(a.id), name: '冒名' }))
@@ -111,7 +111,7 @@ describe('delivery addresses', () => {
     ['no street', { address: ' ' }, '请填写门牌号'],
     ['a region code that is not one', { areacode: '42;DROP' }, '地区无效'],
   ])('refuses %s with a message for the user', async (_name, change, msg) => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await post(user, EDIT, form(change))
     expect(r.body).toMatchObject({ status: 422, msg })
     expect(await list(user)).toEqual([])
@@ -128,23 +128,23 @@ describe('delivery addresses', () => {
   })
 
   it('needs a live login', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, LIST, { uid: user.uid, token: 'y'.repeat(43) })
     expect(r.body.status).toBe(400)
   })
 })
 
 describe('changing the address of an order', () => {
-  function orderOf(uid: string, status = 2, posted = false) {
+  async function orderOf(uid: string, status = 2, posted = false) {
     const t = srv.ctx.now()
     const id = newId(t)
-    srv.ctx.db
+    await srv.ctx.db
       .prepare(
         `INSERT INTO orders (id, user_id, status, total_fen, addr_name, addr_mobile, addr_text, created_at, updated_at)
          VALUES (?, ?, ?, 1000, '张三', '13800000000', '旧地址', ?, ?)`,
       )
       .run(id, uid, status, t, t)
-    srv.ctx.db
+    await srv.ctx.db
       .prepare(
         `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, title, price_fen, bcout, status, posted_at, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, '杯子', 1000, 1, ?, ?, ?, ?)`,
@@ -152,16 +152,20 @@ describe('changing the address of an order', () => {
       .run(newId(t), newId(t), id, storeId, productId, status, posted ? t : null, t, t)
     return id
   }
-  const addressOf = (id: string) =>
-    srv.ctx.db.prepare('SELECT addr_name, addr_mobile, addr_text FROM orders WHERE id = ?').get(id)
+  const addressOf = async (id: string) =>
+    await srv.ctx.db.prepare('SELECT addr_name, addr_mobile, addr_text FROM orders WHERE id = ?').get(id)
   const to = { name: '李四', mobile: '13900000000', address: '湖北省宜昌市新地址2号' }
 
   it.each([1, 2])('changes the address of an own order with status %i', async (status) => {
-    const user = createTestUser(srv.ctx)
-    const id = orderOf(user.uid, status)
+    const user = await createTestUser(srv.ctx)
+    const id = await orderOf(user.uid, status)
     const r = await post(user, CHANGE, { orderid: id, ...to })
     expect(r.body).toMatchObject({ status: 200, msg: '修改成功' })
-    expect(addressOf(id)).toEqual({ addr_name: '李四', addr_mobile: '13900000000', addr_text: to.address })
+    expect(await addressOf(id)).toEqual({
+      addr_name: '李四',
+      addr_mobile: '13900000000',
+      addr_text: to.address,
+    })
   })
 
   it.each([
@@ -170,18 +174,18 @@ describe('changing the address of an order', () => {
     ['an order whose sub-order has left', 'own', 2, true, 409],
     ['a cancelled order', 'own', 9, false, 409],
   ])('refuses %s', async (_name, whose, status, posted, code) => {
-    const owner = createTestUser(srv.ctx)
-    const user = whose === 'own' ? owner : createTestUser(srv.ctx)
-    const id = orderOf(owner.uid, status, posted)
-    const before = addressOf(id)
+    const owner = await createTestUser(srv.ctx)
+    const user = whose === 'own' ? owner : await createTestUser(srv.ctx)
+    const id = await orderOf(owner.uid, status, posted)
+    const before = await addressOf(id)
     const r = await post(user, CHANGE, { orderid: id, ...to })
     expect(r.body.status).toBe(code)
-    expect(addressOf(id)).toEqual(before)
+    expect(await addressOf(id)).toEqual(before)
   })
 
   it('refuses a bad mobile number', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = orderOf(user.uid)
+    const user = await createTestUser(srv.ctx)
+    const id = await orderOf(user.uid)
     const r = await post(user, CHANGE, { orderid: id, ...to, mobile: 'abc' })
     expect(r.body).toMatchObject({ status: 422, msg: '请填写正确的手机号' })
   })

@@ -37,12 +37,12 @@ function toAddress(r: AddressRow) {
 }
 
 /** The user's addresses, the default one first, then the newest. */
-export function listAddresses(db: Db, uid: string) {
-  return addressesData(db).list(uid).map(toAddress)
+export async function listAddresses(db: Db, uid: string) {
+  return (await addressesData(db).list(uid)).map(toAddress)
 }
 
-export function defaultAddress(db: Db, uid: string) {
-  const row = addressesData(db).defaultOf(uid)
+export async function defaultAddress(db: Db, uid: string) {
+  const row = await addressesData(db).defaultOf(uid)
   return row ? toAddress(row) : null
 }
 
@@ -78,17 +78,17 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
   const orders = ordersData(db)
   app.post(
     '/applet/my/address',
-    authed((_req, uid) => ok(listAddresses(db, uid))),
+    authed(async (_req, uid) => ok(await listAddresses(db, uid))),
   )
 
   app.post(
     '/applet/my/address/def',
-    authed((_req, uid) => ok(defaultAddress(db, uid))),
+    authed(async (_req, uid) => ok(await defaultAddress(db, uid))),
   )
 
   app.post(
     '/applet/my/address/edit',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const field = (name: string) => (formField(req, name) ?? '').trim()
       const id = field('id')
       const name = field('name')
@@ -117,7 +117,7 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
         areasJson: areas,
         isDefault,
       } as const
-      const saved = addresses.save(uid, id || null, fields, now())
+      const saved = await addresses.save(uid, id || null, fields, now())
       if (saved === 'full') return fail(409, `最多保存${MAX_ADDRESSES}个收货地址`)
       return saved === 'saved' ? ok(null, '保存成功') : fail(404, '地址不存在')
     }),
@@ -125,7 +125,7 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
 
   app.post(
     '/applet/order/address/change',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const field = (name: string) => (formField(req, name) ?? '').trim()
       const orderId = field('orderid')
       const name = field('name')
@@ -138,7 +138,7 @@ export function register(app: FastifyInstance, { db, now }: ServerContext): void
       if (problem) return fail(422, problem)
       if (!isId(orderId)) return fail(404, '订单不存在')
 
-      const changed = orders.changeConsignee(uid, orderId, { name, mobile, address }, now())
+      const changed = await orders.changeConsignee(uid, orderId, { name, mobile, address }, now())
       if (changed === 'not-found') return fail(404, '订单不存在')
       return changed === 'shipped' ? fail(409, '订单已发货，不能修改收货地址') : ok(null, '修改成功')
     }),

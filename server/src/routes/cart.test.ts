@@ -6,7 +6,7 @@ let srv: TestServer
 let storeId: string
 beforeAll(async () => {
   srv = await startTestServer()
-  storeId = createStore(srv.ctx, '红星小店')
+  storeId = await createStore(srv.ctx, '红星小店')
 })
 afterAll(() => srv.close())
 
@@ -24,18 +24,22 @@ type Entry = {
 
 const list = (u: { uid: string; token: string }) =>
   postForm<Entry[]>(srv.url, '/applet/shopcart/list', { uid: u.uid, token: u.token })
-const quantityOf = (id: string) =>
-  srv.ctx.db.prepare('SELECT bcout FROM cart_items WHERE id = ?').pluck().get(id)
+const quantityOf = async (id: string) =>
+  await srv.ctx.db.prepare('SELECT bcout FROM cart_items WHERE id = ?').pluck().get(id)
 
 describe('myShopCart', () => {
   it("lists only the user's entries, priced from the product and the chosen option", async () => {
-    const user = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const plain = createProduct(srv.ctx, storeId, { title: '杯子', priceFen: 1050, yfFen: 600 })
-    const dressed = createProduct(srv.ctx, storeId, { title: '衬衫', priceFen: 9900, sx: colourGroups() })
-    const a = addToCart(srv.ctx, user.uid, plain, 2)
-    const b = addToCart(srv.ctx, user.uid, dressed, 1, colourGroups(1))
-    addToCart(srv.ctx, other.uid, plain, 5)
+    const user = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const plain = await createProduct(srv.ctx, storeId, { title: '杯子', priceFen: 1050, yfFen: 600 })
+    const dressed = await createProduct(srv.ctx, storeId, {
+      title: '衬衫',
+      priceFen: 9900,
+      sx: colourGroups(),
+    })
+    const a = await addToCart(srv.ctx, user.uid, plain, 2)
+    const b = await addToCart(srv.ctx, user.uid, dressed, 1, colourGroups(1))
+    await addToCart(srv.ctx, other.uid, plain, 5)
 
     const r = await list(user)
     expect(r.body.status).toBe(200)
@@ -58,10 +62,10 @@ describe('myShopCart', () => {
   describe('answers what changed since the last answer', () => {
     const user = { uid: '', token: '' }
     let product: string
-    beforeAll(() => {
-      Object.assign(user, createTestUser(srv.ctx))
-      product = createProduct(srv.ctx, storeId, { title: '水壶', priceFen: 2000 })
-      addToCart(srv.ctx, user.uid, product, 1)
+    beforeAll(async () => {
+      Object.assign(user, await createTestUser(srv.ctx))
+      product = await createProduct(srv.ctx, storeId, { title: '水壶', priceFen: 2000 })
+      await addToCart(srv.ctx, user.uid, product, 1)
     })
     const { here: sql, elsewhere } = testWrites(() => srv)
     it.each([
@@ -87,21 +91,21 @@ describe('myShopCart', () => {
       ],
     ])('after a change to %s', async (_what, change, shown) => {
       expect((await list(user)).body.status).toBe(200)
-      change()
+      await change()
       expect((await list(user)).body.data[0]).toMatchObject(shown)
     })
 
     it('after an entry is added, and never with another user', async () => {
       expect((await list(user)).body.data).toHaveLength(1)
-      addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 1)
+      await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId), 1)
       expect((await list(user)).body.data).toHaveLength(2)
-      const other = createTestUser(srv.ctx)
+      const other = await createTestUser(srv.ctx)
       expect((await list(other)).body).toMatchObject({ status: 200, data: [] })
     })
   })
 
   it('answers 400 without a valid token', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/shopcart/list', { uid: user.uid, token: 'x'.repeat(40) })
     expect(r.body.status).toBe(400)
   })
@@ -109,8 +113,8 @@ describe('myShopCart', () => {
 
 describe('changeShopCart', () => {
   it('takes an entry sent back as the app sends it: listed fields with the token, no uid added', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId))
+    const user = await createTestUser(srv.ctx)
+    const id = await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId))
     const listed = await list(user)
     const { sxObj: _sx, cmsShop: _p, store: _s, ...entry } = listed.body.data[0]
     expect(entry).toMatchObject({ id, uid: user.uid })
@@ -124,15 +128,15 @@ describe('changeShopCart', () => {
       token: listed.body.token,
     })
     expect(r.body).toMatchObject({ status: 200, msg: '修改成功' })
-    expect(quantityOf(id)).toBe(3)
+    expect(await quantityOf(id)).toBe(3)
     expect((await list({ uid: user.uid, token: r.body.token! })).body.data[0].price).toBe(10)
   })
 
   it.each(['2.5', '0', '-1', '1000', '1e2', 'abc', ''])(
     'refuses the quantity %j with a clear msg',
     async (bcout) => {
-      const user = createTestUser(srv.ctx)
-      const id = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 2)
+      const user = await createTestUser(srv.ctx)
+      const id = await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId), 2)
       const r = await postForm(srv.url, '/applet/shopcart/change', {
         id,
         bcout,
@@ -141,14 +145,14 @@ describe('changeShopCart', () => {
       })
       expect(r.body).toMatchObject({ status: 422, msg: '购买数量须为1到999之间的整数' })
       expect(typeof r.body.token).toBe('string')
-      expect(quantityOf(id)).toBe(2)
+      expect(await quantityOf(id)).toBe(2)
     },
   )
 
   it("refuses another user's entry and leaves it alone", async () => {
-    const owner = createTestUser(srv.ctx)
-    const intruder = createTestUser(srv.ctx)
-    const id = addToCart(srv.ctx, owner.uid, createProduct(srv.ctx, storeId), 2)
+    const owner = await createTestUser(srv.ctx)
+    const intruder = await createTestUser(srv.ctx)
+    const id = await addToCart(srv.ctx, owner.uid, await createProduct(srv.ctx, storeId), 2)
     const r = await postForm(srv.url, '/applet/shopcart/change', {
       id,
       bcout: 9,
@@ -156,13 +160,13 @@ describe('changeShopCart', () => {
       token: intruder.token,
     })
     expect(r.body.status).toBe(404)
-    expect(quantityOf(id)).toBe(2)
+    expect(await quantityOf(id)).toBe(2)
   })
 
   it('keeps only a selection that fits the product, checked as the product defines it', async () => {
-    const user = createTestUser(srv.ctx)
-    const product = createProduct(srv.ctx, storeId, { sx: colourGroups() })
-    const id = addToCart(srv.ctx, user.uid, product, 1, colourGroups(0))
+    const user = await createTestUser(srv.ctx)
+    const product = await createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const id = await addToCart(srv.ctx, user.uid, product, 1, colourGroups(0))
     const forged = colourGroups(1)
     forged[0].list[1] = { ...forged[0].list[1], name: '金色', price: 0.01 }
     await postForm(srv.url, '/applet/shopcart/change', {
@@ -173,7 +177,7 @@ describe('changeShopCart', () => {
       token: user.token,
     })
     const stored = JSON.parse(
-      srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id) as string,
+      (await srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id)) as string,
     )
     expect(stored[0].list[0].checked).toBe(true)
 
@@ -186,7 +190,7 @@ describe('changeShopCart', () => {
       token: t.body.token!,
     })
     const changed = JSON.parse(
-      srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id) as string,
+      (await srv.ctx.db.prepare('SELECT sx_json FROM cart_items WHERE id = ?').pluck().get(id)) as string,
     )
     expect(changed[0].list.map((o: { checked: boolean }) => o.checked)).toEqual([false, true])
   })
@@ -194,9 +198,11 @@ describe('changeShopCart', () => {
 
 describe('delShopCart', () => {
   it('deletes the named own entries', async () => {
-    const user = createTestUser(srv.ctx)
-    const p = createProduct(srv.ctx, storeId)
-    const [a, b, c] = [1, 2, 3].map((n) => addToCart(srv.ctx, user.uid, p, n))
+    const user = await createTestUser(srv.ctx)
+    const p = await createProduct(srv.ctx, storeId)
+    const added: string[] = []
+    for (const n of [1, 2, 3]) added.push(await addToCart(srv.ctx, user.uid, p, n))
+    const [a, b, c] = added
     const r = await postForm(srv.url, '/applet/shopcart/del', {
       uid: user.uid,
       ids: `${a},${c}`,
@@ -216,15 +222,15 @@ describe('delShopCart', () => {
     ['one id of another user', true],
     ['a malformed id', false],
   ])('refuses the whole request with %s and deletes nothing', async (_name, foreign) => {
-    const user = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const p = createProduct(srv.ctx, storeId)
-    const mine = addToCart(srv.ctx, user.uid, p)
-    const theirs = addToCart(srv.ctx, other.uid, p)
+    const user = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const p = await createProduct(srv.ctx, storeId)
+    const mine = await addToCart(srv.ctx, user.uid, p)
+    const theirs = await addToCart(srv.ctx, other.uid, p)
     const ids = `${mine},${foreign ? theirs : '1 OR 1=1'}`
     const r = await postForm(srv.url, '/applet/shopcart/del', { uid: user.uid, ids, token: user.token })
     expect(r.body.status).not.toBe(200)
-    expect(quantityOf(mine)).toBe(1)
-    expect(quantityOf(theirs)).toBe(1)
+    expect(await quantityOf(mine)).toBe(1)
+    expect(await quantityOf(theirs)).toBe(1)
   })
 })

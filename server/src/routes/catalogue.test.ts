@@ -20,11 +20,11 @@ describe('demo catalogue', () => {
   })
   afterAll(() => srv.close())
 
-  it('holds the app’s own category rows and a varied shop', () => {
+  it('holds the app’s own category rows and a varied shop', async () => {
     const db = srv.ctx.db
-    const rows = db
+    const rows = (await db
       .prepare('SELECT id, name, parent_id FROM categories ORDER BY parent_id IS NOT NULL, sort')
-      .all() as {
+      .all()) as {
       id: string
       name: string
       parent_id: string | null
@@ -36,9 +36,10 @@ describe('demo catalogue', () => {
     expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(
       new Set(expected.map((r) => JSON.stringify(r))),
     )
-    const count = (sql: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get() as { n: number }).n
-    expect(count('products')).toBeGreaterThanOrEqual(300)
-    expect(count('stores')).toBeGreaterThanOrEqual(8)
+    const count = async (sql: string) =>
+      ((await db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get()) as { n: number }).n
+    expect(await count('products')).toBeGreaterThanOrEqual(300)
+    expect(await count('stores')).toBeGreaterThanOrEqual(8)
     for (const where of [
       "video <> ''",
       'status = 0',
@@ -48,13 +49,13 @@ describe('demo catalogue', () => {
       "tag <> ''",
       'sx_json IS NULL',
       'sx_json LIKE \'%"img":true%\'',
-      'json_array_length(sx_json) = 1',
-      'json_array_length(sx_json) = 2',
+      `json_array_length(sx_json${db.dialect === 'pg' ? '::json' : ''}) = 1`,
+      `json_array_length(sx_json${db.dialect === 'pg' ? '::json' : ''}) = 2`,
     ]) {
-      expect(count(`products WHERE ${where}`), where).toBeGreaterThan(0)
+      expect(await count(`products WHERE ${where}`), where).toBeGreaterThan(0)
     }
-    expect(count('product_comments')).toBeGreaterThan(0)
-    expect(count("products WHERE id = '85499416387129344' AND status = 1")).toBe(1)
+    expect(await count('product_comments')).toBeGreaterThan(0)
+    expect(await count("products WHERE id = '85499416387129344' AND status = 1")).toBe(1)
   })
 
   it('sends section and banner ids as bare JSON numbers, with both kinds of banner', async () => {
@@ -106,19 +107,25 @@ describe('feed paging and search', () => {
   beforeAll(async () => {
     srv = await startTestServer()
     const db = srv.ctx.db
-    db.prepare(
-      `INSERT INTO categories (id, parent_id, name) VALUES (?, NULL, '男装'), (?, ?, '卫衣'), (?, ?, 'T恤')`,
-    ).run(topId, childId, topId, otherId, topId)
-    const store = createStore(srv.ctx)
-    const put = (category: string, title: string, extra: { status?: number; delFlag?: number } = {}) => {
-      const id = createProduct(srv.ctx, store, { title, ...extra })
-      db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(category, id)
+    await db
+      .prepare(
+        `INSERT INTO categories (id, parent_id, name) VALUES (?, NULL, '男装'), (?, ?, '卫衣'), (?, ?, 'T恤')`,
+      )
+      .run(topId, childId, topId, otherId, topId)
+    const store = await createStore(srv.ctx)
+    const put = async (
+      category: string,
+      title: string,
+      extra: { status?: number; delFlag?: number } = {},
+    ) => {
+      const id = await createProduct(srv.ctx, store, { title, ...extra })
+      await db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(category, id)
     }
-    for (let i = 0; i < 13; i++) put(childId, `连帽卫衣${i}号`)
-    put(childId, '下架卫衣', { status: 0 })
-    put(childId, '删除卫衣', { delFlag: 1 })
-    put(otherId, '纯棉T恤 100%棉')
-    put(otherId, '条纹T恤')
+    for (let i = 0; i < 13; i++) await put(childId, `连帽卫衣${i}号`)
+    await put(childId, '下架卫衣', { status: 0 })
+    await put(childId, '删除卫衣', { delFlag: 1 })
+    await put(otherId, '纯棉T恤 100%棉')
+    await put(otherId, '条纹T恤')
   })
   afterAll(() => srv.close())
 
@@ -187,9 +194,9 @@ describe('feed paging and search', () => {
   // once, whether this server made it or another process on the same database.
   describe('answers what changed since the last answer', () => {
     let id: string
-    beforeAll(() => {
-      id = createProduct(srv.ctx, createStore(srv.ctx), { title: '防风夹克', priceFen: 5000 })
-      srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(otherId, id)
+    beforeAll(async () => {
+      id = await createProduct(srv.ctx, await createStore(srv.ctx), { title: '防风夹克', priceFen: 5000 })
+      await srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(otherId, id)
     })
     const { here: sql, elsewhere } = testWrites(() => srv)
     const found = async (wd: string) => (await search({ wd })).list.find((p) => p.id === id)
@@ -230,9 +237,12 @@ describe('feed paging and search', () => {
       ],
       [
         'a new child category',
-        () => {
-          sql(`INSERT INTO categories (id, parent_id, name) VALUES ('59069100014681099', ?, '风衣')`, topId)()
-          sql(`UPDATE products SET category_id = '59069100014681099' WHERE id = ?`, () => id)()
+        async () => {
+          await sql(
+            `INSERT INTO categories (id, parent_id, name) VALUES ('59069100014681099', ?, '风衣')`,
+            topId,
+          )()
+          await sql(`UPDATE products SET category_id = '59069100014681099' WHERE id = ?`, () => id)()
         },
         async () => expect((await search({ item2: '风衣' })).count).toBe(1),
       ],
@@ -245,7 +255,7 @@ describe('feed paging and search', () => {
       // both answers are kept first
       await Promise.all([feed(1, otherId), feed(1, topId), search({ wd: '夹克' }), search({ wd: '防雨' })])
       await Promise.all([search({ wd: '外套' }), search({ item2: '风衣' })])
-      change()
+      await change()
       await check()
     })
   })
@@ -253,15 +263,14 @@ describe('feed paging and search', () => {
   it('lists a category’s linked products, on sale only', async () => {
     const ids = (await search({ wd: '卫衣' })).list.map((p) => p.id)
     const db = srv.ctx.db
-    db.prepare(
-      `INSERT INTO categories (id, parent_id, name) VALUES ('68866828541235200', NULL, '限时活动')`,
-    ).run()
-    const off = db.prepare("SELECT id FROM products WHERE title = '下架卫衣'").pluck().get() as string
-    ;[ids[1], off, ids[0]].forEach((id, sort) =>
-      db
+    await db
+      .prepare(`INSERT INTO categories (id, parent_id, name) VALUES ('68866828541235200', NULL, '限时活动')`)
+      .run()
+    const off = (await db.prepare("SELECT id FROM products WHERE title = '下架卫衣'").pluck().get()) as string
+    for (const [sort, id] of [ids[1], off, ids[0]].entries())
+      await db
         .prepare('INSERT INTO category_links (category_id, product_id, sort) VALUES (?, ?, ?)')
-        .run('68866828541235200', id, sort),
-    )
+        .run('68866828541235200', id, sort)
     const r = await postForm<Listed[]>(srv.url, '/applet/category/link/list', {
       id: '68866828541235200',
       item: 0,
@@ -277,13 +286,13 @@ describe('sign-in, help and the activity', () => {
   })
   afterAll(() => srv.close())
 
-  const points = (uid: string) =>
-    srv.ctx.db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(uid) as number
-  const shareId = (uid: string) =>
-    srv.ctx.db.prepare('SELECT share_id FROM users WHERE id = ?').pluck().get(uid) as string
+  const points = async (uid: string) =>
+    (await srv.ctx.db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(uid)) as number
+  const shareId = async (uid: string) =>
+    (await srv.ctx.db.prepare('SELECT share_id FROM users WHERE id = ?').pluck().get(uid)) as string
 
   it('signs in once per calendar day for 10 points, recorded for the history', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     let token = user.token
     const sign = async () => {
       const r = await postForm(srv.url, '/applet/user/sign', { uid: user.uid, token, type: 1 })
@@ -292,25 +301,28 @@ describe('sign-in, help and the activity', () => {
     }
     expect(await sign()).toBe(200)
     expect(await sign()).toBe(409)
-    expect(points(user.uid)).toBe(10)
+    expect(await points(user.uid)).toBe(10)
     srv.advance(24 * 3600_000)
     expect(await sign()).toBe(200)
-    expect(points(user.uid)).toBe(20)
-    const days = srv.ctx.db.prepare('SELECT points FROM sign_ins WHERE user_id = ?').pluck().all(user.uid)
+    expect(await points(user.uid)).toBe(20)
+    const days = await srv.ctx.db
+      .prepare('SELECT points FROM sign_ins WHERE user_id = ?')
+      .pluck()
+      .all(user.uid)
     expect(days).toEqual([10, 10])
   })
 
   it('refuses a sign-in without a valid token', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/user/sign', { uid: user.uid, token: 'x'.repeat(40), type: 1 })
     expect(r.body.status).toBe(400)
-    expect(points(user.uid)).toBe(0)
+    expect(await points(user.uid)).toBe(0)
   })
 
   it('records a help once per helper and activity, never for oneself or an unknown code', async () => {
-    const inviter = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const helper = createTestUser(srv.ctx)
+    const inviter = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const helper = await createTestUser(srv.ctx)
     let token = helper.token
     const help = async (code: string, id: number | string, who = helper) => {
       const r = await postForm(srv.url, '/applet/qrcode/readbag', {
@@ -322,14 +334,14 @@ describe('sign-in, help and the activity', () => {
       if (who === helper) token = r.body.token ?? token
       return r.body.status
     }
-    expect(await help(shareId(inviter.uid), 3)).toBe(200)
-    expect(await help(shareId(inviter.uid), 3)).toBe(409)
-    expect(await help(shareId(other.uid), 3)).toBe(409)
-    expect(await help(shareId(inviter.uid), 4)).toBe(200)
-    expect(await help(shareId(helper.uid), 2)).toBe(403)
+    expect(await help(await shareId(inviter.uid), 3)).toBe(200)
+    expect(await help(await shareId(inviter.uid), 3)).toBe(409)
+    expect(await help(await shareId(other.uid), 3)).toBe(409)
+    expect(await help(await shareId(inviter.uid), 4)).toBe(200)
+    expect(await help(await shareId(helper.uid), 2)).toBe(403)
     expect(await help('NOSUCHCODE', 2)).toBe(404)
-    expect(await help(shareId(inviter.uid), 9)).toBe(422)
-    const helps = srv.ctx.db
+    expect(await help(await shareId(inviter.uid), 9)).toBe(422)
+    const helps = await srv.ctx.db
       .prepare('SELECT inviter_id, activity FROM helps WHERE helper_id = ? ORDER BY activity')
       .all(helper.uid)
     expect(helps).toEqual([
@@ -338,17 +350,17 @@ describe('sign-in, help and the activity', () => {
     ])
     const anonymous = await postForm(srv.url, '/applet/qrcode/readbag', {
       uid: 0,
-      code: shareId(inviter.uid),
+      code: await shareId(inviter.uid),
       id: 2,
     })
     expect(anonymous.body.status).toBe(400)
   })
 
   it('invites a user to the activity once a mall day, and never while they have a live order of its product', async () => {
-    const user = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const store = createStore(srv.ctx)
-    createProduct(srv.ctx, store, { id: '85499416387129344', title: '洗衣液' })
+    const user = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const store = await createStore(srv.ctx)
+    await createProduct(srv.ctx, store, { id: '85499416387129344', title: '洗衣液' })
     const tokens = new Map([
       [user.uid, user.token],
       [other.uid, other.token],
@@ -369,10 +381,10 @@ describe('sign-in, help and the activity', () => {
     expect(await can()).toEqual([403, '今日已提示'])
     srv.advance(24 * 3600_000)
     const now = srv.ctx.now()
-    srv.ctx.db
+    await srv.ctx.db
       .prepare(`INSERT INTO orders (id, user_id, status, created_at, updated_at) VALUES ('1', ?, 2, ?, ?)`)
       .run(user.uid, now, now)
-    srv.ctx.db
+    await srv.ctx.db
       .prepare(
         `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, title, price_fen, bcout, created_at, updated_at)
          VALUES ('1', '1', '1', ?, '85499416387129344', '洗衣液', 100, 1, ?, ?)`,
@@ -390,21 +402,21 @@ describe('sign-in, help and the activity', () => {
   })
 
   it('stores the push client id of the installation', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/user/update', {
       uid: user.uid,
       cid: 'cid-1',
       token: user.token,
     })
     expect(r.body.status).toBe(200)
-    expect(srv.ctx.db.prepare('SELECT push_client_id FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
-      'cid-1',
-    )
+    expect(
+      await srv.ctx.db.prepare('SELECT push_client_id FROM users WHERE id = ?').pluck().get(user.uid),
+    ).toBe('cid-1')
   })
 
   it('answers the category tree to anyone, rotating the token of a caller who sent a valid one', async () => {
-    const user = createTestUser(srv.ctx)
-    srv.ctx.db
+    const user = await createTestUser(srv.ctx)
+    await srv.ctx.db
       .prepare(
         `INSERT INTO categories (id, parent_id, name) VALUES ('1', NULL, '百货'), ('2', '1', '厨房用品')`,
       )

@@ -61,8 +61,8 @@ function paging(req: FastifyRequest, defaultSize: number): Paging | null {
 }
 
 /** The category tree of a module: first-level nodes with their `childList`. */
-export function categoryTree(db: Db, module: string) {
-  const rows = catalogueData(db).categories(module)
+export async function categoryTree(db: Db, module: string) {
+  const rows = await catalogueData(db).categories(module)
   const node = (r: CategoryRow) => ({ id: r.id, name: r.name, image: r.image })
   return rows
     .filter((r) => r.parent_id === null)
@@ -108,7 +108,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // The feed and the search are the same for everybody: their replies are kept as written, until
   // a product or a category changes (`listing_version`). Links are made absolute for the address
   // the request came to, which is part of the key.
-  const listings = keptReplies(() => catalogue.listingVersion())
+  const listings = keptReplies(async () => await catalogue.listingVersion())
 
   app.post('/applet/home/index', async (req, reply) => {
     const p = paging(req, 6)
@@ -116,8 +116,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const category = formField(req, 'categoryid') ?? '0'
     if (!isId(category)) return fail(422, '分类无效')
     const key = JSON.stringify(['feed', req.protocol, req.host, p.pageNo, p.pageSize, category])
-    const text = listings(key, () => {
-      const { count, rows } = catalogue.listFeed(category, p)
+    const text = await listings(key, async () => {
+      const { count, rows } = await catalogue.listFeed(category, p)
       return writeJson(
         ok({
           cmsShops: { count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) },
@@ -130,10 +130,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/home/category/index/list', async (req) => {
     // Ids go out as bare JSON numbers here, beyond a double's exact range, so that the
     // client's lossless reading is exercised on live data.
-    const section = (id: string) => catalogue.linkedProducts(id).map((r) => listed(req, r, jsonNumber(r.id)))
-    const banners = catalogue.homeBanners()
+    const section = async (id: string) =>
+      (await catalogue.linkedProducts(id)).map((r) => listed(req, r, jsonNumber(r.id)))
+    const banners = await catalogue.homeBanners()
     return ok({
-      data: { active1: section(FLASH_SALE_ID), active4: section(SELF_RUN_ID) },
+      data: { active1: await section(FLASH_SALE_ID), active4: await section(SELF_RUN_ID) },
       banner: banners.map((b) =>
         b.product_id
           ? { type: 'image', image: b.image, item: 0, href: jsonNumber(b.product_id), title: b.title }
@@ -147,7 +148,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (_req, uid) => {
       const now = ctx.now()
       const day = mallDay(now)
-      const done = activities.signIn(uid, day, SIGN_POINTS, now)
+      const done = await activities.signIn(uid, day, SIGN_POINTS, now)
       return done ? ok(null, `签到成功，积分+${SIGN_POINTS}`) : fail(409, '今天已经签到过了，明天再来吧')
     }),
   )
@@ -158,11 +159,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const code = formField(req, 'code') ?? ''
       const activity = ownEntry(ACTIVITY_WORDS, formField(req, 'id'))
       if (!activity) return fail(422, '活动不存在')
-      const inviter = accounts.userByShareId(code)
+      const inviter = await accounts.userByShareId(code)
       if (!inviter) return fail(404, '邀请码无效')
       if (inviter === uid) return fail(403, '不能为自己助力')
       const now = ctx.now()
-      const recorded = activities.recordHelp(uid, inviter, activity, now)
+      const recorded = await activities.recordHelp(uid, inviter, activity, now)
       return recorded ? ok(null, '助力成功') : fail(409, '您已经助力过该活动了')
     }),
   )
@@ -172,11 +173,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (req, uid) => {
       const id = formField(req, 'id')
       if (id !== ACTIVITY_PRODUCT_ID) return fail(404, '活动不存在')
-      if (!catalogue.isOnSale(id)) return fail(403, '活动已结束')
-      if (orders.hasLiveOrderOf(uid, id)) return fail(403, '您已参加过该活动')
+      if (!(await catalogue.isOnSale(id))) return fail(403, '活动已结束')
+      if (await orders.hasLiveOrderOf(uid, id)) return fail(403, '您已参加过该活动')
       // Home asks on every showing; the invitation is offered once a mall day, not on every visit.
       const now = ctx.now()
-      return activities.promptOnce(uid, id, mallDay(now), now)
+      return (await activities.promptOnce(uid, id, mallDay(now), now))
         ? ok(null, '可以参加')
         : fail(403, '今日已提示')
     }),
@@ -187,7 +188,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     authed(async (req, uid) => {
       const cid = (formField(req, 'cid') ?? '').trim()
       if (cid.length > 200) return fail(422, '推送标识无效')
-      accounts.setPushClientId(uid, cid, ctx.now())
+      await accounts.setPushClientId(uid, cid, ctx.now())
       return ok(null, '更新成功')
     }),
   )
@@ -201,9 +202,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const item = field('item')
     const item2 = field('item2')
     const key = JSON.stringify(['search', req.protocol, req.host, p.pageNo, p.pageSize, wd, item, item2])
-    const text = listings(key, () => {
+    const text = await listings(key, async () => {
       const words = wd.split(/\s+/).filter(Boolean)
-      const { count, rows } = catalogue.search({ ...p, words, item, item2 })
+      const { count, rows } = await catalogue.search({ ...p, words, item, item2 })
       return writeJson(
         ok({ count, pageNo: p.pageNo, pageSize: p.pageSize, list: rows.map((r) => listed(req, r)) }),
       )
@@ -215,8 +216,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     '/applet/home/category/list',
     // Public, as the home feed is; a caller with a valid login still gets its rotated token.
     async (req, reply) => {
-      const tree = ok(categoryTree(db, formField(req, 'module') ?? 'shop'))
-      if (ctx.auth.check(formField(req, 'uid'), formField(req, 'token')) === null) return tree
+      const tree = ok(await categoryTree(db, formField(req, 'module') ?? 'shop'))
+      if ((await ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))) === null) return tree
       const uid = await requireUser(req, reply)
       return uid === null ? reply : replyAuthed(reply, uid, tree)
     },
@@ -225,7 +226,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/category/link/list', async (req) => {
     const id = formField(req, 'id') ?? ''
     if (!isId(id)) return fail(422, '分类无效')
-    return ok(catalogue.linkedProducts(id).map((r) => listed(req, r)))
+    return ok((await catalogue.linkedProducts(id)).map((r) => listed(req, r)))
   })
 
   // The demo catalogue's pictures, drawn on request; "~medium" and "~small" ask for smaller ones.
@@ -246,7 +247,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!existsSync(file)) return reply.code(404).send(fail(404, '文件不存在'))
       return reply.type('video/mp4').header('Cache-Control', 'public, max-age=86400').send(readFileSync(file))
     }
-    const row = catalogue.picture(name)
+    const row = await catalogue.picture(name)
     if (!row) return reply.code(404).send(fail(404, '文件不存在'))
     // A picture's name, label and colour never change once seeded: a year in the browser's cache.
     return reply

@@ -8,7 +8,7 @@ let srv: TestServer
 let storeId: string
 beforeAll(async () => {
   srv = await startTestServer()
-  storeId = createStore(srv.ctx)
+  storeId = await createStore(srv.ctx)
 })
 afterAll(() => srv.close())
 
@@ -23,46 +23,49 @@ async function post(user: TestUser, path: string, fields: Record<string, string 
   return r
 }
 
-const order = (id: string) =>
-  srv.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>
-const lines = (id: string) =>
-  srv.ctx.db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY rowid').all(id) as Record<
+const order = async (id: string) =>
+  (await srv.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id)) as Record<string, unknown>
+const lines = async (id: string) =>
+  (await srv.ctx.db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id').all(id)) as Record<
     string,
     unknown
   >[]
-const ordersOf = (uid: string) =>
-  srv.ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(uid)
-const cartOf = (uid: string) =>
-  srv.ctx.db.prepare('SELECT id FROM cart_items WHERE user_id = ? ORDER BY created_at, id').pluck().all(uid)
+const ordersOf = async (uid: string) =>
+  await srv.ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(uid)
+const cartOf = async (uid: string) =>
+  await srv.ctx.db
+    .prepare('SELECT id FROM cart_items WHERE user_id = ? ORDER BY created_at, id')
+    .pluck()
+    .all(uid)
 
 describe('submitShopCartOrder', () => {
   it('prices every line on the server, gives each its own sub-order and empties those entries', async () => {
-    const user = createTestUser(srv.ctx)
-    const shirt = createProduct(srv.ctx, storeId, {
+    const user = await createTestUser(srv.ctx)
+    const shirt = await createProduct(srv.ctx, storeId, {
       title: '衬衫',
       priceFen: 9900,
       yfFen: 500,
       sx: colourGroups(),
     })
-    const cup = createProduct(srv.ctx, storeId, { title: '杯子', priceFen: 1050, yfFen: 600 })
-    const a = addToCart(srv.ctx, user.uid, shirt, 3, colourGroups(0))
-    const b = addToCart(srv.ctx, user.uid, cup, 2)
-    const kept = addToCart(srv.ctx, user.uid, cup, 1)
+    const cup = await createProduct(srv.ctx, storeId, { title: '杯子', priceFen: 1050, yfFen: 600 })
+    const a = await addToCart(srv.ctx, user.uid, shirt, 3, colourGroups(0))
+    const b = await addToCart(srv.ctx, user.uid, cup, 2)
+    const kept = await addToCart(srv.ctx, user.uid, cup, 1)
 
     const r = await post(user, CART_ORDER, { ...to, shopcartids: `${a},${b}`, price: '0.01' })
     expect(r.body).toMatchObject({ status: 200 })
     const id = r.body.data
     expect(id).toMatch(/^\d{18}$/)
     // 19.9 × 3 + 5 and 10.5 × 2 + 6
-    expect(order(id)).toMatchObject({
+    expect(await order(id)).toMatchObject({
       goods_fen: 5970 + 2100,
       freight_fen: 1100,
       total_fen: 9170,
       scount: 5,
       status: 1,
     })
-    expect(order(id)).toMatchObject({ addr_name: '张三', addr_text: to.address, source: 'cart' })
-    const [first, second] = lines(id)
+    expect(await order(id)).toMatchObject({ addr_name: '张三', addr_text: to.address, source: 'cart' })
+    const [first, second] = await lines(id)
     expect(first).toMatchObject({
       product_id: shirt,
       price_fen: 1990,
@@ -72,16 +75,16 @@ describe('submitShopCartOrder', () => {
     })
     expect(second).toMatchObject({ product_id: cup, price_fen: 1050, bcout: 2, cart_item_id: b })
     expect(first.child_id).not.toBe(second.child_id)
-    expect(cartOf(user.uid)).toEqual([kept])
+    expect(await cartOf(user.uid)).toEqual([kept])
   })
 
   it('answers the same order when the submission is repeated', async () => {
-    const user = createTestUser(srv.ctx)
-    const entry = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 1)
+    const user = await createTestUser(srv.ctx)
+    const entry = await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId), 1)
     const first = await post(user, CART_ORDER, { ...to, shopcartids: entry })
     const again = await post(user, CART_ORDER, { ...to, shopcartids: entry })
     expect(again.body).toMatchObject({ status: 200, data: first.body.data })
-    expect(ordersOf(user.uid)).toBe(1)
+    expect(await ordersOf(user.uid)).toBe(1)
   })
 
   it.each([
@@ -89,37 +92,37 @@ describe('submitShopCartOrder', () => {
     ['under review', { status: 2 }],
     ['deleted', { delFlag: 1 }],
   ])('refuses a product %s, creating nothing and keeping the cart', async (_name, fixture) => {
-    const user = createTestUser(srv.ctx)
-    const good = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 1)
-    const bad = addToCart(
+    const user = await createTestUser(srv.ctx)
+    const good = await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId), 1)
+    const bad = await addToCart(
       srv.ctx,
       user.uid,
-      createProduct(srv.ctx, storeId, { title: '旧货', ...fixture }),
+      await createProduct(srv.ctx, storeId, { title: '旧货', ...fixture }),
       1,
     )
     const r = await post(user, CART_ORDER, { ...to, shopcartids: `${good},${bad}` })
     expect(r.body).toMatchObject({ status: 409, msg: '「旧货」已下架' })
-    expect(ordersOf(user.uid)).toBe(0)
-    expect(cartOf(user.uid)).toEqual([good, bad])
+    expect(await ordersOf(user.uid)).toBe(0)
+    expect(await cartOf(user.uid)).toEqual([good, bad])
   })
 
   it("refuses another user's cart entry", async () => {
-    const user = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const theirs = addToCart(srv.ctx, other.uid, createProduct(srv.ctx, storeId), 1)
+    const user = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const theirs = await addToCart(srv.ctx, other.uid, await createProduct(srv.ctx, storeId), 1)
     const r = await post(user, CART_ORDER, { ...to, shopcartids: theirs })
     expect(r.body.status).toBe(404)
-    expect(cartOf(other.uid)).toEqual([theirs])
+    expect(await cartOf(other.uid)).toEqual([theirs])
   })
 
   it('refuses an entry whose selection the product no longer offers', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const stale = colourGroups(0)
     stale[0].list[0].name = '旧色'
-    const entry = addToCart(
+    const entry = await addToCart(
       srv.ctx,
       user.uid,
-      createProduct(srv.ctx, storeId, { sx: colourGroups() }),
+      await createProduct(srv.ctx, storeId, { sx: colourGroups() }),
       1,
       stale,
     )
@@ -129,8 +132,8 @@ describe('submitShopCartOrder', () => {
   })
 
   it('refuses a submission without a complete address', async () => {
-    const user = createTestUser(srv.ctx)
-    const entry = addToCart(srv.ctx, user.uid, createProduct(srv.ctx, storeId), 1)
+    const user = await createTestUser(srv.ctx)
+    const entry = await addToCart(srv.ctx, user.uid, await createProduct(srv.ctx, storeId), 1)
     const r = await post(user, CART_ORDER, { ...to, name: ' ', shopcartids: entry })
     expect(r.body).toMatchObject({ status: 422, msg: '请填写完整的收货地址' })
   })
@@ -138,8 +141,8 @@ describe('submitShopCartOrder', () => {
 
 describe('sumbitOrder', () => {
   it('prices the chosen option on the server, whatever the client claims', async () => {
-    const user = createTestUser(srv.ctx)
-    const shirt = createProduct(srv.ctx, storeId, { priceFen: 1, yfFen: 800, sx: colourGroups() })
+    const user = await createTestUser(srv.ctx)
+    const shirt = await createProduct(srv.ctx, storeId, { priceFen: 1, yfFen: 800, sx: colourGroups() })
     const r = await post(user, SINGLE_ORDER, {
       ...to,
       scount: 2,
@@ -148,21 +151,21 @@ describe('sumbitOrder', () => {
       price: 1,
     })
     expect(r.body.status).toBe(200)
-    expect(order(r.body.data)).toMatchObject({
+    expect(await order(r.body.data)).toMatchObject({
       goods_fen: 5100,
       freight_fen: 800,
       total_fen: 5900,
       source: 'single',
     })
-    expect(JSON.parse(lines(r.body.data)[0].sx_json as string)[0].list[1].checked).toBe(true)
+    expect(JSON.parse((await lines(r.body.data))[0].sx_json as string)[0].list[1].checked).toBe(true)
   })
 
   it.each([
     ['an option the product does not have', { name: '金色', price: 0.01 }],
     ['no selection at all', null],
   ])('refuses %s', async (_name, forged) => {
-    const user = createTestUser(srv.ctx)
-    const shirt = createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const user = await createTestUser(srv.ctx)
+    const shirt = await createProduct(srv.ctx, storeId, { sx: colourGroups() })
     const groups = colourGroups(1)
     if (forged) groups[0].list[1] = { ...groups[0].list[1], ...forged }
     const r = await post(user, SINGLE_ORDER, {
@@ -172,28 +175,28 @@ describe('sumbitOrder', () => {
       selItem: forged ? encodeSelection(groups) : undefined,
     })
     expect(r.body.status).toBe(422)
-    expect(ordersOf(user.uid)).toBe(0)
+    expect(await ordersOf(user.uid)).toBe(0)
   })
 
   it.each(['0', '2.5', '1000'])('refuses the quantity %s', async (scount) => {
-    const user = createTestUser(srv.ctx)
-    const r = await post(user, SINGLE_ORDER, { ...to, scount, xid: createProduct(srv.ctx, storeId) })
+    const user = await createTestUser(srv.ctx)
+    const r = await post(user, SINGLE_ORDER, { ...to, scount, xid: await createProduct(srv.ctx, storeId) })
     expect(r.body).toMatchObject({ status: 422, msg: '购买数量须为1到999之间的整数' })
   })
 
   it('refuses a product off sale', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await post(user, SINGLE_ORDER, {
       ...to,
       scount: 1,
-      xid: createProduct(srv.ctx, storeId, { status: 0, title: '旧货' }),
+      xid: await createProduct(srv.ctx, storeId, { status: 0, title: '旧货' }),
     })
     expect(r.body).toMatchObject({ status: 409, msg: '「旧货」已下架' })
   })
 
   it('answers a repeated submission with the unpaid order, and a later or changed one with a new order', async () => {
-    const user = createTestUser(srv.ctx)
-    const cup = createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
+    const cup = await createProduct(srv.ctx, storeId)
     const first = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: cup })
     const again = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: cup })
     expect(again.body.data).toBe(first.body.data)
@@ -202,36 +205,36 @@ describe('sumbitOrder', () => {
     srv.advance(RESUBMIT_WINDOW_MS + 1)
     const later = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: cup })
     expect(later.body.data).not.toBe(first.body.data)
-    expect(ordersOf(user.uid)).toBe(3)
+    expect(await ordersOf(user.uid)).toBe(3)
   })
 
   it('sells the activity product for 1 yuan without freight once, to a detergent record at stage 2; else at its price', async () => {
-    createProduct(srv.ctx, storeId, {
+    await createProduct(srv.ctx, storeId, {
       id: ACTIVITY_PRODUCT_ID,
       title: '活动商品',
       priceFen: 39900,
       yfFen: 1000,
     })
     const ordinary = { total_fen: 40900, freight_fen: 1000, source: 'single' }
-    const stranger = createTestUser(srv.ctx)
+    const stranger = await createTestUser(srv.ctx)
     const plain = await post(stranger, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
-    expect(order(plain.body.data)).toMatchObject(ordinary)
+    expect(await order(plain.body.data)).toMatchObject(ordinary)
 
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const progress = await post(user, '/applet/qrcode/readbag/history', { id: '4' })
     expect(progress.body.data).toMatchObject({ withdrawal: 2 })
     expect((await post(user, SINGLE_ORDER, { ...to, scount: 2, xid: ACTIVITY_PRODUCT_ID })).body.status).toBe(
       422,
     )
     const r = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
-    expect(order(r.body.data)).toMatchObject({ total_fen: 100, freight_fen: 0, source: 'activity' })
-    srv.ctx.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(r.body.data)
+    expect(await order(r.body.data)).toMatchObject({ total_fen: 100, freight_fen: 0, source: 'activity' })
+    await srv.ctx.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(r.body.data)
     srv.advance(RESUBMIT_WINDOW_MS + 1)
     const twice = await post(user, SINGLE_ORDER, { ...to, scount: 1, xid: ACTIVITY_PRODUCT_ID })
-    expect(order(twice.body.data)).toMatchObject(ordinary)
+    expect(await order(twice.body.data)).toMatchObject(ordinary)
 
-    const cartUser = createTestUser(srv.ctx)
-    const entry = addToCart(srv.ctx, cartUser.uid, ACTIVITY_PRODUCT_ID, 1)
+    const cartUser = await createTestUser(srv.ctx)
+    const entry = await addToCart(srv.ctx, cartUser.uid, ACTIVITY_PRODUCT_ID, 1)
     expect((await post(cartUser, CART_ORDER, { ...to, shopcartids: entry })).body.status).toBe(409)
   })
 })

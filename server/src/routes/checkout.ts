@@ -69,7 +69,7 @@ function orderLine(l: Line): NewOrderLine {
   }
 }
 
-function createCartOrder(ctx: ServerContext, uid: string, req: FastifyRequest): Envelope {
+async function createCartOrder(ctx: ServerContext, uid: string, req: FastifyRequest): Promise<Envelope> {
   const { db } = ctx
   const to = readRecipient(req)
   if (isEnvelope(to)) return to
@@ -83,11 +83,11 @@ function createCartOrder(ctx: ServerContext, uid: string, req: FastifyRequest): 
   }
   // The entries leave the cart with the order, so their ids name that order for good.
   const key = 'cart:' + ids.join(',')
-  const placed = ordersData(db).placeCartOrder({ uid, to, now: ctx.now() }, ids, key, (byId) => {
+  const placed = await ordersData(db).placeCartOrder({ uid, to, now: ctx.now() }, ids, key, async (byId) => {
     const lines: NewOrderLine[] = []
     for (const id of ids) {
       const row = byId.get(id)!
-      const product = productById(db, row.product_id)
+      const product = await productById(db, row.product_id)
       if (!product || !isOrderable(product)) return { refusal: offSale(product?.title) }
       if (product.id === ACTIVITY_PRODUCT_ID) return { refusal: fail(409, '活动商品请在活动页面购买') }
       const bcout = parseQuantity(row.bcout)
@@ -112,19 +112,19 @@ function createCartOrder(ctx: ServerContext, uid: string, req: FastifyRequest): 
   return ok(placed.orderId, '下单成功')
 }
 
-function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest): Envelope {
+async function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest): Promise<Envelope> {
   const { db } = ctx
   const to = readRecipient(req)
   if (isEnvelope(to)) return to
   const xid = formField(req, 'xid')
   const bcout = parseQuantity(formField(req, 'scount'))
   if (bcout === null) return fail(422, QUANTITY_MSG)
-  const product = isId(xid) ? productById(db, xid) : undefined
+  const product = isId(xid) ? await productById(db, xid) : undefined
   if (!product || !isOrderable(product)) return offSale(product?.title)
   const chosen = decodeSelection(formField(req, 'selItem'))
   const priced = priceSelection(product, chosen)
   // 1 yuan only for the detergent activity's own purchase; any other order of the product pays its price.
-  const activity = product.id === ACTIVITY_PRODUCT_ID && activitiesData(db).detergentPriceApplies(uid)
+  const activity = product.id === ACTIVITY_PRODUCT_ID && (await activitiesData(db).detergentPriceApplies(uid))
   if (!priced.ok && !activity) return fail(422, priced.msg)
   const groups = priced.ok ? priced.groups : null
   if (activity && bcout !== 1) return fail(422, '活动商品每人限购一件')
@@ -140,7 +140,7 @@ function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest)
     .update(JSON.stringify([product.id, bcout, groups, to.name, to.mobile, to.text]))
     .digest('hex')
   const now = ctx.now()
-  const placed = ordersData(db).placeSingleOrder({ uid, to, now }, orderLine(line), {
+  const placed = await ordersData(db).placeSingleOrder({ uid, to, now }, orderLine(line), {
     fingerprint,
     windowMs: RESUBMIT_WINDOW_MS,
     source: activity ? 'activity' : 'single',
@@ -150,9 +150,9 @@ function createSingleOrder(ctx: ServerContext, uid: string, req: FastifyRequest)
 }
 
 /** An order that asks for more than is left is refused, and nothing of it was made. */
-function outOfStock(place: () => Envelope): Envelope {
+async function outOfStock(place: () => Promise<Envelope>): Promise<Envelope> {
   try {
-    return place()
+    return await place()
   } catch (error) {
     if (error instanceof OutOfStock) return fail(409, error.message)
     throw error
@@ -163,10 +163,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // The cart order's path ends with "/", as the app's endpoint table has it.
   app.post(
     '/applet/shopcart/order/create/',
-    authed(async (req, uid) => outOfStock(() => createCartOrder(ctx, uid, req))),
+    authed(async (req, uid) => outOfStock(async () => await createCartOrder(ctx, uid, req))),
   )
   app.post(
     '/applet/order/create',
-    authed(async (req, uid) => outOfStock(() => createSingleOrder(ctx, uid, req))),
+    authed(async (req, uid) => outOfStock(async () => await createSingleOrder(ctx, uid, req))),
   )
 }

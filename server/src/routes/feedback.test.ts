@@ -8,12 +8,12 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const stored = (uid: string) =>
-  srv.ctx.db.prepare('SELECT title, content, contact FROM feedback WHERE user_id = ?').all(uid)
+const stored = async (uid: string) =>
+  await srv.ctx.db.prepare('SELECT title, content, contact FROM feedback WHERE user_id = ?').all(uid)
 
 describe('feedback', () => {
   it('is stored with the user, trimmed', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/feedback', {
       body: ' 希望多些优惠 ',
       concat: '13800138000',
@@ -23,7 +23,9 @@ describe('feedback', () => {
     })
     expect(r.body).toMatchObject({ status: 200, msg: '提交成功，感谢您的反馈!' })
     expect(r.body.token).toBeTruthy()
-    expect(stored(user.uid)).toEqual([{ title: '建议', content: '希望多些优惠', contact: '13800138000' }])
+    expect(await stored(user.uid)).toEqual([
+      { title: '建议', content: '希望多些优惠', contact: '13800138000' },
+    ])
   })
 
   it.each([
@@ -33,7 +35,7 @@ describe('feedback', () => {
     [{ body: '长'.repeat(2001) }, '内容不能超过2000个字'],
     [{ concat: 'x'.repeat(101) }, '联系方式不能超过100个字'],
   ])('%j is refused with "%s" and not stored', async (change, msg) => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/feedback', {
       body: '内容',
       concat: '电话',
@@ -43,11 +45,11 @@ describe('feedback', () => {
       token: user.token,
     })
     expect(r.body).toMatchObject({ status: 422, msg })
-    expect(stored(user.uid)).toEqual([])
+    expect(await stored(user.uid)).toEqual([])
   })
 
   it('takes five from a user an hour, then refuses saying so', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const send = () =>
       postForm(srv.url, '/applet/feedback', {
         body: '内容',
@@ -63,7 +65,7 @@ describe('feedback', () => {
   })
 
   it('drops characters that reorder or hide text', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/feedback', {
       body: '好\u202e评\u200b',
       concat: '\u2066138\u2069',
@@ -72,6 +74,6 @@ describe('feedback', () => {
       token: user.token,
     })
     expect(r.body.status).toBe(200)
-    expect(stored(user.uid)).toEqual([{ title: '建议', content: '好评', contact: '138' }])
+    expect(await stored(user.uid)).toEqual([{ title: '建议', content: '好评', contact: '138' }])
   })
 })

@@ -21,7 +21,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/feedback',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const texts: Record<string, string> = {}
       for (const [field, label, max] of FEEDBACK_FIELDS) {
         // Characters that reorder or hide text would make the back office's list lie.
@@ -30,10 +30,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if ([...value].length > max) return fail(422, `${label}不能超过${max}个字`)
         texts[field] = value
       }
-      if (feedback.countSince(uid, ctx.now() - 60 * 60_000) >= FEEDBACK_PER_HOUR) {
-        return fail(429, '反馈太频繁，请一小时后再试')
-      }
-      feedback.add({ userId: uid, title: texts.title, body: texts.body, contact: texts.concat }, ctx.now())
+      const now = ctx.now()
+      const sent = await feedback.addWithin(
+        { userId: uid, title: texts.title, body: texts.body, contact: texts.concat },
+        now,
+        now - 60 * 60_000,
+        FEEDBACK_PER_HOUR,
+      )
+      if (sent === null) return fail(429, '反馈太频繁，请一小时后再试')
       return ok(null, '提交成功，感谢您的反馈!')
     }),
   )

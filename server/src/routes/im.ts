@@ -11,9 +11,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   attachImService(app, ctx, {
     path: '/im',
     appOrigins: ctx.config.appOrigins,
-    verify: (userId, sig) => {
+    verify: async (userId, sig) => {
       const sessionId = readImSignature(ctx, userId, sig, ctx.now())
-      return sessionId && ctx.auth.isLive(userId, sessionId) ? sessionId : null
+      return sessionId && (await ctx.auth.isLive(userId, sessionId)) ? sessionId : null
     },
   })
 }

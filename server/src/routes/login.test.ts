@@ -60,7 +60,7 @@ describe('text-message codes', () => {
   it('sends six digits that are kept only as a keyed digest', async () => {
     const mobile = fresh()
     const code = await codeFor(mobile)
-    const rows = srv.ctx.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile)
+    const rows = await srv.ctx.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile)
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -138,25 +138,25 @@ describe('login and registration', () => {
     expect(info.name).toBe('用户' + mobile.slice(-4))
     expect(info.shareId).toMatch(/^[A-Z2-9]{8}$/)
     // The IM signature names the new session and lasts a week.
-    const session = srv.ctx.auth.verify(info.id, info.token)!.sessionId
+    const session = (await srv.ctx.auth.verify(info.id, info.token))!.sessionId
     expect(readImSignature(srv.ctx, info.id, info.tmSign, srv.ctx.now())).toBe(session)
     expect(readImSignature(srv.ctx, info.id, info.tmSign, srv.ctx.now() + IM_SIGN_TTL_MS)).toBeNull()
     const otherId = info.id.slice(0, -1) + (info.id.endsWith('9') ? '8' : '9')
     expect(readImSignature(srv.ctx, otherId, info.tmSign, srv.ctx.now())).toBeNull()
-    expect(srv.ctx.auth.check(info.id, info.token)).toBe(info.id)
+    expect(await srv.ctx.auth.check(info.id, info.token)).toBe(info.id)
   })
 
   it('logs an existing user in with a new session of the same account', async () => {
     const mobile = fresh()
     const first = (await login(mobile, await codeFor(mobile))).body.data
-    srv.ctx.db.prepare('UPDATE users SET sex = 2 WHERE id = ?').run(first.id)
+    await srv.ctx.db.prepare('UPDATE users SET sex = 2 WHERE id = ?').run(first.id)
     srv.advance(RESEND_MS)
     const again = (await login(mobile, await codeFor(mobile))).body.data
     expect(again.id).toBe(first.id)
     // The record a new login stores carries the saved sex, so the IM profile keeps its gender.
     expect(again.sex).toBe(2)
     expect(again.token).not.toBe(first.token)
-    expect(srv.ctx.auth.check(first.id, first.token)).toBe(first.id)
+    expect(await srv.ctx.auth.check(first.id, first.token)).toBe(first.id)
   })
 
   it('records the inviter of a new user by share id, in any letter case', async () => {
@@ -164,7 +164,7 @@ describe('login and registration', () => {
     const inviter = (await login(inviterMobile, await codeFor(inviterMobile))).body.data
     const mobile = fresh()
     const r = await login(mobile, await codeFor(mobile), inviter.shareId.toLowerCase())
-    const row = srv.ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(r.body.data.id)
+    const row = await srv.ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(r.body.data.id)
     expect(row).toEqual({ invited_by: inviter.id })
   })
 
@@ -176,7 +176,7 @@ describe('login and registration', () => {
   })
 
   it('answers a wrong code alike for registered and unknown numbers, whatever the invite code', async () => {
-    const known = createTestUser(srv.ctx).mobile
+    const known = (await createTestUser(srv.ctx)).mobile
     const unknown = fresh()
     for (const invite of ['NOSUCH23', '']) {
       const answers = await Promise.all([known, unknown].map((m) => login(m, '123456', invite)))
@@ -223,23 +223,23 @@ describe('change of mobile number', () => {
   const change = (fields: Record<string, string>) => postForm(srv.url, '/applet/user/change/mobile', fields)
 
   it('binds a new number proved by its code, ends every session and keeps the account', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const mobile = fresh()
     const r = await change({ uid: user.uid, smscode: await codeFor(mobile), mobile, token: user.token })
     expect(r.body).toMatchObject({ status: 200 })
-    expect(srv.ctx.auth.check(user.uid, user.token)).toBeNull()
+    expect(await srv.ctx.auth.check(user.uid, user.token)).toBeNull()
     srv.advance(RESEND_MS)
     expect((await login(mobile, await codeFor(mobile))).body.data.id).toBe(user.uid)
     expect((await sendSms(user.mobile)).body.status).toBe(200)
   })
 
   it('refuses without a valid login', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const mobile = fresh()
     const smscode = await codeFor(mobile)
     expect((await change({ uid: user.uid, smscode, mobile })).body.status).toBe(400)
     expect((await change({ uid: '0', smscode, mobile, token: user.token })).body.status).toBe(400)
-    const other = createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
     expect((await change({ uid: other.uid, smscode, mobile, token: user.token })).body.status).toBe(400)
   })
 
@@ -249,9 +249,9 @@ describe('change of mobile number', () => {
     ['a wrong code', 'fresh', true, 422, '验证码错误'],
     ['a wrong code for a number bound to another account', 'other', true, 422, '验证码错误'],
   ])('refuses %s and leaves the session alive', async (_name, number, wrongCode, status, msg) => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const mobile =
-      number === 'other' ? createTestUser(srv.ctx).mobile : number === 'own' ? user.mobile : fresh()
+      number === 'other' ? (await createTestUser(srv.ctx)).mobile : number === 'own' ? user.mobile : fresh()
     srv.advance(RESEND_MS)
     const code = await codeFor(mobile)
     const smscode = wrongCode ? wrong(code) : code
@@ -259,8 +259,8 @@ describe('change of mobile number', () => {
       status,
       msg,
     })
-    expect(srv.ctx.auth.check(user.uid, user.token)).toBe(user.uid)
-    expect(srv.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
+    expect(await srv.ctx.auth.check(user.uid, user.token)).toBe(user.uid)
+    expect(await srv.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.uid)).toBe(
       user.mobile,
     )
   })
@@ -351,7 +351,7 @@ describe('nobody locks a stranger out', () => {
       known: true,
     },
   ])('$name: the victim still logs in', async ({ attack, victim, known }) => {
-    const mobile = known ? createTestUser(guarded.ctx).mobile : fresh()
+    const mobile = known ? (await createTestUser(guarded.ctx)).mobile : fresh()
     await attack(mobile)
     const code = await victim(mobile)
     expect((await tryCode(mobile, code, '10.99.0.2')).body).toMatchObject({ status: 200, msg: '登录成功' })
@@ -420,9 +420,9 @@ describe('nobody locks a stranger out', () => {
     const flood = await statuses([fresh(), fresh(), fresh()], (i) => `10.7.${i}.1`)
     expect(flood.map((a) => a.status)).toEqual([200, 200, 503])
     expect(flood[2].msg).toBe('短信发送繁忙，请50分钟后再试')
-    expect((await ask(createTestUser(guarded.ctx).mobile, '10.7.9.1')).body.status).toBe(200)
+    expect((await ask((await createTestUser(guarded.ctx)).mobile, '10.7.9.1')).body.status).toBe(200)
     // Per number: five an hour, ten a day.
-    const mobile = createTestUser(guarded.ctx).mobile
+    const mobile = (await createTestUser(guarded.ctx)).mobile
     const perNumber = []
     for (let i = 0; i < 11; i++) {
       if (i === 6) guarded.advance(HOUR_MS)
@@ -498,7 +498,7 @@ describe('nobody locks a stranger out', () => {
     const silent = await startTestServer({ smsSink: null })
     const r = await postForm(silent.url, '/applet/user/send/sms', { mobile: fresh() })
     expect(r.body).toMatchObject({ status: 503, msg: '短信服务未开通，暂时无法发送验证码' })
-    expect(silent.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await silent.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
     await silent.close()
   })
 })

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { authed, EXPIRED_MSG, verifiedSession } from '../auth'
+import { authed, EXPIRED_MSG, takingTurns, verifiedSession } from '../auth'
 import { addressBlock, limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
 import { accountsData, type SendScope } from '../data/accounts'
+import { isUniqueViolation } from '../data/sql'
 import { fail, ok, type Envelope } from '../envelope'
 import { formField } from '../form'
 import { newId } from '../ids'
@@ -29,6 +30,7 @@ export const FAILURE_WINDOW_MS = 60 * 60_000
 export const HOUR_MS = 60 * 60_000
 export const DAY_MS = 24 * HOUR_MS
 const TOO_MANY_WRONG = '验证码错误次数过多，请稍后再试'
+const CODE_GONE = '请先获取验证码'
 
 const MOBILE = /^1[0-9]{10}$/
 const SMS_CODE = /^[0-9]{6}$/
@@ -64,6 +66,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const digest = (mobile: string, code: string) => ctx.hmac('sms-code', mobile + ':' + code)
 
   const isLoginNumber = (mobile: string) => MOBILE.test(mobile) || demo.has(mobile)
+  const turns = takingTurns()
 
   interface Client {
     address: string
@@ -78,10 +81,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    * Unknown and known numbers are answered alike, so a wrong code tells nobody whether the number
    * has an account.
    */
-  function checkCode(mobile: string, code: string, client: Client): Verdict {
+  async function checkCode(mobile: string, code: string, client: Client): Promise<Verdict> {
+    // Tries of one number, address or block take turns on this node, so that each one's check of
+    // the failure counts sees the tries before it.
+    return await turns(
+      [`m:${mobile}`, `a:${client.address}`, `b:${client.block}`],
+      async () => await checkCodeNow(mobile, code, client),
+    )
+  }
+
+  async function checkCodeNow(mobile: string, code: string, client: Client): Promise<Verdict> {
     const now = ctx.now()
     const since = now - FAILURE_WINDOW_MS
-    const counts = accounts.failuresSince(mobile, client.address, client.block, since)
+    const counts = await accounts.failuresSince(mobile, client.address, client.block, since)
     if (
       counts.numberAtAddress >= FAILURES_PER_WINDOW ||
       counts.address >= ADDRESS_FAILURES_PER_WINDOW ||
@@ -89,39 +101,41 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       return { ok: false, envelope: fail(429, TOO_MANY_WRONG) }
     }
-    const wrong = (msg: string): Verdict => {
-      accounts.recordFailure(mobile, client.address, client.block, now, since)
+    const wrong = async (msg: string): Promise<Verdict> => {
+      await accounts.recordFailure(mobile, client.address, client.block, now, since)
       return { ok: false, envelope: fail(422, msg) }
     }
     const fixed = demo.get(mobile)
-    if (fixed) return code === fixed ? { ok: true } : wrong('验证码错误')
+    if (fixed) return code === fixed ? { ok: true } : await wrong('验证码错误')
 
-    const row = accounts.latestCode(mobile)
-    if (!row) return wrong('请先获取验证码')
-    if (row.expires_at <= now) return wrong('验证码已过期，请重新获取')
+    const row = await accounts.latestCode(mobile)
+    if (!row) return await wrong(CODE_GONE)
+    if (row.expires_at <= now) return await wrong('验证码已过期，请重新获取')
     const given = Buffer.from(digest(mobile, code), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const attempts = row.attempts + 1
-      const voided = attempts >= TRIES_PER_CODE
-      accounts.wrongTry(row.id, attempts, voided ? now : null)
-      return wrong(voided ? '验证码错误次数过多，请重新获取' : '验证码错误')
+      const tried = await accounts.wrongTry(row.id, TRIES_PER_CODE, now)
+      if (tried === 'gone') return await wrong(CODE_GONE)
+      return await wrong(tried === 'voided' ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
     return { ok: true, codeId: row.id }
   }
 
-  /** Uses up a code `checkCode` took. */
-  function useCode(verdict: { ok: true; codeId?: string }): void {
-    if (verdict.codeId) accounts.useCode(verdict.codeId, ctx.now())
+  /**
+   * Uses up a code `checkCode` took; false when another request (the same code sent twice at
+   * once, or wrong tries voiding it meanwhile) used it up first: one code opens one login.
+   */
+  async function useCode(verdict: { ok: true; codeId?: string }): Promise<boolean> {
+    return !verdict.codeId || (await accounts.useCode(verdict.codeId, ctx.now()))
   }
 
   /** Why a code may not be sent now, or null; each refusal names its limit and when to ask again. */
-  function sendRefusal(
+  async function sendRefusal(
     mobile: string,
     client: Client,
     newNumber: boolean,
     now: number,
-  ): Envelope<null> | null {
-    const last = accounts.lastCode(mobile)
+  ): Promise<Envelope<null> | null> {
+    const last = await accounts.lastCode(mobile)
     // A code voided by wrong tries may be replaced at once: whoever voided it, the owner then
     // needs a new one, and the number's own limits below still bound how often.
     if (last && last.voided_at === null && now - last.sent_at < RESEND_MS) {
@@ -154,7 +168,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ]
     if (newNumber) checks.push(['newNumbers', 1, HOUR_MS, limits.sendsToNewNumbers, 503, '短信发送繁忙'])
     for (const [scope, key, window, limit, status, msg] of checks) {
-      const limiting = accounts.limitingSend(scope, key, now - window, limit)
+      const limiting = await accounts.limitingSend(scope, key, now - window, limit)
       if (limiting !== null) return fail(status, `${msg}，请${waitText(limiting + window - now)}后再试`)
     }
     return null
@@ -168,30 +182,34 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!ctx.sms) return fail(503, '短信服务未开通，暂时无法发送验证码')
     const now = ctx.now()
     const client = clientOf(req.ip)
-    const newNumber = !userByMobile(mobile)
-    const refusal = sendRefusal(mobile, client, newNumber, now)
-    if (refusal) return refusal
-
+    const newNumber = !(await userByMobile(mobile))
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = newId(now)
-    accounts.addCode(
-      {
-        id,
-        mobile,
-        purpose: 'login',
-        codeHash: digest(mobile, code),
-        expiresAt: now + CODE_TTL_MS,
-        sentFrom: client.address,
-        sentBlock: client.block,
-        newNumber,
-      },
-      now,
-    )
+    // The limits are read and the code stored in one turn, so that sends at once count each other.
+    const refusal = await accounts.inSendTurn(async () => {
+      const refused = await sendRefusal(mobile, client, newNumber, now)
+      if (refused) return refused
+      await accounts.addCode(
+        {
+          id,
+          mobile,
+          purpose: 'login',
+          codeHash: digest(mobile, code),
+          expiresAt: now + CODE_TTL_MS,
+          sentFrom: client.address,
+          sentBlock: client.block,
+          newNumber,
+        },
+        now,
+      )
+      return null
+    })
+    if (refusal) return refusal
     try {
       await ctx.sms.sendCode(mobile, code)
     } catch (error) {
       ctx.log.error({ err: error }, 'sms sink failed')
-      accounts.deleteCode(id)
+      await accounts.deleteCode(id)
       return fail(503, '短信发送失败，请稍后再试')
     }
     return ok(null, '发送成功')
@@ -207,32 +225,38 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // The code comes first, so nobody learns from the answer whether the number has an account;
     // it is used up only after the invitation code, so a mistyped one costs the user nothing.
     const client = clientOf(req.ip)
-    const verdict = checkCode(mobile, smscode, client)
+    const verdict = await checkCode(mobile, smscode, client)
     if (!verdict.ok) return verdict.envelope
-    let user = userByMobile(mobile)
+    let user = await userByMobile(mobile)
     let inviter: string | null = null
     if (!user && invite) {
-      inviter = accounts.userByShareId(invite) ?? null
+      inviter = (await accounts.userByShareId(invite)) ?? null
       if (!inviter) {
         // Counted as a wrong try of the client (not of the code): invitation codes are not guessed for free.
-        accounts.recordFailure(mobile, client.address, client.block, ctx.now(), ctx.now() - FAILURE_WINDOW_MS)
+        await accounts.recordFailure(
+          mobile,
+          client.address,
+          client.block,
+          ctx.now(),
+          ctx.now() - FAILURE_WINDOW_MS,
+        )
         return fail(422, '邀请码不存在')
       }
     }
-    useCode(verdict)
+    if (!(await useCode(verdict))) return fail(422, CODE_GONE)
 
     if (!user) {
       try {
-        accounts.createUser({ mobile, invitedBy: inviter }, ctx.now())
+        await accounts.createUser({ mobile, invitedBy: inviter }, ctx.now())
       } catch (error) {
         // Two first logins of one number at once: the other one created the account.
         if (!isUniqueViolation(error)) throw error
       }
-      user = userByMobile(mobile)
+      user = await userByMobile(mobile)
       if (!user) throw new Error('user not created')
     }
-    const token = ctx.auth.issue(user.id)
-    const session = ctx.auth.verify(user.id, token)!.sessionId
+    const token = await ctx.auth.issue(user.id)
+    const session = (await ctx.auth.verify(user.id, token))!.sessionId
     return ok(
       {
         id: user.id,
@@ -251,36 +275,36 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/user/change/mobile', async (req) => {
     // Authenticated without rotating the token: the app does not take a token from this reply,
     // and a rotation it never stored would end its session.
-    const uid = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
+    const uid = await ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
     if (uid === null) return fail(400, EXPIRED_MSG)
     const mobile = formField(req, 'mobile')?.trim() ?? ''
     const smscode = formField(req, 'smscode')?.trim() ?? ''
     if (!MOBILE.test(mobile)) return fail(422, '手机号不正确')
     if (!SMS_CODE.test(smscode)) return fail(422, '验证码不正确')
     // The code comes first: without it nobody may learn whether a number belongs to an account.
-    const verdict = checkCode(mobile, smscode, clientOf(req.ip))
+    const verdict = await checkCode(mobile, smscode, clientOf(req.ip))
     if (!verdict.ok) return verdict.envelope
-    useCode(verdict)
-    const owner = userByMobile(mobile)
+    if (!(await useCode(verdict))) return fail(422, CODE_GONE)
+    const owner = await userByMobile(mobile)
     if (owner?.id === uid) return fail(409, '新手机号与当前绑定的手机号相同')
     if (owner) return fail(409, '该手机号已绑定其他账号')
     try {
-      accounts.setMobile(uid, mobile, ctx.now())
+      await accounts.setMobile(uid, mobile, ctx.now())
     } catch (error) {
       if (isUniqueViolation(error)) return fail(409, '该手机号已绑定其他账号')
       throw error
     }
     // The app logs in again with the new number; no session of the old one lives on.
-    ctx.auth.revokeUser(uid)
+    await ctx.auth.revokeUser(uid)
     return ok(null, '修改成功')
   })
 
   // Logging out ends this device's session: its tokens and IM signature stop working at once, and
   // the IM service closes the session's connections. Other devices stay logged in.
   app.post('/applet/user/logout', async (req) => {
-    const v = ctx.auth.verify(formField(req, 'uid'), formField(req, 'token'))
+    const v = await ctx.auth.verify(formField(req, 'uid'), formField(req, 'token'))
     if (!v) return fail(400, EXPIRED_MSG)
-    ctx.auth.revokeSession(v.userId, v.sessionId)
+    await ctx.auth.revokeSession(v.userId, v.sessionId)
     return ok(null, '已退出登录')
   })
 
@@ -294,11 +318,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return imSignature(ctx, userId, sessionId, ctx.now() + IM_SIGN_TTL_MS)
   }
 
-  function userByMobile(mobile: string) {
-    return accounts.userByMobile(mobile)
+  async function userByMobile(mobile: string) {
+    return await accounts.userByMobile(mobile)
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }

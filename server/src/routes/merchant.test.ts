@@ -23,8 +23,8 @@ beforeAll(async () => {
   const add = srv.ctx.db.prepare(
     `INSERT INTO categories (id, parent_id, module, name) VALUES (?, ?, 'shop', ?)`,
   )
-  add.run(TOP, null, '日用')
-  add.run(LEAF, TOP, '保温杯')
+  await add.run(TOP, null, '日用')
+  await add.run(LEAF, TOP, '保温杯')
   exportDir = mkdtempSync(join(tmpdir(), 'tovaro-export-'))
   deps = { db: srv.ctx.db, now: srv.ctx.now, out: () => {}, privateDir: srv.ctx.config.privateDir }
 })
@@ -34,8 +34,8 @@ afterAll(async () => {
 })
 
 /** A user who follows the token every reply rotates. */
-function user() {
-  const u = createTestUser(srv.ctx)
+async function user() {
+  const u = await createTestUser(srv.ctx)
   const self = {
     uid: u.uid,
     token: u.token,
@@ -61,7 +61,7 @@ function user() {
   }
   return self
 }
-type User = ReturnType<typeof user>
+type User = Awaited<ReturnType<typeof user>>
 
 async function application(u: User) {
   return {
@@ -78,9 +78,9 @@ async function application(u: User) {
 
 /** A user with an approved qualification and an open store. */
 async function merchant() {
-  const u = user()
+  const u = await user()
   expect((await u.call('/applet/user/band', await application(u))).status).toBe(200)
-  reviewMerchant(deps, u.uid, { approve: true })
+  await reviewMerchant(deps, u.uid, { approve: true })
   const store = await u.call('/applet/store/submit', {
     category: 0,
     image: await u.upload(),
@@ -149,14 +149,14 @@ describe('merchant qualification', () => {
     [{ incName: '\u200b宜昌杯具有限公司' }, '公司名称不能包含不可见字符'],
     [{ incPic: 'https://elsewhere.test/licence.png' }, '营业执照须为您本人上传的一张图片'],
   ])('refuses %o with a message naming the field', async (change, msg) => {
-    const u = user()
+    const u = await user()
     const r = await u.call('/applet/user/band', { ...(await application(u)), ...change })
     expect(r).toMatchObject({ status: 422, msg })
     expect((await u.call('/applet/user/band/info', { type: 3 })).status).toBe(403)
   })
 
   it("refuses another user's uploads", async () => {
-    const [u, other] = [user(), user()]
+    const [u, other] = [await user(), await user()]
     const r = await u.call('/applet/user/band', {
       ...(await application(u)),
       idCardPicB: await other.upload(),
@@ -165,7 +165,7 @@ describe('merchant qualification', () => {
   })
 
   it('keeps the photos private, reviews once at a time, tells the user the reasons, and exports the photos', async () => {
-    const u = user()
+    const u = await user()
     const fields = await application(u)
     expect((await u.call('/applet/user/band', fields)).msg).toBe('提交成功，请等待审核')
     for (const url of [fields.incPic, fields.idCardPicA, fields.idCardPicB]) {
@@ -179,7 +179,7 @@ describe('merchant qualification', () => {
     expect((await u.call('/applet/user/band', fields)).status).toBe(409)
     expect((await u.call('/applet/store/list', { status: 1 })).status).toBe(201)
 
-    reviewMerchant(deps, u.uid, { approve: false, reason: '营业执照不清晰' })
+    await reviewMerchant(deps, u.uid, { approve: false, reason: '营业执照不清晰' })
     expect((await u.call('/applet/user/band/info', { type: 3 })).data).toMatchObject({ status: 'failed' })
     expect((await u.call('/applet/store/list', { status: 1 })).status).toBe(202)
     const notices = (await u.call<{ list: { title: string; body: string }[] }>('/applet/notify/list')).data
@@ -191,12 +191,14 @@ describe('merchant qualification', () => {
 
     // The rejected application's photos, private by now, may be named again.
     expect((await u.call('/applet/user/band', fields)).status).toBe(200)
-    reviewMerchant(deps, u.uid, { approve: true })
+    await reviewMerchant(deps, u.uid, { approve: true })
     expect((await u.call('/applet/user/band/info', { type: 3 })).data).toMatchObject({ status: 'vertify' })
     expect((await u.call('/applet/store/list', { status: 1 })).status).toBe(203)
-    expect(() => reviewMerchant(deps, u.uid, { approve: true })).toThrow(/no application under review/)
+    await expect(reviewMerchant(deps, u.uid, { approve: true })).rejects.toThrow(
+      /no application under review/,
+    )
 
-    exportApplication(deps, u.uid, exportDir)
+    await exportApplication(deps, u.uid, exportDir)
     expect(readdirSync(join(exportDir, `merchant-${u.uid}`)).sort()).toEqual(
       ['back', 'front', 'licence'].map((role) => expect.stringMatching(new RegExp(`^${role}-${u.uid}_`))),
     )
@@ -256,7 +258,7 @@ describe('stores', () => {
   })
 
   it('refuses a store to a user who is not an approved merchant', async () => {
-    const u = user()
+    const u = await user()
     expect((await u.call('/applet/store/submit', { storeName: 'x' })).status).toBe(403)
     expect((await u.call('/applet/store/list', { status: 1 })).status).toBe(403)
   })
@@ -265,7 +267,7 @@ describe('stores', () => {
 describe('products', () => {
   it('reviews a new product before shoppers find it, keeps prices exact, and reviews it again after a change', async () => {
     const m = await merchant()
-    const shopper = user()
+    const shopper = await user()
     const red = await m.upload('.jpg')
     const video = await m.upload('.mp4', 'video')
     expect(video).toMatch(/\.mp4$/)
@@ -294,7 +296,7 @@ describe('products', () => {
       { name: '容量', img: false, list: [{ name: '500ml', price: null, img: null, checked: false }] },
     ])
 
-    reviewProduct(deps, id, { approve: true })
+    await reviewProduct(deps, id, { approve: true })
     expect(await search(fields.title)).toEqual([id])
     // The category listing of the product's own category finds it too.
     expect(await search('', { item: '日用', item2: '保温杯' })).toContain(id)
@@ -316,14 +318,14 @@ describe('products', () => {
     expect(await search(fields.title)).toEqual([])
     const kept = await shopper.call<{ xid: string }[]>('/applet/my/collect', { type: 1 })
     expect(kept.data.map((f) => f.xid)).not.toContain(id)
-    reviewProduct(deps, id, { approve: false, reason: '图片不清晰' })
+    await reviewProduct(deps, id, { approve: false, reason: '图片不清晰' })
     // Refused, the change is still nobody's but its merchant's.
     expect((await shopper.call('/applet/home/shop/detail', { id })).status).toBe(404)
     expect(
       (await m.call<{ page: { list: unknown[] } }>('/applet/store/list', { status: 2 })).data.page.list,
     ).toHaveLength(1)
     expect((await m.call('/applet/store/shop/down', { action: 1, storeid: m.storeId, id })).status).toBe(200)
-    reviewProduct(deps, id, { approve: true })
+    await reviewProduct(deps, id, { approve: true })
     expect((await m.call('/applet/store/shop/down', { storeid: m.storeId, id })).msg).toBe('下架成功')
     expect(await search(fields.title)).toEqual([])
   })
@@ -375,9 +377,10 @@ describe('back-office command lines', () => {
     [['product', 'dance', '1'], 1],
     [['product'], 2],
   ])('%j exits with %i, and is logged unless not understood', async (argv, code) => {
-    const logged = () => srv.ctx.db.prepare('SELECT COUNT(*) FROM admin_log').pluck().get() as number
-    const before = logged()
+    const logged = async () =>
+      (await srv.ctx.db.prepare('SELECT COUNT(*) FROM admin_log').pluck().get()) as number
+    const before = await logged()
     expect(await runAdmin({ ...deps, err: () => {} }, argv)).toBe(code)
-    expect(logged() - before).toBe(code === 2 || argv[1] === 'dance' ? 0 : 1)
+    expect((await logged()) - before).toBe(code === 2 || argv[1] === 'dance' ? 0 : 1)
   })
 })

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, renameSync } from 'node:fs'
-import { join } from 'node:path'
 import { authed } from '../auth'
 import type { ServerContext } from '../context'
 import { hasInvisible, nameProblem, RESERVED_NAME_MSG, stripInvisible } from '../names'
@@ -18,7 +16,6 @@ import {
 import { fail, ok, type Envelope } from '../envelope'
 import { formField, ownEntry } from '../form'
 import { isId } from '../ids'
-import { withdrawDerived } from '../media/index'
 import { creditCodeProblem, idCardProblem, priceFen } from '../merchantChecks'
 import { fenToYuan } from '../money'
 import { decodeSelection, type SpecGroupJson } from '../orderPricing'
@@ -67,13 +64,13 @@ function typed(
 const isEnvelope = (v: unknown): v is Envelope<null> => typeof v === 'object' && v !== null && 'status' in v
 
 /** The merchant's gate: where the user stands, as `storeList` answers it. */
-function gate(ctx: ServerContext, uid: string): { store: MerchantStoreRow } | Envelope<null> {
+async function gate(ctx: ServerContext, uid: string): Promise<{ store: MerchantStoreRow } | Envelope<null>> {
   const merchants = merchantsData(ctx.db)
-  const application = merchants.application(uid)
+  const application = await merchants.application(uid)
   if (!application) return fail(403, '您还不是商家，请先提交资质认证')
   if (application.status === APPLICATION.review) return fail(201, '您的资质认证正在审核中，请耐心等待')
   if (application.status === APPLICATION.rejected) return fail(202, '您的资质认证未通过，请重新提交')
-  const store = merchants.storeOf(uid)
+  const store = await merchants.storeOf(uid)
   if (!store) return fail(203, '您还没有店铺，请先发布店铺')
   return { store }
 }
@@ -126,10 +123,10 @@ function productUrls(p: MerchantProductRow | undefined): Set<string> {
  * The attribute groups of `sx`, checked and written out in one form: names trimmed, the first
  * group's prices exact yuan numbers, later groups without prices, pictures the merchant's own.
  */
-function readGroups(
+async function readGroups(
   sx: string,
-  picture: (url: string) => boolean,
-): { groups: SpecGroupJson[]; lowestFen: number } | Envelope<null> {
+  picture: (url: string) => Promise<boolean>,
+): Promise<{ groups: SpecGroupJson[]; lowestFen: number } | Envelope<null>> {
   const decoded = decodeSelection(sx)
   if (decoded === null) return refuse('商品属性无法读取')
   if (decoded.length < 1 || decoded.length > MERCHANT_LIMITS.groups)
@@ -164,7 +161,7 @@ function readGroups(
         price = fenToYuan(fen)
       }
       const img = typeof entry.img === 'string' ? entry.img.trim() : ''
-      if (img && !picture(img)) return refuse(`分类「${entryName}」的展示图须为您本人上传的图片`)
+      if (img && !(await picture(img))) return refuse(`分类「${entryName}」的展示图须为您本人上传的图片`)
       const checked = entry.checked === true || entry.checked === 1 || entry.checked === '1'
       list.push({ name: entryName, price, img: img || null, checked })
     }
@@ -174,13 +171,19 @@ function readGroups(
   return { groups, lowestFen }
 }
 
+/** Whether `check` holds for every one of `urls`. */
+async function everyOf(urls: string[], check: (url: string) => Promise<boolean>): Promise<boolean> {
+  for (const url of urls) if (!(await check(url))) return false
+  return true
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const merchants = merchantsData(ctx.db)
 
   app.post(
     '/applet/user/band/info',
-    authed((_req, uid) => {
-      const application = merchants.application(uid)
+    authed(async (_req, uid) => {
+      const application = await merchants.application(uid)
       if (!application) return fail(403, '您还没有提交资质认证')
       return ok({ status: BAND_STATUS[application.status] ?? '', remarks: application.remarks })
     }),
@@ -188,8 +191,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/user/band',
-    authed((req, uid) => {
-      const existing = merchants.application(uid)
+    authed(async (req, uid) => {
+      const existing = await merchants.application(uid)
       if (existing?.status === APPLICATION.review) return fail(409, '您的资质认证正在审核中，请耐心等待')
       if (existing?.status === APPLICATION.approved) return fail(409, '您的资质认证已通过，无需重复提交')
       const companyName = typed(formField(req, 'incName'), 100, '公司名称', true, true)
@@ -213,23 +216,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         earlier = {}
       }
       const place = ctx.media
-      const photo = (url: string | undefined): { name: string; isPublic: boolean } | null => {
+      const photo = async (url: string | undefined): Promise<{ name: string; isPublic: boolean } | null> => {
         const text = (url ?? '').trim()
-        const name = ownUpload(text, uid, place, 'picture')
+        const name = await ownUpload(text, uid, place, 'picture')
         if (name) return { name, isPublic: true }
         const kept = place.nameOf(text)
         const again =
-          kept !== null &&
-          Object.values(earlier).includes(kept) &&
-          existsSync(join(ctx.config.privateDir, kept))
+          kept !== null && Object.values(earlier).includes(kept) && (await ctx.mediaStore.privateExists(kept))
         return again ? { name: kept, isPublic: false } : null
       }
       const licenceUrls = pieces(formField(req, 'incPic'))
-      const licence = licenceUrls.length === 1 ? photo(licenceUrls[0]) : null
+      const licence = licenceUrls.length === 1 ? await photo(licenceUrls[0]) : null
       if (!licence) return refuse('营业执照须为您本人上传的一张图片')
-      const front = photo(formField(req, 'idCardPicA'))
+      const front = await photo(formField(req, 'idCardPicA'))
       if (!front) return refuse('身份证正面须为您本人上传的图片')
-      const back = photo(formField(req, 'idCardPicB'))
+      const back = await photo(formField(req, 'idCardPicB'))
       if (!back) return refuse('身份证反面须为您本人上传的图片')
       if (new Set([licence.name, front.name, back.name]).size !== 3)
         return refuse('身份证正反面和营业执照须为不同的图片')
@@ -237,11 +238,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       // From here on the photos are personal data: out of the public media folder, for the back office.
       for (const p of [licence, front, back]) {
         if (!p.isPublic) continue
-        renameSync(join(ctx.config.mediaDir, p.name), join(ctx.config.privateDir, p.name))
         // Its styles show the same photo: they go too (the back office needs only the photo).
-        withdrawDerived(ctx.config.mediaDir, p.name)
+        await ctx.mediaStore.makePrivate(p.name)
       }
-      const filed = merchants.submitApplication(
+      const filed = await merchants.submitApplication(
         {
           userId: uid,
           companyName,
@@ -258,10 +258,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/store/submit',
-    authed((req, uid) => {
-      const application = merchants.application(uid)
+    authed(async (req, uid) => {
+      const application = await merchants.application(uid)
       if (application?.status !== APPLICATION.approved) return fail(403, '请先通过资质认证')
-      const own = merchants.storeOf(uid)
+      const own = await merchants.storeOf(uid)
       const id = formField(req, 'id')
       if (id !== undefined && id !== '' && id !== own?.id) return fail(403, '只能编辑自己的店铺')
       const editing = id !== undefined && id !== ''
@@ -280,7 +280,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (isEnvelope(value)) return value
         fields[key] = value
       }
-      const named = nameProblem(
+      const named = await nameProblem(
         ctx.db,
         ctx.config.operatorName,
         fields.storeName!,
@@ -295,13 +295,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
       const place = ctx.media
       const kept = new Set([own?.image ?? '', ...storePictures(own?.pictures_json ?? '[]')].filter(Boolean))
-      const picture = (url: string) => kept.has(url) || ownUpload(url, uid, place, 'picture') !== null
+      const picture = async (url: string) =>
+        kept.has(url) || (await ownUpload(url, uid, place, 'picture')) !== null
       const image = (formField(req, 'image') ?? '').trim()
       if (!image) return refuse('店铺logo不能为空')
-      if (!picture(image)) return refuse('店铺logo须为您本人上传的图片')
+      if (!(await picture(image))) return refuse('店铺logo须为您本人上传的图片')
       const pictures = pieces(formField(req, 'pic'))
       if (pictures.length > MERCHANT_LIMITS.display) return refuse(`展示图最多${MERCHANT_LIMITS.display}张`)
-      if (!pictures.every(picture)) return refuse('展示图须为您本人上传的图片')
+      if (!(await everyOf(pictures, picture))) return refuse('展示图须为您本人上传的图片')
 
       const store: StoreFields = {
         ...(fields as Omit<StoreFields, 'postPhone' | 'image' | 'pictures' | 'areaPositions'>),
@@ -311,29 +312,32 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         areaPositions: positions,
       }
       if (editing && own) {
-        merchants.updateStore(own.id, uid, store, ctx.now())
+        await merchants.updateStore(own.id, uid, store, ctx.now())
         return ok({ id: own.id }, '保存成功')
       }
-      return ok({ id: merchants.openStore(uid, store, ctx.now()) }, '发布成功')
+      // A second first submission at once finds the store the other one opened.
+      const opened = await merchants.openStore(uid, store, ctx.now())
+      if (opened === null) return fail(409, '您已开通店铺，请在店铺详情中编辑')
+      return ok({ id: opened }, '发布成功')
     }),
   )
 
   app.post(
     '/applet/shop/submit',
-    authed((req, uid) => {
-      const standing = gate(ctx, uid)
+    authed(async (req, uid) => {
+      const standing = await gate(ctx, uid)
       if (!('store' in standing)) return standing.status === 403 ? standing : fail(403, standing.msg)
       const { store } = standing
       const createdBy = formField(req, 'createBy.id')
       if (createdBy !== undefined && createdBy !== uid) return fail(403, '只能以自己的名义发布商品')
       const id = formField(req, 'id')
       const editing = id !== undefined && id !== ''
-      const current = editing && isId(id) ? merchants.product(id) : undefined
+      const current = editing && isId(id) ? await merchants.product(id) : undefined
       if (editing && (!current || current.del_flag)) return fail(404, '商品不存在')
       if (current && current.store_id !== store.id) return fail(403, '不能编辑其他店铺的商品')
 
       const categoryId = formField(req, 'category.id') ?? ''
-      if (!isId(categoryId) || !merchants.isLeafCategory(categoryId)) return refuse('商品分类不存在')
+      if (!isId(categoryId) || !(await merchants.isLeafCategory(categoryId))) return refuse('商品分类不存在')
       const title = typed(formField(req, 'title'), 60, '商品名称')
       if (isEnvelope(title)) return title
       const oldPriceFen = priceFen(formField(req, 'oldPrice'))
@@ -341,13 +345,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
       const place = ctx.media
       const kept = productUrls(current)
-      const picture = (url: string) => kept.has(url) || ownUpload(url, uid, place, 'picture') !== null
+      const picture = async (url: string) =>
+        kept.has(url) || (await ownUpload(url, uid, place, 'picture')) !== null
 
       const sx = formField(req, 'sx') ?? ''
       let priceFenValue: number
       let sxJson: string | null = null
       if (sx) {
-        const read = readGroups(sx, picture)
+        const read = await readGroups(sx, picture)
         if (isEnvelope(read)) return read
         priceFenValue = read.lowestFen
         sxJson = JSON.stringify(read.groups)
@@ -364,17 +369,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
       const image = (formField(req, 'image') ?? '').trim()
       if (!image) return refuse('封面图不能为空')
-      if (!picture(image)) return refuse('封面图须为您本人上传的图片')
+      if (!(await picture(image))) return refuse('封面图须为您本人上传的图片')
       const carousel = pieces(formField(req, 'pic'))
       if (carousel.length < 1 || carousel.length > MERCHANT_LIMITS.carousel)
         return refuse(`轮播图须有1到${MERCHANT_LIMITS.carousel}张`)
-      if (!carousel.every(picture)) return refuse('轮播图须为您本人上传的图片')
+      if (!(await everyOf(carousel, picture))) return refuse('轮播图须为您本人上传的图片')
       const details = pieces(formField(req, 'description'))
       if (details.length < 1 || details.length > MERCHANT_LIMITS.details)
         return refuse(`商品详情图片须有1到${MERCHANT_LIMITS.details}张`)
-      if (!details.every(picture)) return refuse('商品详情图片须为您本人上传的图片')
+      if (!(await everyOf(details, picture))) return refuse('商品详情图片须为您本人上传的图片')
       const video = (formField(req, 'video') ?? '').trim()
-      if (video && !kept.has(video) && !ownUpload(video, uid, place, 'video'))
+      if (video && !kept.has(video) && !(await ownUpload(video, uid, place, 'video')))
         return refuse('视频须为您本人上传的视频')
 
       const product: ProductFields = {
@@ -392,23 +397,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
       const now = ctx.now()
       if (current) {
-        merchants.changeProduct(current.id, store.id, product, now)
+        await merchants.changeProduct(current.id, store.id, product, now)
         return ok({ id: current.id }, '保存成功，请等待审核')
       }
-      return ok({ id: merchants.addProduct(store.id, product, now) }, '发布成功，请等待审核')
+      return ok({ id: await merchants.addProduct(store.id, product, now) }, '发布成功，请等待审核')
     }),
   )
 
   app.post(
     '/applet/store/list',
-    authed((req, uid) => {
-      const standing = gate(ctx, uid)
+    authed(async (req, uid) => {
+      const standing = await gate(ctx, uid)
       if (!('store' in standing)) return standing
       const status = ownEntry(LIST_STATUS, formField(req, 'status') ?? '1')
       if (status === undefined) return refuse('商品状态无效')
-      const list = merchants
-        .storeProducts(standing.store.id, status, MERCHANT_LIMITS.listed)
-        .map(listedProduct)
+      const list = (await merchants.storeProducts(standing.store.id, status, MERCHANT_LIMITS.listed)).map(
+        listedProduct,
+      )
       return ok({
         page: { count: list.length, pageNo: 1, pageSize: MERCHANT_LIMITS.listed, list },
         store: storeRecord(standing.store),
@@ -418,22 +423,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/store/shop/down',
-    authed((req, uid) => {
-      const store = merchants.storeOf(uid)
+    authed(async (req, uid) => {
+      const store = await merchants.storeOf(uid)
       if (!store || formField(req, 'storeid') !== store.id) return fail(403, '只能操作自己店铺的商品')
       const id = formField(req, 'id') ?? ''
-      const product = isId(id) ? merchants.product(id) : undefined
+      const product = isId(id) ? await merchants.product(id) : undefined
       if (!product || product.del_flag) return fail(404, '商品不存在')
       if (product.store_id !== store.id) return fail(403, '只能操作自己店铺的商品')
       const now = ctx.now()
       if (formField(req, 'action') === '1') {
         if (product.status === PRODUCT.onSale) return fail(409, '商品已在售')
         if (product.status === PRODUCT.review) return fail(409, '商品正在审核中')
-        merchants.moveProduct(id, store.id, PRODUCT.offSale, PRODUCT.review, now)
+        await merchants.moveProduct(id, store.id, PRODUCT.offSale, PRODUCT.review, now)
         return ok(null, '已申请上架，请等待审核')
       }
       if (product.status === PRODUCT.offSale) return fail(409, '商品已下架')
-      merchants.moveProduct(id, store.id, product.status, PRODUCT.offSale, now)
+      await merchants.moveProduct(id, store.id, product.status, PRODUCT.offSale, now)
       return ok(null, '下架成功')
     }),
   )

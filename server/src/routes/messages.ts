@@ -26,11 +26,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/notify/list',
-    authed((_req, uid) => {
+    authed(async (_req, uid) => {
       // A store's orders paid within the hour after its last sale notice are told once the hour is up.
-      sales.flushFor(uid, ctx.now())
+      await sales.flushFor(uid, ctx.now())
       return ok({
-        list: notices.latest(uid, MAX_NOTICES).map((n) => ({
+        list: (await notices.latest(uid, MAX_NOTICES)).map((n) => ({
           id: n.id,
           title: n.title,
           createDate: formatTime(n.created_at),
@@ -43,17 +43,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Tells the peer of a chat message. The app reads nothing of the reply and keeps no token from
   // it, so the token is checked without being rotated.
   app.post('/applet/user/notify/send', async (req) => {
-    const uid = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
+    const uid = await ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
     if (!uid) return fail(400, EXPIRED_MSG)
     const peer = formField(req, 'tid')
-    if (!isId(peer) || peer === uid || !im.userExists(peer)) return fail(404, '用户不存在')
+    if (!isId(peer) || peer === uid || !(await im.userExists(peer))) return fail(404, '用户不存在')
     // The notice quotes what the sender really sent through the IM service, not the form's text.
-    const message = im.latestFrom(uid, peer)
+    const message = await im.latestFrom(uid, peer)
     if (!message) return fail(409, '没有可通知的消息')
     // The receiver's allowType holds for notices as it does for the chat itself.
-    if (!mayWrite(ctx.db, uid, peer)) return fail(403, '对方不接收您的消息')
+    if (!(await mayWrite(ctx.db, uid, peer))) return fail(403, '对方不接收您的消息')
     const now = ctx.now()
-    const last = notices.lastFrom(peer, uid)
+    const last = await notices.lastFrom(peer, uid)
     // Each message is announced once at most, and only one newer than the last announced.
     if (
       last?.message_id != null &&
@@ -62,10 +62,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return fail(409, '该消息已通知')
     }
     if (last && now - last.created_at < CHAT_NOTICE_EVERY_MS) return ok(null, '已通知')
-    const sender = im.profile(uid)?.nick || '用户'
+    const sender = (await im.profile(uid))?.nick || '用户'
     const text = textOf(message.payload)
     const quote = text.length > QUOTE_CHARS ? text.slice(0, QUOTE_CHARS) + '…' : text
-    notices.addNotice(
+    await notices.addNotice(
       {
         userId: peer,
         title: CHAT_NOTICE_TITLE,

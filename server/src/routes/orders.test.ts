@@ -14,13 +14,13 @@ let storeId: string
 beforeAll(async () => {
   srv = await startTestServer()
   const now = srv.ctx.now()
-  const owner = createUser(srv.ctx.db, { mobile: '13700000001', name: '店主' }, now)
+  const owner = await createUser(srv.ctx.db, { mobile: '13700000001', name: '店主' }, now)
   storeId = newId(now)
-  srv.ctx.db
+  await srv.ctx.db
     .prepare('INSERT INTO stores (id, owner_id, store_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
     .run(storeId, owner, '测试店', now, now)
   productId = newId(now)
-  srv.ctx.db
+  await srv.ctx.db
     .prepare(
       `INSERT INTO products (id, store_id, title, price_fen, yf_fen, status, created_at, updated_at)
        VALUES (?, ?, '耳机', 1990, 500, 1, ?, ?)`,
@@ -35,9 +35,14 @@ interface Made {
 }
 
 /** An order of the user with one line per given sub-order status; shipped lines get waybill SB+line. */
-function makeOrder(ctx: ServerContext, uid: string, lineStatuses: number[], createdAt = ctx.now()): Made {
+async function makeOrder(
+  ctx: ServerContext,
+  uid: string,
+  lineStatuses: number[],
+  createdAt = ctx.now(),
+): Promise<Made> {
   const orderId = newId(createdAt)
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO orders (id, user_id, title, status, total_fen, scount, addr_name, addr_mobile, addr_text,
                            paid_at, created_at, updated_at)
@@ -51,11 +56,12 @@ function makeOrder(ctx: ServerContext, uid: string, lineStatuses: number[], crea
       createdAt,
       createdAt,
     )
-  const lines = lineStatuses.map((status) => {
+  const lines: { id: string; childId: string }[] = []
+  for (const status of lineStatuses) {
     const id = newId(createdAt)
     const childId = newId(createdAt)
     const shipped = status >= 3 && status <= 5
-    ctx.db
+    await ctx.db
       .prepare(
         `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, title, price_fen, bcout, yf_fen,
                                   status, express_inc, express_no, posted_at, created_at, updated_at)
@@ -74,14 +80,14 @@ function makeOrder(ctx: ServerContext, uid: string, lineStatuses: number[], crea
         createdAt,
         createdAt,
       )
-    return { id, childId }
-  })
-  refreshOrder(ctx.db, orderId, createdAt)
+    lines.push({ id, childId })
+  }
+  await refreshOrder(ctx.db, orderId, createdAt)
   return { orderId, lines }
 }
 
-const orderStatus = (orderId: string) =>
-  srv.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId) as number
+const orderStatus = async (orderId: string) =>
+  (await srv.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)) as number
 
 describe('order state rules', () => {
   it.each([
@@ -120,13 +126,13 @@ describe('order state rules', () => {
     expect(linesDone(lines)).toBe(done)
   })
 
-  it('refuses a step for any line and changes none of them', () => {
-    const { uid } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [3, 2])
-    expect(() =>
+  it('refuses a step for any line and changes none of them', async () => {
+    const { uid } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [3, 2])
+    await expect(
       moveLines(srv.ctx.db, { lineIds: made.lines.map((l) => l.id), to: 4, now: srv.ctx.now() }),
-    ).toThrow(TransitionError)
-    const statuses = srv.ctx.db
+    ).rejects.toThrow(TransitionError)
+    const statuses = await srv.ctx.db
       .prepare('SELECT status FROM order_lines WHERE order_id = ?')
       .pluck()
       .all(made.orderId)
@@ -136,15 +142,14 @@ describe('order state rules', () => {
 
 describe('orderList', () => {
   it('pages newest first with the count of the filter, and shows nobody else’s or deleted orders', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
     const start = srv.ctx.now() - 100_000
-    const made = Array.from({ length: 12 }, (_, i) =>
-      makeOrder(srv.ctx, uid, [i < 4 ? 1 : 2], start + i * 1000),
-    )
-    makeOrder(srv.ctx, other.uid, [2])
-    const gone = makeOrder(srv.ctx, uid, [9], start + 50_000)
-    srv.ctx.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(gone.orderId)
+    const made = []
+    for (let i = 0; i < 12; i++) made.push(await makeOrder(srv.ctx, uid, [i < 4 ? 1 : 2], start + i * 1000))
+    await makeOrder(srv.ctx, other.uid, [2])
+    const gone = await makeOrder(srv.ctx, uid, [9], start + 50_000)
+    await srv.ctx.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(gone.orderId)
 
     let t = token
     const page = async (pageNo: number, status: number) => {
@@ -183,13 +188,13 @@ describe('orderList', () => {
     [{ pageNo: 1, pageSize: 10, status: 10 }],
     [{ pageNo: 'x', pageSize: 10, status: 0 }],
   ])('refuses %j', async (fields) => {
-    const { uid, token } = createTestUser(srv.ctx)
+    const { uid, token } = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/my/order', { ...fields, uid, token })
     expect(r.body.status).toBe(422)
   })
 
   it('answers 400 without a valid token', async () => {
-    const { uid } = createTestUser(srv.ctx)
+    const { uid } = await createTestUser(srv.ctx)
     const r = await postForm(srv.url, '/applet/my/order', {
       pageNo: 1,
       pageSize: 10,
@@ -203,8 +208,8 @@ describe('orderList', () => {
 
 describe('orderDetail', () => {
   it('gives the order and its lines with sub-orders, courier fields and refund state, ids as text', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [3, 2])
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [3, 2])
     const r = await postForm<{ order: Record<string, unknown>; list: Record<string, unknown>[] }>(
       srv.url,
       '/applet/order/detail',
@@ -234,9 +239,9 @@ describe('orderDetail', () => {
   })
 
   it('does not show another user’s order', async () => {
-    const owner = createTestUser(srv.ctx)
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, owner.uid, [2])
+    const owner = await createTestUser(srv.ctx)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, owner.uid, [2])
     const r = await postForm(srv.url, '/applet/order/detail', { orderid: made.orderId, uid, token })
     expect(r.body).toMatchObject({ status: 404, data: null })
   })
@@ -251,24 +256,24 @@ describe('order actions', () => {
     ['confirm only the shipped part', '/applet/order/confirm', [3, 2], 200, 2],
     ['confirm a received order again', '/applet/order/confirm', [4], 403, 4],
   ])('%s', async (_case, path, lines, status, after) => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, lines)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, lines)
     const r = await postForm(srv.url, path, { uid, token, orderid: made.orderId })
     expect(r.body.status).toBe(status)
     expect(typeof r.body.token).toBe('string')
-    expect(orderStatus(made.orderId)).toBe(after)
+    expect(await orderStatus(made.orderId)).toBe(after)
   })
 
   it('confirms one sub-order; the order follows once all are received', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [3, 3])
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [3, 3])
     let r = await postForm(srv.url, '/applet/order/child/confirm', {
       uid,
       orderid: made.lines[0].childId,
       token,
     })
     expect(r.body.status).toBe(200)
-    expect(orderStatus(made.orderId)).toBe(3)
+    expect(await orderStatus(made.orderId)).toBe(3)
     r = await postForm(srv.url, '/applet/order/child/confirm', {
       uid,
       orderid: made.lines[0].childId,
@@ -280,7 +285,7 @@ describe('order actions', () => {
       orderid: made.lines[1].childId,
       token: r.body.token as string,
     })
-    expect(orderStatus(made.orderId)).toBe(4)
+    expect(await orderStatus(made.orderId)).toBe(4)
   })
 
   it.each([
@@ -289,14 +294,16 @@ describe('order actions', () => {
     ['/applet/order/del', [9], 'orderId'],
     ['/applet/order/child/confirm', [3], 'childId'],
   ] as const)('%s refuses another user’s order and leaves it as it was', async (path, lines, which) => {
-    const owner = createTestUser(srv.ctx)
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, owner.uid, [...lines])
+    const owner = await createTestUser(srv.ctx)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, owner.uid, [...lines])
     const orderid = which === 'orderId' ? made.orderId : made.lines[0].childId
     const r = await postForm(srv.url, path, { uid, token, orderid })
     expect(r.body.status).toBe(404)
-    expect(orderStatus(made.orderId)).toBe(lines[0])
-    expect(srv.ctx.db.prepare('SELECT deleted FROM orders WHERE id = ?').pluck().get(made.orderId)).toBe(0)
+    expect(await orderStatus(made.orderId)).toBe(lines[0])
+    expect(
+      await srv.ctx.db.prepare('SELECT deleted FROM orders WHERE id = ?').pluck().get(made.orderId),
+    ).toBe(0)
   })
 
   it.each([
@@ -306,11 +313,14 @@ describe('order actions', () => {
     [3, 403],
     [6, 403],
   ])('deleting an order in status %d answers %d; a deleted one is kept but hidden', async (line, status) => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [line])
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [line])
     const r = await postForm(srv.url, '/applet/order/del', { uid, token, orderid: made.orderId })
     expect(r.body.status).toBe(status)
-    const deleted = srv.ctx.db.prepare('SELECT deleted FROM orders WHERE id = ?').pluck().get(made.orderId)
+    const deleted = await srv.ctx.db
+      .prepare('SELECT deleted FROM orders WHERE id = ?')
+      .pluck()
+      .get(made.orderId)
     expect(deleted).toBe(status === 200 ? 1 : 0)
     if (status !== 200) return
     const list = await postForm<{ count: number }>(srv.url, '/applet/my/order', {
@@ -326,8 +336,8 @@ describe('order actions', () => {
 
 describe('reviews', () => {
   it('takes one review per received line, as a product comment, and completes the line', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [4])
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [4])
     const fields = { content: '  很好用  ', contentId: productId, uid, token, orderid: made.orderId }
     const first = await postForm(srv.url, '/applet/comment/submit', fields)
     expect(first.body.status).toBe(200)
@@ -336,16 +346,16 @@ describe('reviews', () => {
       token: first.body.token as string,
     })
     expect(again.body.status).toBe(409)
-    const comments = srv.ctx.db
+    const comments = await srv.ctx.db
       .prepare('SELECT content, user_id, order_line_id FROM product_comments WHERE order_id = ?')
       .all(made.orderId)
     expect(comments).toEqual([{ content: '很好用', user_id: uid, order_line_id: made.lines[0].id }])
-    expect(orderStatus(made.orderId)).toBe(5)
+    expect(await orderStatus(made.orderId)).toBe(5)
   })
 
   it('marks the line the review names when the order holds the product twice', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [4, 4])
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [4, 4])
     const r = await postForm(srv.url, '/applet/comment/submit', {
       content: '第二件也好',
       contentId: productId,
@@ -355,7 +365,7 @@ describe('reviews', () => {
       shopid: made.lines[1].id,
     })
     expect(r.body.status).toBe(200)
-    const commented = srv.ctx.db
+    const commented = await srv.ctx.db
       .prepare('SELECT id, commented FROM order_lines WHERE order_id = ? ORDER BY id')
       .all(made.orderId)
     expect(commented).toEqual([
@@ -369,8 +379,8 @@ describe('reviews', () => {
     ['with blank content', [4], '   ', 422],
     ['with an overlong text', [4], 'x'.repeat(501), 422],
   ])('refuses a review %s', async (_case, lines, content, status) => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, lines)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, lines)
     const r = await postForm(srv.url, '/applet/comment/submit', {
       content,
       contentId: productId,
@@ -380,7 +390,7 @@ describe('reviews', () => {
     })
     expect(r.body.status).toBe(status)
     expect(
-      srv.ctx.db
+      await srv.ctx.db
         .prepare('SELECT COUNT(*) FROM product_comments WHERE order_id = ?')
         .pluck()
         .get(made.orderId),
@@ -388,9 +398,9 @@ describe('reviews', () => {
   })
 
   it('refuses a review of another user’s order', async () => {
-    const owner = createTestUser(srv.ctx)
-    const { uid, token } = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, owner.uid, [4])
+    const owner = await createTestUser(srv.ctx)
+    const { uid, token } = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, owner.uid, [4])
     const r = await postForm(srv.url, '/applet/comment/submit', {
       content: '好',
       contentId: productId,
@@ -404,12 +414,22 @@ describe('reviews', () => {
 
 describe('tracking and customer service', () => {
   it('tracks the user’s own waybill with the events recorded for it, and nobody else’s', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const made = makeOrder(srv.ctx, uid, [3], srv.ctx.now())
+    const { uid, token } = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const made = await makeOrder(srv.ctx, uid, [3], srv.ctx.now())
     const parcels = parcelData(srv.ctx.db)
-    parcels.record(made.lines[0].id, srv.ctx.now(), '【SANDBOX】商家已发货，快递员已揽收', srv.ctx.now())
-    parcels.record(made.lines[0].id, srv.ctx.now() + 2 * 3600_000, '快件已到达始发分拣中心', srv.ctx.now())
+    await parcels.record(
+      made.lines[0].id,
+      srv.ctx.now(),
+      '【SANDBOX】商家已发货，快递员已揽收',
+      srv.ctx.now(),
+    )
+    await parcels.record(
+      made.lines[0].id,
+      srv.ctx.now() + 2 * 3600_000,
+      '快件已到达始发分拣中心',
+      srv.ctx.now(),
+    )
     srv.advance(30 * 3600_000)
     const waybill = 'SB' + made.lines[0].id
     const mine = await postForm<{ message: string; data: { time: string; context: string }[] }>(
@@ -437,8 +457,8 @@ describe('tracking and customer service', () => {
   })
 
   it('lists the customer-service accounts with their IM ids', async () => {
-    const { uid, token } = createTestUser(srv.ctx)
-    const kf = createUser(
+    const { uid, token } = await createTestUser(srv.ctx)
+    const kf = await createUser(
       srv.ctx.db,
       { mobile: '13700000999', name: '客服甲', isService: true },
       srv.ctx.now(),

@@ -23,10 +23,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const pushed = tracking.readPush(formFields(req))
     if (!pushed) return tracking.pushReply(false)
     const now = ctx.now()
-    for (const lineId of parcels.shippedLines(pushed.waybill, pushed.company)) {
+    for (const lineId of await parcels.shippedLines(pushed.waybill, pushed.company)) {
       for (const step of pushed.steps) {
         const at = mallTimeToMs(step.time)
-        if (at !== null) parcels.recordOnce(lineId, at, step.context.slice(0, 200), now)
+        if (at !== null) await parcels.recordOnce(lineId, at, step.context.slice(0, 200), now)
       }
     }
     return tracking.pushReply(true)

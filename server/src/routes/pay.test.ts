@@ -9,9 +9,9 @@ let storeId: string
 let productId: string
 beforeAll(async () => {
   srv = await startTestServer()
-  storeId = createStore(srv.ctx)
-  productId = createProduct(srv.ctx, storeId, { priceFen: 1990, yfFen: 500 })
-  createProduct(srv.ctx, storeId, { id: ACTIVITY_PRODUCT_ID, priceFen: 100 })
+  storeId = await createStore(srv.ctx)
+  productId = await createProduct(srv.ctx, storeId, { priceFen: 1990, yfFen: 500 })
+  await createProduct(srv.ctx, storeId, { id: ACTIVITY_PRODUCT_ID, priceFen: 100 })
 })
 afterAll(() => srv.close())
 
@@ -29,20 +29,20 @@ async function post(user: TestUser, path: string, fields: Record<string, string 
 }
 
 /** An order of the user with one sub-order; 3 × 19.90 + 5.00 = 64.70 unless told otherwise. */
-function orderOf(
+async function orderOf(
   uid: string,
   o: { totalFen?: number; status?: number; source?: string; product?: string } = {},
 ) {
   const t = srv.ctx.now()
   const id = newId(t)
   const status = o.status ?? 1
-  srv.ctx.db
+  await srv.ctx.db
     .prepare(
       `INSERT INTO orders (id, user_id, title, status, goods_fen, freight_fen, total_fen, scount, source, created_at, updated_at)
        VALUES (?, ?, '杯子', ?, 5970, 500, ?, 3, ?, ?, ?)`,
     )
     .run(id, uid, status, o.totalFen ?? 6470, o.source ?? 'single', t, t)
-  srv.ctx.db
+  await srv.ctx.db
     .prepare(
       `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, title, price_fen, bcout, yf_fen, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, '杯子', 1990, 3, 500, ?, ?, ?)`,
@@ -52,32 +52,33 @@ function orderOf(
 }
 
 const db = () => srv.ctx.db
-const balanceOf = (uid: string) => db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(uid)
-const orderRow = (id: string) =>
-  db().prepare('SELECT status, pay_kind, paid_at FROM orders WHERE id = ?').get(id) as {
+const balanceOf = async (uid: string) =>
+  await db().prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(uid)
+const orderRow = async (id: string) =>
+  (await db().prepare('SELECT status, pay_kind, paid_at FROM orders WHERE id = ?').get(id)) as {
     status: number
     pay_kind: string | null
     paid_at: number | null
   }
-const lineStatuses = (id: string) =>
-  db().prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck().all(id)
-const paidPayments = (id: string) =>
-  db().prepare(`SELECT kind, amount_fen FROM payments WHERE order_id = ? AND state = 'paid'`).all(id)
-const ledgerSum = (uid: string) =>
-  db().prepare('SELECT SUM(amount_fen) FROM balance_ledger WHERE user_id = ?').pluck().get(uid)
+const lineStatuses = async (id: string) =>
+  await db().prepare('SELECT status FROM order_lines WHERE order_id = ?').pluck().all(id)
+const paidPayments = async (id: string) =>
+  await db().prepare(`SELECT kind, amount_fen FROM payments WHERE order_id = ? AND state = 'paid'`).all(id)
+const ledgerSum = async (uid: string) =>
+  await db().prepare('SELECT SUM(amount_fen) FROM balance_ledger WHERE user_id = ?').pluck().get(uid)
 
 describe('paying from the balance', () => {
   it('takes the amount, books it, marks the order and its sub-orders paid, and userMy shows the rest', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = orderOf(user.uid)
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await orderOf(user.uid)
     const r = await post(user, SIGN, { type: 'balance', orderid: id })
     expect(r.body).toMatchObject({ status: 200, msg: '支付成功' })
     expect(typeof r.body.token).toBe('string')
-    expect(balanceOf(user.uid)).toBe(3530)
-    expect(ledgerSum(user.uid)).toBe(3530)
-    expect(orderRow(id)).toMatchObject({ status: 2, pay_kind: 'balance' })
-    expect(lineStatuses(id)).toEqual([2])
-    expect(paidPayments(id)).toEqual([{ kind: 'balance', amount_fen: 6470 }])
+    expect(await balanceOf(user.uid)).toBe(3530)
+    expect(await ledgerSum(user.uid)).toBe(3530)
+    expect(await orderRow(id)).toMatchObject({ status: 2, pay_kind: 'balance' })
+    expect(await lineStatuses(id)).toEqual([2])
+    expect(await paidPayments(id)).toEqual([{ kind: 'balance', amount_fen: 6470 }])
 
     const my = await post(user, '/applet/user/my', {})
     expect(my.body.data).toMatchObject({
@@ -99,21 +100,21 @@ describe('paying from the balance', () => {
     ['an order already paid', 10_000, { status: 2 }, 409, '订单已支付，请勿重复支付'],
     ['a cancelled order', 10_000, { status: 9 }, 409, '订单已关闭，不能支付'],
   ])('refuses %s and changes nothing', async (_name, balanceFen, order, status, msg) => {
-    const user = createTestUser(srv.ctx, { balanceFen })
-    const id = orderOf(user.uid, order)
-    const before = orderRow(id)
+    const user = await createTestUser(srv.ctx, { balanceFen })
+    const id = await orderOf(user.uid, order)
+    const before = await orderRow(id)
     const r = await post(user, SIGN, { type: 'balance', orderid: id })
     expect(r.body).toMatchObject({ status, msg })
     expect(typeof r.body.token).toBe('string')
-    expect(balanceOf(user.uid)).toBe(balanceFen)
-    expect(orderRow(id)).toEqual(before)
-    expect(paidPayments(id)).toEqual([])
+    expect(await balanceOf(user.uid)).toBe(balanceFen)
+    expect(await orderRow(id)).toEqual(before)
+    expect(await paidPayments(id)).toEqual([])
   })
 
   it('pays an order once when two payments race, and never beyond the balance across orders', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = orderOf(user.uid)
-    const other = orderOf(user.uid)
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await orderOf(user.uid)
+    const other = await orderOf(user.uid)
     const replies = await Promise.all([
       post(user, SIGN, { type: 'balance', orderid: id }),
       post(user, SIGN, { type: 'balance', orderid: id }),
@@ -122,25 +123,32 @@ describe('paying from the balance', () => {
     expect(replies.map((r) => r.body.msg).sort()).toEqual(
       ['余额不足', '支付成功', '订单已支付，请勿重复支付'].sort(),
     )
-    expect(balanceOf(user.uid)).toBe(3530)
-    expect(paidPayments(id)).toHaveLength(1)
-    expect(paidPayments(other)).toHaveLength(0)
+    expect(await balanceOf(user.uid)).toBe(3530)
+    expect(await paidPayments(id)).toHaveLength(1)
+    expect(await paidPayments(other)).toHaveLength(0)
   })
 
   it('leaves balance and order as they were when the payment breaks off half way', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const id = orderOf(user.uid)
-    db().exec(`CREATE TEMP TRIGGER break_ledger BEFORE INSERT ON balance_ledger
-               BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const id = await orderOf(user.uid)
+    const onPg = db().dialect === 'pg'
+    await db().exec(
+      onPg
+        ? `CREATE FUNCTION break_ledger() RETURNS trigger LANGUAGE plpgsql
+             AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER break_ledger BEFORE INSERT ON balance_ledger FOR EACH ROW EXECUTE FUNCTION break_ledger()`
+        : `CREATE TEMP TRIGGER break_ledger BEFORE INSERT ON balance_ledger
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    )
     try {
       const r = await post(user, SIGN, { type: 'balance', orderid: id })
       expect(r.http).toBe(500)
     } finally {
-      db().exec('DROP TRIGGER break_ledger')
+      await db().exec(onPg ? 'DROP TRIGGER break_ledger ON balance_ledger' : 'DROP TRIGGER break_ledger')
     }
-    expect(balanceOf(user.uid)).toBe(10_000)
-    expect(orderRow(id)).toMatchObject({ status: 1, pay_kind: null, paid_at: null })
-    expect(db().prepare('SELECT COUNT(*) FROM payments WHERE order_id = ?').pluck().get(id)).toBe(0)
+    expect(await balanceOf(user.uid)).toBe(10_000)
+    expect(await orderRow(id)).toMatchObject({ status: 1, pay_kind: null, paid_at: null })
+    expect(await db().prepare('SELECT COUNT(*) FROM payments WHERE order_id = ?').pluck().get(id)).toBe(0)
   })
 })
 
@@ -150,22 +158,22 @@ describe('paySign checks who asks', () => {
     ['another user’s order by WeChat Pay', 'wechat', true],
     ['an unknown way of paying', 'cash', false],
   ])('refuses %s', async (_name, type, foreign) => {
-    const owner = createTestUser(srv.ctx, { balanceFen: 10_000 })
-    const user = foreign ? createTestUser(srv.ctx, { balanceFen: 10_000 }) : owner
-    const id = orderOf(owner.uid)
+    const owner = await createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const user = foreign ? await createTestUser(srv.ctx, { balanceFen: 10_000 }) : owner
+    const id = await orderOf(owner.uid)
     const r = await post(user, SIGN, { type, orderid: id })
     expect(r.body.status).toBe(foreign ? 404 : 422)
-    expect(orderRow(id).status).toBe(1)
-    expect(balanceOf(user.uid)).toBe(10_000)
+    expect((await orderRow(id)).status).toBe(1)
+    expect(await balanceOf(user.uid)).toBe(10_000)
   })
 
   it('answers an unauthenticated request with the login expiry', async () => {
-    const owner = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const owner = await createTestUser(srv.ctx, { balanceFen: 10_000 })
     const r = await postForm(srv.url, SIGN, {
       uid: owner.uid,
       token: 'x'.repeat(43),
       type: 'balance',
-      orderid: orderOf(owner.uid),
+      orderid: await orderOf(owner.uid),
     })
     expect(r.body.status).toBe(400)
   })

@@ -52,14 +52,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   /** The user's unpaid order, or why it cannot be paid; an order out of time is cancelled now. */
   async function payable(uid: string, orderId: string, late = false) {
-    const order = isId(orderId) ? orders.ownOrder(uid, orderId) : undefined
+    const order = isId(orderId) ? await orders.ownOrder(uid, orderId) : undefined
     if (!order) return unpayable('not-found')
     if (order.status !== 1) return unpayable(order.status >= 7 ? 'closed' : 'paid')
     if (!late && expired(ctx, order.created_at)) {
       const outcome = await cancelUnpaid(ctx, order.id)
       if (outcome === 'cancelled') return fail(409, EXPIRED)
       // Closing its payments may have found one the payer made: look at the order as it is now.
-      return payable(uid, orderId, true)
+      return await payable(uid, orderId, true)
     }
     return order
   }
@@ -67,7 +67,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   async function payFromBalance(uid: string, orderId: string): Promise<Envelope<null>> {
     const order = await payable(uid, orderId)
     if ('msg' in order) return order
-    const paid = payments.payFromBalance(uid, orderId, now())
+    const paid = await payments.payFromBalance(uid, orderId, now())
     if (paid === 'activity') return fail(403, '活动商品不能使用余额支付')
     if (paid === 'funds') return fail(409, '余额不足')
     return paid === 'paid-now' ? ok(null, '支付成功') : unpayable(paid)
@@ -94,11 +94,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/pay/sign',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const kind = ownEntry(KINDS, formField(req, 'type'))
       if (!kind) return fail(422, '支付方式无效')
       const orderId = formField(req, 'orderid') ?? ''
-      if (kind === 'balance') return payFromBalance(uid, orderId)
+      if (kind === 'balance') return await payFromBalance(uid, orderId)
       const channel = ownEntry(CHANNELS, formField(req, 'channel') ?? 'app')
       if (!channel) return fail(422, '支付方式无效')
       const returnUrl = formField(req, 'returnUrl')
@@ -110,7 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (channel === 'jsapi' && kind === 'wxpay' && ctx.payments.sendsBack(kind)) {
         const signIn = ctx.payments.signIn()
         if (!signIn) return fail(403, OPEN_IN_BROWSER)
-        openId = signIns.openId(uid, signIn.appId)
+        openId = await signIns.openId(uid, signIn.appId)
         if (!openId) return fail(SIGN_IN_FIRST, '请先通过微信授权后支付')
       }
       return providerOrder(uid, orderId, kind, {
@@ -126,14 +126,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // back (below) to the app's page given here, which must be one of its own.
   app.post(
     '/applet/pay/wechat/authorize',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const signIn = ctx.payments.signIn()
       if (!signIn) return fail(403, OPEN_IN_BROWSER)
       const returnUrl = formField(req, 'returnUrl') ?? ''
       if (!ownReturnUrl(returnUrl)) return fail(422, '返回地址无效')
       const state = randomBytes(24).toString('base64url')
       const t = now()
-      signIns.addState(digest(state), uid, returnUrl, t, t - SIGN_IN_STATE_TTL_MS)
+      await signIns.addState(digest(state), uid, returnUrl, t, t - SIGN_IN_STATE_TTL_MS)
       return ok({ url: signIn.authorizeUrl(state) })
     }),
   )
@@ -146,12 +146,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const query = req.query as Record<string, unknown>
       const state = typeof query.state === 'string' ? query.state : ''
       const code = typeof query.code === 'string' ? query.code : ''
-      const taken = state && state.length <= 64 ? signIns.takeState(digest(state)) : undefined
+      const taken = state && state.length <= 64 ? await signIns.takeState(digest(state)) : undefined
       if (!taken || now() - taken.created_at > SIGN_IN_STATE_TTL_MS)
         return reply.code(400).type('text/html; charset=utf-8').send(SIGN_IN_EXPIRED_PAGE)
       if (code && code.length <= 256) {
         try {
-          signIns.bindOpenId(taken.user_id, signInBack.appId, await signInBack.openId(code), now())
+          await signIns.bindOpenId(taken.user_id, signInBack.appId, await signInBack.openId(code), now())
         } catch (error) {
           // Back to the app all the same: it says the sign-in failed rather than leaving the payer here.
           ctx.log.warn({ err: error }, 'wechat sign-in')

@@ -13,7 +13,7 @@ let srv: TestServer
 let storeId: string
 beforeAll(async () => {
   srv = await startTestServer()
-  storeId = createStore(srv.ctx, '红星小店')
+  storeId = await createStore(srv.ctx, '红星小店')
 })
 afterAll(() => srv.close())
 
@@ -35,10 +35,10 @@ const addToCart = (user: TestUser, shopid: string, bcount: number | string, grou
     ...(groups === undefined ? {} : { item: encodeSelection(groups), selItem: encodeSelection(groups) }),
   })
 
-const entries = (uid: string) =>
-  srv.ctx.db
+const entries = async (uid: string) =>
+  (await srv.ctx.db
     .prepare('SELECT product_id, sx_json, bcout FROM cart_items WHERE user_id = ? ORDER BY created_at, id')
-    .all(uid) as { product_id: string; sx_json: string | null; bcout: number }[]
+    .all(uid)) as { product_id: string; sx_json: string | null; bcout: number }[]
 
 const checkedNames = (sx: string | null) =>
   (JSON.parse(sx ?? '[]') as { list: { name: string; checked: boolean }[] }[]).map((g) =>
@@ -47,14 +47,14 @@ const checkedNames = (sx: string | null) =>
 
 describe('shopDetail', () => {
   it('answers the product in yuan with its store and comments, ids as text', async () => {
-    const id = createProduct(srv.ctx, storeId, {
+    const id = await createProduct(srv.ctx, storeId, {
       title: '衬衫',
       priceFen: 9900,
       yfFen: 500,
       sx: colourGroups(),
     })
-    const buyer = createTestUser(srv.ctx, { name: '小李' })
-    srv.ctx.db
+    const buyer = await createTestUser(srv.ctx, { name: '小李' })
+    await srv.ctx.db
       .prepare(
         `INSERT INTO product_comments (id, product_id, user_id, content, created_at) VALUES (?, ?, ?, '好', ?)`,
       )
@@ -78,8 +78,8 @@ describe('shopDetail', () => {
   })
 
   it("tells the viewer's favourite and cart count only to that viewer's token", async () => {
-    const id = createProduct(srv.ctx, storeId)
-    const user = createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
     await act(user, '/applet/collect/shop', { xid: id })
     await addToCart(user, id, 2)
     const own = await postForm<Record<string, unknown>>(srv.url, '/applet/home/shop/detail', {
@@ -112,13 +112,13 @@ describe('shopDetail', () => {
           ...(viewer ? { uid: viewer.uid, token: viewer.token } : {}),
         })
       ).body
-    beforeAll(() => {
+    beforeAll(async () => {
       categoryId = '5' + String(Date.now()).padStart(16, '0')
-      srv.ctx.db.prepare(`INSERT INTO categories (id, name) VALUES (?, '衣服')`).run(categoryId)
-      id = createProduct(srv.ctx, storeId, { title: '夹克', priceFen: 5000 })
-      srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(categoryId, id)
-      buyer = createTestUser(srv.ctx, { name: '老王' })
-      srv.ctx.db
+      await srv.ctx.db.prepare(`INSERT INTO categories (id, name) VALUES (?, '衣服')`).run(categoryId)
+      id = await createProduct(srv.ctx, storeId, { title: '夹克', priceFen: 5000 })
+      await srv.ctx.db.prepare('UPDATE products SET category_id = ? WHERE id = ?').run(categoryId, id)
+      buyer = await createTestUser(srv.ctx, { name: '老王' })
+      await srv.ctx.db
         .prepare(
           `INSERT INTO product_comments (id, product_id, user_id, content, created_at) VALUES (?, ?, ?, '不错', 1)`,
         )
@@ -157,23 +157,23 @@ describe('shopDetail', () => {
       ['sale state', own('UPDATE products SET del_flag = 1 WHERE id = ?', () => id), { status: 0 }],
     ])('after a change to %s', async (_what, change, shown) => {
       expect((await detail()).status).toBe(200)
-      change()
+      await change()
       expect((await detail()).data).toMatchObject(shown)
     })
 
     it("keeps no viewer's fields, and hides a product sent to review", async () => {
-      const viewer = createTestUser(srv.ctx)
+      const viewer = await createTestUser(srv.ctx)
       await detail(viewer)
-      await addToCart(viewer, createProduct(srv.ctx, storeId), 1)
+      await addToCart(viewer, await createProduct(srv.ctx, storeId), 1)
       expect((await detail(viewer)).data).toMatchObject({ shopCartCount: 1, collect: 0 })
       expect((await detail()).data).toMatchObject({ shopCartCount: 0 })
-      srv.ctx.db.prepare('UPDATE products SET status = 2 WHERE id = ?').run(id)
+      await srv.ctx.db.prepare('UPDATE products SET status = 2 WHERE id = ?').run(id)
       expect(await detail()).toMatchObject({ status: 404 })
     })
   })
 
   it('shows a deleted product as off sale and an unknown one as not found', async () => {
-    const gone = createProduct(srv.ctx, storeId, { status: 1, delFlag: 1 })
+    const gone = await createProduct(srv.ctx, storeId, { status: 1, delFlag: 1 })
     const r = await postForm<Record<string, unknown>>(srv.url, '/applet/home/shop/detail', { id: gone })
     expect(r.body.data).toMatchObject({ status: 0 })
     for (const id of ['99999999999999999', "1' OR '1'='1"]) {
@@ -186,13 +186,13 @@ describe('shopDetail', () => {
 
 describe('editShopSxCart', () => {
   it('merges the same product and selection into one entry, and keeps another selection apart', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId, { sx: colourGroups() })
     const first = await addToCart(user, id, 2, colourGroups(1))
     expect(first.body).toMatchObject({ status: 200, msg: '加入购物车成功' })
     await addToCart(user, id, '3', colourGroups(1))
     await addToCart(user, id, 1, colourGroups(0))
-    const rows = entries(user.uid)
+    const rows = await entries(user.uid)
     expect(rows.map((r) => r.bcout)).toEqual([5, 1])
     expect(rows.map((r) => checkedNames(r.sx_json))).toEqual([
       [['蓝色'], ['M']],
@@ -201,21 +201,21 @@ describe('editShopSxCart', () => {
   })
 
   it("stores the product's own choices, not prices the client made up", async () => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId, { sx: colourGroups() })
     const forged = colourGroups(0)
     Object.assign(forged[0].list[0], { price: 0.01 })
     await addToCart(user, id, 1, forged)
-    const [stored] = JSON.parse(entries(user.uid)[0].sx_json ?? '[]')
+    const [stored] = JSON.parse((await entries(user.uid))[0].sx_json ?? '[]')
     expect(stored.list[0]).toMatchObject({ name: '红色', price: 19.9, checked: true })
   })
 
   it('merges a product without groups whatever selection comes along', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId)
     await addToCart(user, id, 1)
     await addToCart(user, id, 4, colourGroups(0))
-    expect(entries(user.uid)).toEqual([{ product_id: id, sx_json: null, bcout: 5 }])
+    expect(await entries(user.uid)).toEqual([{ product_id: id, sx_json: null, bcout: 5 }])
   })
 
   const oneGroupTwoChecked = () => {
@@ -236,8 +236,8 @@ describe('editShopSxCart', () => {
     ['a group missing', colourGroups(0).slice(0, 1)],
     ['text that is not JSON', '%E0%A4%A'],
   ])('refuses %s and adds nothing', async (_name, groups) => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId, { sx: colourGroups() })
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId, { sx: colourGroups() })
     const fields =
       typeof groups === 'string'
         ? { shopid: id, bcount: 1, item: groups }
@@ -245,30 +245,30 @@ describe('editShopSxCart', () => {
     const r = await act(user, '/applet/shopcart/sx/edit', fields)
     expect(r.body.status).toBe(422)
     expect(typeof r.body.token).toBe('string')
-    expect(entries(user.uid)).toEqual([])
+    expect(await entries(user.uid)).toEqual([])
   })
 
   it.each([0, -1, '1.5', 'abc', '', 1000])('refuses the quantity %j', async (bcount) => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId)
     expect((await addToCart(user, id, bcount)).body.status).toBe(422)
-    expect(entries(user.uid)).toEqual([])
+    expect(await entries(user.uid)).toEqual([])
   })
 
   it('refuses a merge beyond the largest quantity, keeping the entry as it was', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId)
     await addToCart(user, id, 998)
     expect((await addToCart(user, id, 2)).body.status).toBe(422)
-    expect(entries(user.uid)[0].bcout).toBe(998)
+    expect((await entries(user.uid))[0].bcout).toBe(998)
   })
 
   it('refuses products off sale, unknown ones and calls without a valid token', async () => {
-    const user = createTestUser(srv.ctx)
-    const off = createProduct(srv.ctx, storeId, { status: 0 })
+    const user = await createTestUser(srv.ctx)
+    const off = await createProduct(srv.ctx, storeId, { status: 0 })
     expect((await addToCart(user, off, 1)).body).toMatchObject({ status: 409, msg: '该商品已下架!' })
     expect((await addToCart(user, '99999999999999999', 1)).body.status).toBe(404)
-    const on = createProduct(srv.ctx, storeId)
+    const on = await createProduct(srv.ctx, storeId)
     const r = await postForm(srv.url, '/applet/shopcart/sx/edit', {
       uid: user.uid,
       shopid: on,
@@ -276,14 +276,14 @@ describe('editShopSxCart', () => {
       token: 'forged-token-forged-token',
     })
     expect(r.body.status).toBe(400)
-    expect(entries(user.uid)).toEqual([])
+    expect(await entries(user.uid)).toEqual([])
   })
 })
 
 describe('collectShop', () => {
   it('toggles, answering 200 when collected and 201 when no longer', async () => {
-    const user = createTestUser(srv.ctx)
-    const id = createProduct(srv.ctx, storeId)
+    const user = await createTestUser(srv.ctx)
+    const id = await createProduct(srv.ctx, storeId)
     expect((await act(user, '/applet/collect/shop', { xid: id })).body).toMatchObject({
       status: 200,
       data: { collect: 1 },
@@ -293,7 +293,7 @@ describe('collectShop', () => {
       data: { collect: 0 },
     })
     expect((await act(user, '/applet/collect/shop', { xid: id })).body.status).toBe(200)
-    const favourites = srv.ctx.db
+    const favourites = await srv.ctx.db
       .prepare('SELECT COUNT(*) FROM favourites WHERE user_id = ?')
       .pluck()
       .get(user.uid)
@@ -301,9 +301,9 @@ describe('collectShop', () => {
   })
 
   it('refuses an unknown product and an unauthenticated call', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     expect((await act(user, '/applet/collect/shop', { xid: '99999999999999999' })).body.status).toBe(404)
-    const id = createProduct(srv.ctx, storeId)
+    const id = await createProduct(srv.ctx, storeId)
     const r = await postForm(srv.url, '/applet/collect/shop', { uid: user.uid, xid: id })
     expect(r.body.status).toBe(400)
   })

@@ -35,14 +35,12 @@ function urls(joined: string): string[] {
     .filter(Boolean)
 }
 
-function comments(db: Db, productId: string) {
-  return catalogueData(db)
-    .comments(productId)
-    .map((r) => ({
-      user: { id: r.user_id, name: r.name, photo: r.photo },
-      createDate: formatTime(r.created_at),
-      content: r.content,
-    }))
+async function comments(db: Db, productId: string) {
+  return (await catalogueData(db).comments(productId)).map((r) => ({
+    user: { id: r.user_id, name: r.name, photo: r.photo },
+    createDate: formatTime(r.created_at),
+    content: r.content,
+  }))
 }
 
 /**
@@ -57,12 +55,12 @@ interface DetailParts {
   hidden: boolean
 }
 
-function detailParts(db: Db, id: string): DetailParts | null {
-  const r = catalogueData(db).productDetail(id)
+async function detailParts(db: Db, id: string): Promise<DetailParts | null> {
+  const r = await catalogueData(db).productDetail(id)
   if (!r) return null
   const pictures = urls(r.pic)
   const groups = parseGroups(r.sx_json)
-  const list = comments(db, id)
+  const list = await comments(db, id)
   const head = JSON.stringify({
     id: r.id,
     title: r.title,
@@ -105,7 +103,7 @@ function detailParts(db: Db, id: string): DetailParts | null {
     head: head.slice(0, -1),
     tail: tail.slice(1),
     author: r.owner_id,
-    hidden: merchantsData(db).isHiddenFromShoppers(id),
+    hidden: await merchantsData(db).isHiddenFromShoppers(id),
   }
 }
 
@@ -123,17 +121,17 @@ function detailReplies(db: Db) {
   const catalogue = catalogueData(db)
   let version = -1
   let kept = new Map<string, DetailParts | null>()
-  return (id: string, viewer: string | null): string | null => {
+  return async (id: string, viewer: string | null): Promise<string | null> => {
     // Read before the parts, so that parts are never kept under a newer version than theirs.
-    const own = viewer ? catalogue.detailFor(id, viewer) : null
-    const now = own ? own.version : catalogue.detailVersion()
+    const own = viewer ? await catalogue.detailFor(id, viewer) : null
+    const now = own ? own.version : await catalogue.detailVersion()
     if (now !== version || kept.size >= KEPT_DETAILS) {
       version = now
       kept = new Map()
     }
     let parts = kept.get(id)
     if (parts === undefined) {
-      parts = detailParts(db, id)
+      parts = await detailParts(db, id)
       kept.set(id, parts)
     }
     if (!parts || (parts.hidden && parts.author !== viewer)) return null
@@ -158,13 +156,13 @@ function selectionKey(groups: SpecGroupJson[] | null): string {
  * group of the product as it is now; the same product with the same selection is one entry,
  * whose quantity grows.
  */
-function addToCart(
+async function addToCart(
   ctx: ServerContext,
   uid: string,
   fields: { shopid?: string; bcount?: string; item?: string },
-): Envelope {
+): Promise<Envelope> {
   if (!isId(fields.shopid)) return fail(422, NOT_FOUND)
-  const product = productById(ctx.db, fields.shopid)
+  const product = await productById(ctx.db, fields.shopid)
   if (!product) return fail(404, NOT_FOUND)
   if (!isOrderable(product)) return fail(409, '该商品已下架!')
   const quantity = parseQuantity(fields.bcount)
@@ -176,7 +174,7 @@ function addToCart(
   if (!priced.ok) return fail(422, priced.msg)
   const key = selectionKey(priced.groups)
   const now = ctx.now()
-  const added = cartData(ctx.db).add(
+  const added = await cartData(ctx.db).add(
     uid,
     {
       productId: product.id,
@@ -200,33 +198,34 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/home/shop/detail', async (req, reply) => {
     const id = formField(req, 'id')
     if (!isId(id)) return fail(404, NOT_FOUND)
-    const text = detail(id, ctx.auth.check(formField(req, 'uid'), formField(req, 'token')))
+    const text = await detail(id, await ctx.auth.check(formField(req, 'uid'), formField(req, 'token')))
     return text === null ? fail(404, NOT_FOUND) : reply.type(JSON_TYPE).send(text)
   })
 
   app.post(
     '/applet/collect/shop',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const id = formField(req, 'xid')
       if (!isId(id)) return fail(404, NOT_FOUND)
-      const product = productById(ctx.db, id)
-      if (favourites.remove(uid, 'product', id))
+      const product = await productById(ctx.db, id)
+      if (await favourites.remove(uid, 'product', id))
         return { status: UNCOLLECTED_STATUS, msg: '已取消收藏', data: { collect: 0 } }
       if (!product || product.del_flag) return fail(404, NOT_FOUND)
-      favourites.add(uid, 'product', id, ctx.now())
+      await favourites.add(uid, 'product', id, ctx.now())
       return ok({ collect: 1 }, '收藏成功')
     }),
   )
 
   app.post(
     '/applet/shopcart/sx/edit',
-    authed((req, uid) =>
-      addToCart(ctx, uid, {
-        shopid: formField(req, 'shopid'),
-        bcount: formField(req, 'bcount'),
-        // both carry the same selection; older clients send only one of them
-        item: formField(req, 'item') ?? formField(req, 'selItem'),
-      }),
+    authed(
+      async (req, uid) =>
+        await addToCart(ctx, uid, {
+          shopid: formField(req, 'shopid'),
+          bcount: formField(req, 'bcount'),
+          // both carry the same selection; older clients send only one of them
+          item: formField(req, 'item') ?? formField(req, 'selItem'),
+        }),
     ),
   )
 }

@@ -18,14 +18,14 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const row = (uid: string) =>
-  srv.ctx.db.prepare('SELECT name, photo, sex FROM users WHERE id = ?').get(uid) as {
+const row = async (uid: string) =>
+  (await srv.ctx.db.prepare('SELECT name, photo, sex FROM users WHERE id = ?').get(uid)) as {
     name: string
     photo: string
     sex: number
   }
-const imRow = (uid: string) =>
-  srv.ctx.db.prepare('SELECT nick, avatar, gender FROM im_profiles WHERE user_id = ?').get(uid)
+const imRow = async (uid: string) =>
+  await srv.ctx.db.prepare('SELECT nick, avatar, gender FROM im_profiles WHERE user_id = ?').get(uid)
 
 async function uploaded(user: TestUser, name: string, video = false): Promise<string> {
   const r = await postUpload<string>(
@@ -52,32 +52,32 @@ describe('editMy', () => {
   ])(
     'saves name, sex and an own upload named by %s; peers see the new IM name and picture',
     async (_form, name) => {
-      const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+      const user = await createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
       const photo = await uploaded(user, name)
       const r = await edit(user, { sex: 2, photo, name: '  小红  ' })
       expect(r.body).toMatchObject({ status: 200, msg: '保存成功', data: { name: '小红', photo, sex: 2 } })
-      expect(row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
-      expect(imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
+      expect(await row(user.uid)).toEqual({ name: '小红', photo, sex: 2 })
+      expect(await imRow(user.uid)).toEqual({ nick: '小红', avatar: photo, gender: 'female' })
     },
   )
 
   it('an empty nickname keeps the old one and says so; the stored picture and sex 0 are kept as sent', async () => {
-    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+    const user = await createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
     const r = await edit(user, { sex: 0, photo: 'https://seed.test/a.jpg', name: '   ' })
     expect(r.body).toMatchObject({
       status: 200,
       msg: '昵称不能为空，已保留原昵称',
       data: { name: '旧名', sex: 0 },
     })
-    expect(row(user.uid)).toEqual({ name: '旧名', photo: 'https://seed.test/a.jpg', sex: 0 })
+    expect(await row(user.uid)).toEqual({ name: '旧名', photo: 'https://seed.test/a.jpg', sex: 0 })
   })
 
   it('no picture sent (the screen could not load the account) keeps the stored one', async () => {
-    const user = createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
+    const user = await createTestUser(srv.ctx, { name: '旧名', photo: 'https://seed.test/a.jpg' })
     const r = await edit(user, { sex: 1, photo: '', name: '新名' })
     expect(r.body).toMatchObject({ status: 200, data: { name: '新名', photo: 'https://seed.test/a.jpg' } })
-    expect(row(user.uid).photo).toBe('https://seed.test/a.jpg')
-    expect(imRow(user.uid)).toMatchObject({ avatar: 'https://seed.test/a.jpg' })
+    expect((await row(user.uid)).photo).toBe('https://seed.test/a.jpg')
+    expect(await imRow(user.uid)).toMatchObject({ avatar: 'https://seed.test/a.jpg' })
   })
 
   it.each<[string, (u: TestUser, other: TestUser) => Promise<Record<string, string | number>>, string]>([
@@ -108,10 +108,10 @@ describe('editMy', () => {
       '头像无效，请重新上传',
     ],
   ])('refuses %s and changes nothing', async (_case, fields, msg) => {
-    const [user, other] = [createTestUser(srv.ctx, { name: '旧名' }), createTestUser(srv.ctx)]
+    const [user, other] = [await createTestUser(srv.ctx, { name: '旧名' }), await createTestUser(srv.ctx)]
     const r = await edit(user, await fields(user, other))
     expect(r.body).toMatchObject({ status: 422, msg })
-    expect(row(user.uid).name).toBe('旧名')
+    expect((await row(user.uid)).name).toBe('旧名')
   })
 
   // What the app writes is `<page origin>/media/…`, and the page may be opened under any address of
@@ -129,16 +129,16 @@ describe('editMy', () => {
       200,
     ],
   ])('an own upload under %s', async (_case, address, status) => {
-    const user = createTestUser(srv.ctx, { name: '旧名', photo: '' })
+    const user = await createTestUser(srv.ctx, { name: '旧名', photo: '' })
     const [host, photo] = address(await uploaded(user, '1766567100777'), new URL(srv.url).port)
     const fields = { token: user.token, uid: user.uid, sex: 1, photo, name: '名' }
     const r = await postForm(srv.url, '/applet/my/info/edit', fields, { host })
     expect(r.body.status).toBe(status)
-    expect(row(user.uid).photo).toBe(status === 200 ? photo : '')
+    expect((await row(user.uid)).photo).toBe(status === 200 ? photo : '')
   })
 
   it('needs the token', async () => {
-    const user = createTestUser(srv.ctx, { name: '旧名' })
+    const user = await createTestUser(srv.ctx, { name: '旧名' })
     const r = await postForm(srv.url, '/applet/my/info/edit', {
       uid: user.uid,
       sex: 1,
@@ -146,7 +146,7 @@ describe('editMy', () => {
       name: '新',
     })
     expect(r.body.status).toBe(400)
-    expect(row(user.uid).name).toBe('旧名')
+    expect((await row(user.uid)).name).toBe('旧名')
   })
 })
 
@@ -154,7 +154,7 @@ describe('reserved names', () => {
   let named: TestServer
   beforeAll(async () => {
     named = await startTestServer({ operatorName: 'Acme商城' })
-    createTestUser(named.ctx, { name: '小T助手', isService: true })
+    await createTestUser(named.ctx, { name: '小T助手', isService: true })
   })
   afterAll(() => named.close())
   const rename = (user: TestUser, name: string) =>
@@ -179,9 +179,9 @@ describe('reserved names', () => {
     ['小明', false],
     ['小李\u2764\ufe0f', false],
   ])('"%s" is refused: %s', async (name, refused) => {
-    const user = createTestUser(named.ctx, { name: '原名' })
+    const user = await createTestUser(named.ctx, { name: '原名' })
     const r = await rename(user, name)
-    const stored = named.ctx.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(user.uid)
+    const stored = await named.ctx.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(user.uid)
     if (refused) {
       expect(r.body.status).toBe(422)
       expect(r.body.msg).toMatch(/^(该名称为平台保留名称，请换一个|名称不能包含不可见字符)$/)
@@ -193,11 +193,11 @@ describe('reserved names', () => {
   })
 
   it('an account that holds such a name keeps it until it changes it', async () => {
-    const user = createTestUser(named.ctx, { name: 'Tovaro客服' })
+    const user = await createTestUser(named.ctx, { name: 'Tovaro客服' })
     expect((await rename(user, 'Tovaro客服')).body.status).toBe(200)
-    user.token = named.ctx.auth.issue(user.uid)
+    user.token = await named.ctx.auth.issue(user.uid)
     expect((await rename(user, '普通人')).body.status).toBe(200)
-    user.token = named.ctx.auth.issue(user.uid)
+    user.token = await named.ctx.auth.issue(user.uid)
     expect((await rename(user, 'Tovaro客服')).body.status).toBe(422)
   })
 })

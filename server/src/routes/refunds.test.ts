@@ -52,23 +52,26 @@ async function withdraw(user: TestUser, id: string) {
   return r
 }
 
-function statuses(order: OrderFixture) {
-  const line = srv.ctx.db.prepare('SELECT status FROM order_lines WHERE id = ?').pluck().get(order.lineIds[0])
-  const whole = srv.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.orderId)
+async function statuses(order: OrderFixture) {
+  const line = await srv.ctx.db
+    .prepare('SELECT status FROM order_lines WHERE id = ?')
+    .pluck()
+    .get(order.lineIds[0])
+  const whole = await srv.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.orderId)
   return { line, order: whole }
 }
 
-function orderOf(user: TestUser, lines?: LineFixture[]) {
-  return paidOrder(srv.ctx, user.uid, lines)
+async function orderOf(user: TestUser, lines?: LineFixture[]) {
+  return await paidOrder(srv.ctx, user.uid, lines)
 }
 
 describe('refund requests', () => {
   it('keeps one pending request per line; withdrawing puts the line back and allows a new one', async () => {
-    const user = createTestUser(srv.ctx)
-    const order = orderOf(user, [{ status: 3 }])
+    const user = await createTestUser(srv.ctx)
+    const order = await orderOf(user, [{ status: 3 }])
     const first = await requestRefund(user, order, { money: '10', body: '漏水', mobile: '13800000000' })
     expect(first.body).toMatchObject({ status: 200, msg: '退款申请已提交，请等待处理' })
-    expect(statuses(order)).toEqual({ line: 6, order: 6 })
+    expect(await statuses(order)).toEqual({ line: 6, order: 6 })
 
     const again = await requestRefund(user, order)
     expect(again.body).toMatchObject({ status: 403, msg: '该商品的退款申请正在处理中' })
@@ -82,7 +85,7 @@ describe('refund requests', () => {
       refundType: 0,
     })
     expect((await withdraw(user, pending.id as string)).body.status).toBe(200)
-    expect(statuses(order)).toEqual({ line: 3, order: 3 })
+    expect(await statuses(order)).toEqual({ line: 3, order: 3 })
     expect((await withdraw(user, pending.id as string)).body).toMatchObject({
       status: 403,
       msg: '只能撤销处理中的退款申请',
@@ -92,10 +95,10 @@ describe('refund requests', () => {
   })
 
   it('acts only on the user’s own orders, lines and requests', async () => {
-    const owner = createTestUser(srv.ctx)
-    const stranger = createTestUser(srv.ctx)
-    const order = orderOf(owner)
-    const other = orderOf(owner)
+    const owner = await createTestUser(srv.ctx)
+    const stranger = await createTestUser(srv.ctx)
+    const order = await orderOf(owner)
+    const other = await orderOf(owner)
 
     expect((await requestRefund(stranger, order)).body).toMatchObject({ status: 403, msg: '订单不存在' })
     const mixed = await requestRefund(owner, { ...order, lineIds: other.lineIds })
@@ -110,7 +113,7 @@ describe('refund requests', () => {
       status: 403,
       msg: '退款申请不存在',
     })
-    expect(statuses(order).line).toBe(6)
+    expect((await statuses(order)).line).toBe(6)
   })
 
   it.each([
@@ -121,15 +124,15 @@ describe('refund requests', () => {
     ['cancelled', { status: 9 }, '订单已取消，不能申请退款'],
     ['closed', { status: 8 }, '订单已关闭，不能申请退款'],
   ])('refuses a line that is %s', async (_name, line, msg) => {
-    const user = createTestUser(srv.ctx)
-    const order = orderOf(user, [line])
+    const user = await createTestUser(srv.ctx)
+    const order = await orderOf(user, [line])
     expect((await requestRefund(user, order)).body).toMatchObject({ status: 403, msg })
     expect(await list(user)).toEqual([])
   })
 
   it('limits the amount to what was paid for the line, and an empty amount asks for all of it', async () => {
-    const user = createTestUser(srv.ctx)
-    const order = orderOf(user, [{ priceFen: 1990, bcout: 2, yfFen: 500 }])
+    const user = await createTestUser(srv.ctx)
+    const order = await orderOf(user, [{ priceFen: 1990, bcout: 2, yfFen: 500 }])
     expect((await requestRefund(user, order, { money: '44.81' })).body).toMatchObject({
       status: 403,
       msg: '退款金额不能超过¥44.80',
@@ -143,13 +146,13 @@ describe('refund requests', () => {
     expect((await requestRefund(user, order)).body.status).toBe(200)
     const [record] = await list(user)
     expect(record.money).toBe(44.8)
-    expect(srv.ctx.db.prepare('SELECT amount_fen FROM refunds WHERE id = ?').pluck().get(record.id)).toBe(
-      4480,
-    )
+    expect(
+      await srv.ctx.db.prepare('SELECT amount_fen FROM refunds WHERE id = ?').pluck().get(record.id),
+    ).toBe(4480)
   })
 
   it('takes only the user’s own uploads as pictures, eight at most', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     const own = (n: number) => `${srv.url}/media/${user.uid}_${1700000000000 + n}.jpg`
     const cases: [string, number, string?][] = [
       [`${srv.url}/media/85_1700000000000.jpg`, 403],
@@ -161,7 +164,7 @@ describe('refund requests', () => {
       [[own(1), own(2)].join(','), 200],
     ]
     for (const [pic, status, host] of cases) {
-      const order = orderOf(user)
+      const order = await orderOf(user)
       expect((await requestRefund(user, order, { pic }, host ? { host } : {})).body.status).toBe(status)
     }
     const [record] = await list(user)

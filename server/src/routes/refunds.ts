@@ -56,42 +56,40 @@ function readRequest(req: FastifyRequest, uid: string, media: MediaPlace): Refun
   return { uid, orderId, lineId, kind, reason, description, amountText, amountFen, pictures, phone }
 }
 
-function listRefunds(db: Db, uid: string) {
-  return afterSalesData(db)
-    .list(uid)
-    .map((r) => ({
-      id: r.id,
-      createDate: formatTime(r.created_at),
-      status: r.state,
-      shopcart: {
-        id: r.order_line_id,
-        xid: r.product_id,
-        title: r.line_title,
-        img: r.line_img,
-        price: fenToYuan(r.line_price_fen),
-        bcout: r.line_bcout,
-        sxObj: parseGroups(r.line_sx_json),
-      },
-      // As typed; a request typed without an amount asked for the whole line.
-      money: r.amount_text !== '' ? r.amount_text : fenToYuan(r.amount_fen),
-      orderid: r.order_id,
-      refundType: r.kind,
-      content: r.reason,
-      body: r.description,
-      pic: (JSON.parse(r.pictures_json) as string[]).join(','),
-      remarks: r.state === 3 ? r.result : '',
-      store: { id: r.store_id, storeName: r.store_name ?? '', storePostPhone: r.post_phone ?? '' },
-    }))
+async function listRefunds(db: Db, uid: string) {
+  return (await afterSalesData(db).list(uid)).map((r) => ({
+    id: r.id,
+    createDate: formatTime(r.created_at),
+    status: r.state,
+    shopcart: {
+      id: r.order_line_id,
+      xid: r.product_id,
+      title: r.line_title,
+      img: r.line_img,
+      price: fenToYuan(r.line_price_fen),
+      bcout: r.line_bcout,
+      sxObj: parseGroups(r.line_sx_json),
+    },
+    // As typed; a request typed without an amount asked for the whole line.
+    money: r.amount_text !== '' ? r.amount_text : fenToYuan(r.amount_fen),
+    orderid: r.order_id,
+    refundType: r.kind,
+    content: r.reason,
+    body: r.description,
+    pic: (JSON.parse(r.pictures_json) as string[]).join(','),
+    remarks: r.state === 3 ? r.result : '',
+    store: { id: r.store_id, storeName: r.store_name ?? '', storePostPhone: r.post_phone ?? '' },
+  }))
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/applet/order/exit',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const request = readRequest(req, uid, ctx.media)
       if ('status' in request) return request
       try {
-        openRefund(ctx.db, ctx.now(), request)
+        await openRefund(ctx.db, ctx.now(), request)
       } catch (error) {
         return refused(error)
       }
@@ -101,16 +99,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/order/exit/list',
-    authed((_req, uid) => ok(listRefunds(ctx.db, uid))),
+    authed(async (_req, uid) => ok(await listRefunds(ctx.db, uid))),
   )
 
   app.post(
     '/applet/order/exit/cancel',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const id = formField(req, 'id')
       if (!isId(id)) return fail(422, '缺少退款申请')
       try {
-        withdrawRefund(ctx.db, ctx.now(), uid, id)
+        await withdrawRefund(ctx.db, ctx.now(), uid, id)
       } catch (error) {
         return refused(error)
       }

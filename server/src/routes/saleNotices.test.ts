@@ -20,33 +20,36 @@ async function post<T>(user: TestUser, path: string, fields: Record<string, stri
 }
 
 /** A store with its owner logged in, and one product. */
-function shop(name: string) {
-  const storeId = createStore(srv.ctx, name)
-  const ownerId = db().prepare('SELECT owner_id FROM stores WHERE id = ?').pluck().get(storeId) as string
-  const owner: TestUser = { uid: ownerId, token: srv.ctx.auth.issue(ownerId), mobile: '' }
+async function shop(name: string) {
+  const storeId = await createStore(srv.ctx, name)
+  const ownerId = (await db()
+    .prepare('SELECT owner_id FROM stores WHERE id = ?')
+    .pluck()
+    .get(storeId)) as string
+  const owner: TestUser = { uid: ownerId, token: await srv.ctx.auth.issue(ownerId), mobile: '' }
   return {
     storeId,
     owner,
-    productId: createProduct(srv.ctx, storeId, { title: name + '的杯子', priceFen: 1000 }),
+    productId: await createProduct(srv.ctx, storeId, { title: name + '的杯子', priceFen: 1000 }),
   }
 }
 
 /** An unpaid order of the buyer, a line per product given (store, product, title, count). */
-function orderOf(
+async function orderOf(
   buyer: string,
   lines: { storeId: string; productId: string; title: string; bcout: number }[],
 ) {
   const t = srv.ctx.now()
   const id = newId(t)
   const total = lines.reduce((sum, l) => sum + 1000 * l.bcout, 0)
-  db()
+  await db()
     .prepare(
       `INSERT INTO orders (id, user_id, title, status, goods_fen, freight_fen, total_fen, scount, source, created_at, updated_at)
        VALUES (?, ?, '杯子', 1, ?, 0, ?, ?, 'single', ?, ?)`,
     )
     .run(id, buyer, total, total, lines.length, t, t)
   for (const l of lines) {
-    db()
+    await db()
       .prepare(
         `INSERT INTO order_lines (id, child_id, order_id, store_id, product_id, title, price_fen, bcout, status, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 1000, ?, 1, ?, ?)`,
@@ -68,10 +71,10 @@ async function noticesOf(user: TestUser) {
 
 describe('sale notices', () => {
   it('tells the owner of each store an order bought from, naming the order and its items there', async () => {
-    const a = shop('甲店')
-    const b = shop('乙店')
-    const buyer = createTestUser(srv.ctx, { balanceFen: 100_000 })
-    const id = orderOf(buyer.uid, [
+    const a = await shop('甲店')
+    const b = await shop('乙店')
+    const buyer = await createTestUser(srv.ctx, { balanceFen: 100_000 })
+    const id = await orderOf(buyer.uid, [
       { ...a, title: '白杯', bcout: 2 },
       { ...a, title: '黑杯', bcout: 1 },
       { ...b, title: '茶壶', bcout: 1 },
@@ -87,15 +90,15 @@ describe('sale notices', () => {
   })
 
   it('a busy store hears once an hour, the orders paid meanwhile counted in one summary', async () => {
-    const a = shop('丙店')
-    const buyer = createTestUser(srv.ctx, { balanceFen: 100_000 })
+    const a = await shop('丙店')
+    const buyer = await createTestUser(srv.ctx, { balanceFen: 100_000 })
     const line = { ...a, title: '白杯', bcout: 1 }
-    const first = orderOf(buyer.uid, [line])
+    const first = await orderOf(buyer.uid, [line])
     await pay(buyer, first)
     const later: string[] = []
     for (let i = 0; i < 4; i++) {
       srv.advance(10 * 60_000)
-      later.push(orderOf(buyer.uid, [line]))
+      later.push(await orderOf(buyer.uid, [line]))
       await pay(buyer, later[i])
     }
     // Forty minutes in: still the first notice alone, so the owner's other notices stay in sight.
@@ -115,18 +118,18 @@ describe('sale notices', () => {
     // The next sale within the hour after the summary waits; one after it is told at once.
     // (The test clock runs on from the real time too: a minute keeps clear of the edge.)
     srv.advance(SALE_NOTICE_EVERY_MS - 60_000)
-    await pay(buyer, orderOf(buyer.uid, [line]))
+    await pay(buyer, await orderOf(buyer.uid, [line]))
     expect(await noticesOf(a.owner)).toHaveLength(2)
     srv.advance(60_000)
-    const next = orderOf(buyer.uid, [line])
+    const next = await orderOf(buyer.uid, [line])
     await pay(buyer, next)
     expect((await noticesOf(a.owner))[0]).toEqual(['您有2笔新订单', expect.stringContaining(next)])
   })
 
   it('a merchant buying from their own store gets no sale notice', async () => {
-    const a = shop('丁店')
-    db().prepare('UPDATE users SET balance_fen = 100000 WHERE id = ?').run(a.owner.uid)
-    await pay(a.owner, orderOf(a.owner.uid, [{ ...a, title: '白杯', bcout: 1 }]))
+    const a = await shop('丁店')
+    await db().prepare('UPDATE users SET balance_fen = 100000 WHERE id = ?').run(a.owner.uid)
+    await pay(a.owner, await orderOf(a.owner.uid, [{ ...a, title: '白杯', bcout: 1 }]))
     expect(await noticesOf(a.owner)).toEqual([])
   })
 })

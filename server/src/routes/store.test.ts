@@ -19,15 +19,15 @@ const detail = (storeid: string) =>
 
 describe('storeDetail', () => {
   it('answers the store with its owner, pictures, sales and only the products on sale', async () => {
-    const storeId = createStore(srv.ctx, '小店')
-    srv.ctx.db
+    const storeId = await createStore(srv.ctx, '小店')
+    await srv.ctx.db
       .prepare(`UPDATE stores SET pictures_json = '["https://img.test/s1.jpg"]' WHERE id = ?`)
       .run(storeId)
-    const on = createProduct(srv.ctx, storeId, { title: '在售', priceFen: 1990 })
-    createProduct(srv.ctx, storeId, { title: '下架', status: 0 })
-    createProduct(srv.ctx, storeId, { title: '已删', delFlag: 1 })
-    srv.ctx.db.prepare('UPDATE products SET sales = 7 WHERE store_id = ?').run(storeId)
-    const owner = srv.ctx.db.prepare('SELECT owner_id FROM stores WHERE id = ?').pluck().get(storeId)
+    const on = await createProduct(srv.ctx, storeId, { title: '在售', priceFen: 1990 })
+    await createProduct(srv.ctx, storeId, { title: '下架', status: 0 })
+    await createProduct(srv.ctx, storeId, { title: '已删', delFlag: 1 })
+    await srv.ctx.db.prepare('UPDATE products SET sales = 7 WHERE store_id = ?').run(storeId)
+    const owner = await srv.ctx.db.prepare('SELECT owner_id FROM stores WHERE id = ?').pluck().get(storeId)
     const r = await detail(storeId)
     expect(r.body.data).toMatchObject({
       id: storeId,
@@ -48,8 +48,8 @@ describe('storeDetail', () => {
 
 describe('collectStore and myCollect', () => {
   it('toggles a follow and counts followers', async () => {
-    const storeId = createStore(srv.ctx)
-    const [a, b] = [createTestUser(srv.ctx), createTestUser(srv.ctx)]
+    const storeId = await createStore(srv.ctx)
+    const [a, b] = [await createTestUser(srv.ctx), await createTestUser(srv.ctx)]
     expect((await act(a, '/applet/collect/store', { xid: storeId })).body).toMatchObject({ status: 200 })
     await act(b, '/applet/collect/store', { xid: storeId })
     expect((await detail(storeId)).body.data.collect).toBe(2)
@@ -62,18 +62,18 @@ describe('collectStore and myCollect', () => {
   })
 
   it("lists the user's own products and stores, newest first, leaving out deleted products", async () => {
-    const storeId = createStore(srv.ctx, '收藏店')
-    const cup = createProduct(srv.ctx, storeId, { title: '杯' })
-    const gone = createProduct(srv.ctx, storeId, { title: '删' })
-    const user = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
+    const storeId = await createStore(srv.ctx, '收藏店')
+    const cup = await createProduct(srv.ctx, storeId, { title: '杯' })
+    const gone = await createProduct(srv.ctx, storeId, { title: '删' })
+    const user = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
     await act(user, '/applet/collect/shop', { xid: cup })
     srv.advance(1000)
     await act(user, '/applet/collect/shop', { xid: gone })
     srv.advance(1000)
     await act(user, '/applet/collect/store', { xid: storeId })
     await act(other, '/applet/collect/shop', { xid: cup })
-    srv.ctx.db.prepare('UPDATE products SET del_flag = 1 WHERE id = ?').run(gone)
+    await srv.ctx.db.prepare('UPDATE products SET del_flag = 1 WHERE id = ?').run(gone)
 
     const r = await act<{ type: number; xid: string; about: string; createTime: string }[]>(
       user,

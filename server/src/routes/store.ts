@@ -18,13 +18,13 @@ export const UNFOLLOWED_STATUS = 201
 const FAVOURITES_MAX = 500
 
 /** One store with its products on sale, its items sold and its followers. */
-export function storeDetail(db: Db, id: string) {
+export async function storeDetail(db: Db, id: string) {
   const catalogue = catalogueData(db)
-  const s = catalogue.store(id)
+  const s = await catalogue.store(id)
   if (!s) return null
-  const shops = catalogue.storeProducts(id)
-  const sold = catalogue.storeSold(id)
-  const followers = favouritesData(db).storeFollowers(id)
+  const shops = await catalogue.storeProducts(id)
+  const sold = await catalogue.storeSold(id)
+  const followers = await favouritesData(db).storeFollowers(id)
   const pics = storePictures(s.pictures_json)
   return {
     id: s.id,
@@ -52,16 +52,14 @@ export function storeDetail(db: Db, id: string) {
 }
 
 /** The user's favourite products and stores, newest first; gone targets are left out. */
-export function favourites(db: Db, uid: string) {
-  return favouritesData(db)
-    .list(uid, FAVOURITES_MAX)
-    .map((r) => ({
-      type: r.kind === 'product' ? 1 : 3,
-      xid: r.target_id,
-      img: r.img,
-      about: r.about,
-      createTime: formatTime(r.created_at),
-    }))
+export async function favourites(db: Db, uid: string) {
+  return (await favouritesData(db).list(uid, FAVOURITES_MAX)).map((r) => ({
+    type: r.kind === 'product' ? 1 : 3,
+    xid: r.target_id,
+    img: r.img,
+    about: r.about,
+    createTime: formatTime(r.created_at),
+  }))
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -71,22 +69,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/applet/home/store/detail', async (req) => {
     const id = formField(req, 'storeid')
     if (!isId(id)) return fail(404, NOT_FOUND)
-    const store = storeDetail(ctx.db, id)
+    const store = await storeDetail(ctx.db, id)
     if (!store) return fail(404, NOT_FOUND)
-    const viewer = ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
-    const own = viewer && viewer === store.user.id ? merchantsData(ctx.db).storeOf(viewer) : undefined
+    const viewer = await ctx.auth.check(formField(req, 'uid'), formField(req, 'token'))
+    const own = viewer && viewer === store.user.id ? await merchantsData(ctx.db).storeOf(viewer) : undefined
     return ok(own?.id === store.id ? { ...store, storePostArea: own.area_positions } : store)
   })
 
   app.post(
     '/applet/collect/store',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const id = formField(req, 'xid')
       if (!isId(id)) return fail(404, NOT_FOUND)
-      if (follows.remove(uid, 'store', id))
+      if (await follows.remove(uid, 'store', id))
         return { status: UNFOLLOWED_STATUS, msg: '已取消收藏', data: { collect: 0 } }
-      if (!catalogue.storeExists(id)) return fail(404, NOT_FOUND)
-      follows.add(uid, 'store', id, ctx.now())
+      if (!(await catalogue.storeExists(id))) return fail(404, NOT_FOUND)
+      await follows.add(uid, 'store', id, ctx.now())
       return ok({ collect: 1 }, '收藏成功')
     }),
   )
@@ -94,6 +92,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // `type` is sent as 1 by the app; the list holds products and stores alike.
   app.post(
     '/applet/my/collect',
-    authed((_req, uid) => ok(favourites(ctx.db, uid))),
+    authed(async (_req, uid) => ok(await favourites(ctx.db, uid))),
   )
 }

@@ -45,7 +45,7 @@ describe('the update service', () => {
   })
 
   describe('with releases', () => {
-    beforeAll(() => {
+    beforeAll(async () => {
       for (const r of [
         release({ version: '1.0.9' }),
         release({ version: '1.0.10', md5: 'aa'.repeat(16), url: '/packages/tovaro-1.0.10.zip' }),
@@ -53,7 +53,7 @@ describe('the update service', () => {
         release({ platform: 'android', version: '2.0.0', must: 1, url: 'https://dl.test/tovaro2.apk' }),
         release({ platform: 'ios', version: '1.0.3', must: 2, url: 'https://apps.test/tovaro' }),
       ]) {
-        registerRelease(srv.ctx.db, r)
+        await registerRelease(srv.ctx.db, r)
       }
     })
 
@@ -75,7 +75,7 @@ describe('the update service', () => {
       const bytes = Buffer.from('PK fake package')
       mkdirSync(packagesDir(srv.ctx), { recursive: true })
       writeFileSync(join(packagesDir(srv.ctx), 'tovaro-1.0.10.zip'), bytes)
-      registerRelease(
+      await registerRelease(
         srv.ctx.db,
         release({
           version: '1.0.10',
@@ -113,8 +113,8 @@ describe('a withdrawn release', () => {
         out: (l: string) => lines.push(l),
         operator: 'cli:ops',
       }
-      registerRelease(other.ctx.db, release({ version: '1.0.1' }))
-      const bad = registerRelease(other.ctx.db, release({ version: '1.0.2', md5: 'bb'.repeat(16) }))
+      await registerRelease(other.ctx.db, release({ version: '1.0.1' }))
+      const bad = await registerRelease(other.ctx.db, release({ version: '1.0.2', md5: 'bb'.repeat(16) }))
       const offered = async () => {
         const res = await fetch(other.url + '/applet/device/version?appid=a&version=1.0.0&softtype=1')
         return ((await res.json()) as { data: { version: string } }).data.version

@@ -27,7 +27,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
   })
 
   // The update check: a GET without a login, answered with the newest release above the installed
@@ -45,9 +47,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return fail(422, '请求无效')
     }
     const system = softtype === '0' ? 0 : 1
-    const release = newestRelease(ctx.db, system, version)
+    const release = await newestRelease(ctx.db, system, version)
     if (!release) {
-      const current = newestRelease(ctx.db, system, version, false)
+      const current = await newestRelease(ctx.db, system, version, false)
       return ok(
         {
           must: '1',

@@ -28,8 +28,8 @@ describe('upload', () => {
   let bob: TestUser
   beforeAll(async () => {
     srv = await startTestServer()
-    alice = createTestUser(srv.ctx)
-    bob = createTestUser(srv.ctx)
+    alice = await createTestUser(srv.ctx)
+    bob = await createTestUser(srv.ctx)
   })
   afterAll(() => srv.close())
 
@@ -203,13 +203,13 @@ describe('upload limits and clean-up', () => {
   }
 
   it('limits files and bytes per user per hour and per day, saying which', async () => {
-    const alice = createTestUser(srv.ctx)
+    const alice = await createTestUser(srv.ctx)
     const statuses = []
     for (let i = 0; i < 4; i++) statuses.push((await send(alice)).body)
     expect(statuses.map((b) => b.status)).toEqual([200, 200, 200, 429])
     expect(statuses[3].msg).toBe('上传太频繁，请一小时后再试')
     // Another user is not affected.
-    expect((await send(createTestUser(srv.ctx))).body.status).toBe(200)
+    expect((await send(await createTestUser(srv.ctx))).body.status).toBe(200)
     srv.advance(60 * 60_000 + 1)
     expect((await send(alice, 2 * MB)).body.status).toBe(200)
     // Five files or 2.5 MB a day.
@@ -222,7 +222,7 @@ describe('upload limits and clean-up', () => {
   })
 
   it('counts uploads sent at the same time against one another', async () => {
-    const carol = createTestUser(srv.ctx)
+    const carol = await createTestUser(srv.ctx)
     const token = carol.token
     const replies = await Promise.all(Array.from({ length: 8 }, () => send({ ...carol, token })))
     const statuses = replies.map((r) => r.body.status).sort()
@@ -236,7 +236,7 @@ describe('upload limits and clean-up', () => {
 
   it('refuses uploads while the disk would keep too little free, storing nothing', async () => {
     const full = await startTestServer({ uploadLimits: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
-    const user = createTestUser(full.ctx)
+    const user = await createTestUser(full.ctx)
     const r = await postUpload(
       full.url,
       { uid: user.uid, token: user.token, name: '1715' },
@@ -271,7 +271,7 @@ describe('upload limits and clean-up', () => {
     const tight = await startTestServer({
       uploadLimits: { minFreeBytes: free - 1.5 * MAX_UPLOAD_BYTES.video },
     })
-    const user = createTestUser(tight.ctx)
+    const user = await createTestUser(tight.ctx)
     // A stranger's upload that never ends, without even a token.
     const { stalled } = stallUpload(tight.url)
     await new Promise((resolve) => setTimeout(resolve, 200))
@@ -297,7 +297,7 @@ describe('upload limits and clean-up', () => {
 
   it('takes few files at once from one address, and gives up one that stops sending', async () => {
     const tight = await startTestServer({ uploadLimits: { receivingPerAddress: 1, receiveIdleMs: 300 } })
-    const user = createTestUser(tight.ctx)
+    const user = await createTestUser(tight.ctx)
     const { stalled, reply } = stallUpload(tight.url)
     await new Promise((resolve) => setTimeout(resolve, 100))
     const send = (name: string, token: string) =>
@@ -312,12 +312,12 @@ describe('upload limits and clean-up', () => {
   })
 
   it('removes an upload nothing refers to a day later, with its derived files; a referenced one stays', async () => {
-    const user = createTestUser(srv.ctx)
+    const user = await createTestUser(srv.ctx)
     srv.advance(24 * 60 * 60_000)
     const urls: string[] = []
     for (let i = 0; i < 3; i++) urls.push((await send(user)).body.data)
     const [kept, dropped, fresh] = urls.map((u) => u.split('/').pop()!)
-    srv.ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(urls[0], user.uid)
+    await srv.ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(urls[0], user.uid)
     const media = srv.ctx.config.mediaDir
     mkdirSync(join(media, '.styles', dropped), { recursive: true })
     writeFileSync(join(media, '.styles', dropped, 'small.webp'), 'x')
@@ -326,7 +326,7 @@ describe('upload limits and clean-up', () => {
 
     expect(await removeUnreferencedUploads(srv.ctx)).not.toContain(dropped)
     srv.advance(UNREFERENCED_TTL_MS)
-    srv.ctx.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(srv.ctx.now(), fresh)
+    await srv.ctx.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(srv.ctx.now(), fresh)
     const removed = await removeUnreferencedUploads(srv.ctx)
     expect(removed).toContain(dropped)
     expect(removed).not.toContain(kept)
@@ -358,38 +358,49 @@ describe('upload limits and clean-up', () => {
     expect(existsSync(join(media, '.styles', underWay))).toBe(true)
   })
 
+  const same = (v: string) => v
   it.each([
-    ['a profile picture', 'UPDATE users SET photo = ? WHERE id = ?', 'user'],
-    ['an IM avatar', 'INSERT INTO im_profiles (avatar, user_id, updated_at) VALUES (?, ?, 0)', 'user'],
-    ['a store logo', 'UPDATE stores SET image = ? WHERE id = ?', 'store'],
-    ['store pictures', 'UPDATE stores SET pictures_json = json_array(?) WHERE id = ?', 'store'],
-    ['a carousel', "UPDATE products SET pic = 'x,' || ? WHERE id = ?", 'product'],
-    ['a description', "UPDATE products SET description = ? || ',y' WHERE id = ?", 'product'],
-    ['a video', 'UPDATE products SET video = ? WHERE id = ?', 'product'],
+    ['a profile picture', 'UPDATE users SET photo = ? WHERE id = ?', 'user', same],
+    ['an IM avatar', 'INSERT INTO im_profiles (avatar, user_id, updated_at) VALUES (?, ?, 0)', 'user', same],
+    ['a store logo', 'UPDATE stores SET image = ? WHERE id = ?', 'store', same],
+    [
+      'store pictures',
+      'UPDATE stores SET pictures_json = ? WHERE id = ?',
+      'store',
+      (v) => JSON.stringify([v]),
+    ],
+    ['a carousel', 'UPDATE products SET pic = ? WHERE id = ?', 'product', (v) => 'x,' + v],
+    ['a description', 'UPDATE products SET description = ? WHERE id = ?', 'product', (v) => v + ',y'],
+    ['a video', 'UPDATE products SET video = ? WHERE id = ?', 'product', same],
     [
       'an attribute picture',
-      "UPDATE products SET sx_json = json_array(json_object('img', ?)) WHERE id = ?",
+      'UPDATE products SET sx_json = ? WHERE id = ?',
       'product',
+      (v) => JSON.stringify([{ img: v }]),
     ],
     [
       'a merchant application',
-      "INSERT INTO merchant_applications (pictures_json, user_id, id, created_at, updated_at) VALUES (json_object('front', ?), ?, hex(randomblob(8)), 0, 0)",
+      "INSERT INTO merchant_applications (pictures_json, user_id, id, created_at, updated_at) VALUES (?, ?, '1', 0, 0)",
       'user',
+      (v) => JSON.stringify({ front: v }),
     ],
-  ])('counts %s as a reference', (_what, sql, owner) => {
-    const user = createTestUser(srv.ctx)
-    const store = createStore(srv.ctx)
-    const ids = { user: user.uid, store, product: createProduct(srv.ctx, store) }
-    const name = `${user.uid}_1715000000000${'cd'.repeat(16)}.jpg`
-    // Merchant applications keep bare file names; everything else keeps URLs.
-    const value = sql.includes('merchant') ? name : `http://h/media/${name}`
-    srv.ctx.db.prepare(sql).run(value, ids[owner as keyof typeof ids])
-    expect(uploadsData(srv.ctx.db).referencedNames().has(name)).toBe(true)
-  })
+  ] satisfies [string, string, string, (v: string) => string][])(
+    'counts %s as a reference',
+    async (_what, sql, owner, stored) => {
+      const user = await createTestUser(srv.ctx)
+      const store = await createStore(srv.ctx)
+      const ids = { user: user.uid, store, product: await createProduct(srv.ctx, store) }
+      const name = `${user.uid}_1715000000000${'cd'.repeat(16)}.jpg`
+      // Merchant applications keep bare file names; everything else keeps URLs.
+      const value = sql.includes('merchant') ? name : `http://h/media/${name}`
+      await srv.ctx.db.prepare(sql).run(stored(value), ids[owner as keyof typeof ids])
+      expect((await uploadsData(srv.ctx.db).referencedNames()).has(name)).toBe(true)
+    },
+  )
 
   it('stops a client that keeps missing media names, for a while, from the names it could guess', async () => {
     const guessed = await startTestServer()
-    const user = createTestUser(guessed.ctx)
+    const user = await createTestUser(guessed.ctx)
     const r = await postUpload<string>(
       guessed.url,
       { uid: user.uid, token: user.token, name: '1715000000000' },

@@ -2,11 +2,11 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, statfs, unlink } from 'node:fs/promises'
+import { statfs, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { replyAuthed, requireUser } from '../auth'
+import { replyAuthed, requireUser, takingTurns } from '../auth'
 import type { ServerContext } from '../context'
 import { limitedAddress } from '../clientAddress'
 import { UPLOAD_NAME_SOURCE } from '../ownMedia'
@@ -79,33 +79,47 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   /** Disk the uploads under way may still take: processed ones their size, received ones the most allowed. */
   let bytesUnderWay = 0
 
-  /** Why the user may not store `bytes` more now, or null. */
-  function quotaRefusal(uid: string, bytes: number): string | null {
+  /**
+   * Why the user may not store `bytes` more now; else the upload counts as the user's until the
+   * answered `release` is called (once it is recorded or refused). What is under way is read after
+   * the stored usage and reserved in the same turn: uploads sent at once, whose reads of the
+   * database all finish before any is recorded, still count against one another.
+   */
+  // A user's quota is decided, and a stored upload recorded and released, one at a time: a decision
+  // then never sees an upload both stored and still under way, or neither.
+  const quotaTurns = takingTurns()
+  function claimQuota(uid: string, bytes: number): Promise<string | (() => void)> {
+    return quotaTurns([uid], () => decideQuota(uid, bytes))
+  }
+
+  async function decideQuota(uid: string, bytes: number): Promise<string | (() => void)> {
     const now = ctx.now()
+    const hour = await uploads.usageSince(uid, now - HOUR_MS)
+    const day = await uploads.usageSince(uid, now - DAY_MS)
     const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
-    const hour = uploads.usageSince(uid, now - HOUR_MS)
     if (
       hour.count + pending.count >= limits.filesPerHour ||
       hour.bytes + pending.bytes + bytes > limits.bytesPerHour
     ) {
       return '上传太频繁，请一小时后再试'
     }
-    const day = uploads.usageSince(uid, now - DAY_MS)
     if (
       day.count + pending.count >= limits.filesPerDay ||
       day.bytes + pending.bytes + bytes > limits.bytesPerDay
     ) {
       return '今日上传已达上限，请明天再试'
     }
-    return null
+    return reserve(uid, bytes)
   }
 
-  /** Counts an upload as the user's until `release` is called (once it is recorded or refused). */
   function reserve(uid: string, bytes: number): () => void {
     const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
     underWay.set(uid, { count: pending.count + 1, bytes: pending.bytes + bytes })
     bytesUnderWay += bytes
+    let released = false
     return () => {
+      if (released) return
+      released = true
       bytesUnderWay -= bytes
       const now = underWay.get(uid)!
       if (now.count === 1) underWay.delete(uid)
@@ -139,7 +153,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
           continue
         }
         // Fields sent before the file let a stranger be turned away before we store anything.
-        const early = 'uid' in fields && !ctx.auth.check(fields.uid, fields.token)
+        const early = 'uid' in fields && !(await ctx.auth.check(fields.uid, fields.token))
         if (part.fieldname !== 'file' || file || early || noRoom || busy) {
           part.file.resume()
           continue
@@ -218,25 +232,28 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (sniffMedia(received.head) !== kind) {
       return refuse(415, kind === 'video' ? '文件内容不是视频' : '文件内容不是图片')
     }
-    const overQuota = quotaRefusal(uid, received.size)
-    if (overQuota) return refuse(429, overQuota)
-    const release = reserve(uid, received.size)
+    const release = await claimQuota(uid, received.size)
+    if (typeof release === 'string') return refuse(429, release)
     try {
       // Its bytes are under way already (reserved above).
       if (!(await roomFor(0))) return await refuse(507, NO_ROOM)
       const stored = `${uid}_${name}${ext}`
       const unfit = await prepareUpload(ctx, received.tmp, stored, kind, ext)
       if (unfit) return await refuse(unfit.status, unfit.msg)
+      let put: boolean
       try {
-        // link() never replaces an existing file, so a name is taken once.
-        await link(received.tmp, join(ctx.config.mediaDir, stored))
+        put = await ctx.mediaStore.put(stored, received.tmp)
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return await refuse(409, '文件已存在')
-        throw err
+        ctx.log.error({ err }, 'upload could not be stored')
+        return await refuse(500, '服务器繁忙，请稍后再试')
       } finally {
         await unlink(received.tmp).catch(() => {})
       }
-      uploads.record(stored, uid, received.size, ctx.now())
+      if (!put) return await refuse(409, '文件已存在')
+      await quotaTurns([uid], async () => {
+        await uploads.record(stored, uid, received.size, ctx.now())
+        release()
+      })
       return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
     } finally {
       release()

@@ -22,17 +22,17 @@ async function post(user: TestUser, path: string, fields: Record<string, string 
   return r
 }
 
-const account = (uid: string) =>
-  db().prepare('SELECT balance_fen, withdrawing_fen FROM users WHERE id = ?').get(uid) as {
+const account = async (uid: string) =>
+  (await db().prepare('SELECT balance_fen, withdrawing_fen FROM users WHERE id = ?').get(uid)) as {
     balance_fen: number
     withdrawing_fen: number
   }
 
 /** A red-packet record of the user at the given stage. */
-function redPacket(uid: string, stage: number): string {
+async function redPacket(uid: string, stage: number): Promise<string> {
   const t = srv.ctx.now()
   const id = newId(t)
-  db()
+  await db()
     .prepare(
       `INSERT INTO activity_entries (id, user_id, activity, withdrawal, created_at, updated_at) VALUES (?, ?, 'readbag', ?, ?, ?)`,
     )
@@ -58,44 +58,49 @@ describe('withdrawals', () => {
     ['a payee with a zero-width space', { money: '60', name: '张\u200b三' }, 422],
     ['a bank with an isolate', { money: '60', bank: '招商\u2067银行' }, 422],
   ])('refuses %s and holds nothing', async (_name, fields, status) => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
     const r = await post(user, '/applet/withdraw', { ...CARD, ...fields })
     expect(r.body.status).toBe(status)
     expect(r.body.msg).not.toBe('')
-    expect(account(user.uid)).toEqual({ balance_fen: 10_000, withdrawing_fen: 0 })
+    expect(await account(user.uid)).toEqual({ balance_fen: 10_000, withdrawing_fen: 0 })
   })
 
   it('holds the amount at once: the balance drops, withdrawing rises, the ledger books it', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 10_000 })
+    const user = await createTestUser(srv.ctx, { balanceFen: 10_000 })
     const r = await post(user, '/applet/withdraw', { ...CARD, money: '50' })
     expect(r.body).toMatchObject({ status: 200, msg: '提现申请已提交，请等待审核' })
-    expect(account(user.uid)).toEqual({ balance_fen: 5_000, withdrawing_fen: 5_000 })
+    expect(await account(user.uid)).toEqual({ balance_fen: 5_000, withdrawing_fen: 5_000 })
     const my = await post(user, '/applet/user/my', {})
     expect(my.body.data).toMatchObject({ userinfo: { balance: 50 }, withdrawing: 50 })
     const log = await post(user, '/applet/paylog', {})
     expect(log.body.data!.list![0]).toMatchObject({ about: '提现至中国银行(2233) · 处理中', money: -50 })
-    expect(walletData(db()).ledgerSum(user.uid)).toBe(5_000)
-    const stored = db().prepare('SELECT card_number FROM withdrawals WHERE user_id = ?').pluck().get(user.uid)
+    expect(await walletData(db()).ledgerSum(user.uid)).toBe(5_000)
+    const stored = await db()
+      .prepare('SELECT card_number FROM withdrawals WHERE user_id = ?')
+      .pluck()
+      .get(user.uid)
     expect(stored).toBe('6222020200112233')
   })
 
   it('two requests of the whole balance at once: one is held, the other refused', async () => {
-    const user = createTestUser(srv.ctx, { balanceFen: 8_000 })
+    const user = await createTestUser(srv.ctx, { balanceFen: 8_000 })
     const fields = { uid: user.uid, token: user.token, ...CARD, money: '80' }
     const replies = await Promise.all([
       postForm(srv.url, '/applet/withdraw', fields),
       postForm(srv.url, '/applet/withdraw', fields),
     ])
     expect(replies.map((r) => r.body.status).sort()).toEqual([200, 409])
-    expect(account(user.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 8_000 })
-    expect(db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(user.uid)).toBe(1)
+    expect(await account(user.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 8_000 })
+    expect(
+      await db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(user.uid),
+    ).toBe(1)
   })
 
   it('pays a prize out once, only from the user’s own completed record, for the record’s 100 yuan', async () => {
-    const owner = createTestUser(srv.ctx)
-    const other = createTestUser(srv.ctx)
-    const done = redPacket(owner.uid, 1)
-    const early = redPacket(other.uid, 0)
+    const owner = await createTestUser(srv.ctx)
+    const other = await createTestUser(srv.ctx)
+    const done = await redPacket(owner.uid, 1)
+    const early = await redPacket(other.uid, 0)
 
     expect((await post(other, '/applet/withdraw', { ...CARD, money: '100', model: done })).body.status).toBe(
       404,
@@ -109,9 +114,13 @@ describe('withdrawals', () => {
       409,
     )
 
-    const rows = db().prepare('SELECT amount_fen, model FROM withdrawals WHERE user_id = ?').all(owner.uid)
+    const rows = await db()
+      .prepare('SELECT amount_fen, model FROM withdrawals WHERE user_id = ?')
+      .all(owner.uid)
     expect(rows).toEqual([{ amount_fen: 10_000, model: done }])
-    expect(db().prepare('SELECT withdrawal FROM activity_entries WHERE id = ?').pluck().get(done)).toBe(2)
-    expect(account(owner.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 0 })
+    expect(await db().prepare('SELECT withdrawal FROM activity_entries WHERE id = ?').pluck().get(done)).toBe(
+      2,
+    )
+    expect(await account(owner.uid)).toEqual({ balance_fen: 0, withdrawing_fen: 0 })
   })
 })

@@ -37,15 +37,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/applet/paylog',
-    authed((_req, uid) => {
-      const list = wallet().ledger(uid).map(paylogEntry)
+    authed(async (_req, uid) => {
+      const list = (await wallet().ledger(uid)).map(paylogEntry)
       return ok({ count: list.length, list })
     }),
   )
 
   app.post(
     '/applet/withdraw',
-    authed((req, uid) => {
+    authed(async (req, uid) => {
       const bank = text(formField(req, 'bank'))
       const number = text(formField(req, 'number')).replace(/\s+/g, '')
       const name = text(formField(req, 'name'))
@@ -64,7 +64,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
       if (model) {
         if (!isId(model)) return fail(404, '活动记录不存在')
-        const outcome = wallet().requestPrizeWithdrawal(uid, model, card, now)
+        const outcome = await wallet().requestPrizeWithdrawal(uid, model, card, now)
         if (outcome === 'not-found') return fail(404, '活动记录不存在')
         if (outcome === 'not-ready') return fail(409, '该奖励暂不能提现或已申请提现')
         req.log.info({ uid, model, card: maskCard(number) }, 'prize withdrawal requested')
@@ -74,7 +74,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const fen = yuanToFen(formField(req, 'money'))
       if (fen === null || fen <= 0) return fail(422, '请输入正确的提现金额')
       if (fen < MIN_WITHDRAWAL_FEN) return fail(422, '提现单笔必须满50才能提现!')
-      const id = wallet().requestWithdrawal(uid, fen, card, now)
+      const id = await wallet().requestWithdrawal(uid, fen, card, now)
       if (!id) return fail(409, '可提现余额不足')
       req.log.info({ uid, withdrawal: id, fen, card: maskCard(number) }, 'withdrawal requested')
       return ok({ id }, '提现申请已提交，请等待审核')

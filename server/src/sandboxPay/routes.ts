@@ -15,7 +15,7 @@ export function registerSandboxPage(app: FastifyInstance, sandbox: SandboxPay): 
   })
   app.post(`${SANDBOX_PAGE_PATH}/view`, async (req) => {
     const { trade, ticket } = read(req)
-    const payment = sandbox.view(trade, ticket)
+    const payment = await sandbox.view(trade, ticket)
     if (!payment) return fail(404, '支付信息无效')
     return ok({
       provider: payment.kind,

@@ -71,13 +71,13 @@ export function createSandboxPay({ data, key, now, sendNotice }: SandboxOptions)
     } catch {
       // The shop was not reachable; the notice is sent again later.
     }
-    if (acknowledged) data.markNotified(row.trade_no, now())
+    if (acknowledged) await data.markNotified(row.trade_no, now())
     return acknowledged
   }
 
   /** The payment behind a trade number, when `ticket` is the payer's ticket for it. */
-  function payerPayment(tradeNo: string, ticket: string): SandboxPaymentRow | undefined {
-    const row = data.paymentByTrade(tradeNo)
+  async function payerPayment(tradeNo: string, ticket: string): Promise<SandboxPaymentRow | undefined> {
+    const row = await data.paymentByTrade(tradeNo)
     if (!row || !/^[0-9a-f]{48}$/.test(ticket)) return undefined
     const same = timingSafeEqual(Buffer.from(hashTicket(ticket), 'hex'), Buffer.from(row.ticket_hash, 'hex'))
     return same ? row : undefined
@@ -85,91 +85,98 @@ export function createSandboxPay({ data, key, now, sendNotice }: SandboxOptions)
 
   return {
     /** The shop opens a payment: answers the trade number and the payer's ticket to its page. */
-    open(request: { paymentId: string; kind: string; amountFen: number; subject: string }) {
+    async open(request: { paymentId: string; kind: string; amountFen: number; subject: string }) {
       if (!SANDBOX_PROVIDERS[request.kind]) throw new Error(`sandbox cannot take ${request.kind}`)
       if (!Number.isInteger(request.amountFen) || request.amountFen <= 0) throw new Error('bad amount')
       const ticket = randomBytes(24).toString('hex')
-      // Opened again (the shop lost the first answer): the same payment, with a new ticket.
-      const known = data.paymentByMerchantId(request.paymentId)
-      if (known) {
-        if (known.amount_fen !== request.amountFen) throw new Error('payment reopened with another amount')
-        data.setTicket(known.trade_no, hashTicket(ticket), now())
-        return { tradeNo: known.trade_no, ticket }
+      // Opened again (the shop lost the first answer, or two of its nodes open it at once): the
+      // same payment, with a new ticket.
+      for (;;) {
+        const known = await data.paymentByMerchantId(request.paymentId)
+        if (known) {
+          if (known.amount_fen !== request.amountFen) throw new Error('payment reopened with another amount')
+          await data.setTicket(known.trade_no, hashTicket(ticket), now())
+          return { tradeNo: known.trade_no, ticket }
+        }
+        const tradeNo = 'SB' + newId(now())
+        const made = await data.insertPayment(
+          {
+            trade_no: tradeNo,
+            merchant_payment_id: request.paymentId,
+            kind: request.kind,
+            amount_fen: request.amountFen,
+            subject: request.subject.slice(0, 100),
+            ticket_hash: hashTicket(ticket),
+          },
+          now(),
+        )
+        if (made) return { tradeNo, ticket }
       }
-      const tradeNo = 'SB' + newId(now())
-      data.insertPayment(
-        {
-          trade_no: tradeNo,
-          merchant_payment_id: request.paymentId,
-          kind: request.kind,
-          amount_fen: request.amountFen,
-          subject: request.subject.slice(0, 100),
-          ticket_hash: hashTicket(ticket),
-        },
-        now(),
-      )
-      return { tradeNo, ticket }
     },
 
-    query: (paymentId: string): SandboxState => stateOf(data.paymentByMerchantId(paymentId)),
+    query: async (paymentId: string): Promise<SandboxState> =>
+      stateOf(await data.paymentByMerchantId(paymentId)),
 
     /** Closes a pending payment; a paid one stays paid and says so. */
-    close(paymentId: string): SandboxState {
-      return data.transaction(() => {
-        const row = data.paymentByMerchantId(paymentId)
-        if (row?.state === 'pending') data.markClosed(row.trade_no, now())
-        return stateOf(data.paymentByMerchantId(paymentId))
+    async close(paymentId: string): Promise<SandboxState> {
+      return await data.transaction(async () => {
+        const row = await data.paymentByMerchantId(paymentId)
+        if (row?.state === 'pending') await data.markClosed(row.trade_no, now())
+        return stateOf(await data.paymentByMerchantId(paymentId))
       })
     },
 
     /** Gives back part or all of a paid payment, once per refund id, never more than was paid. */
-    refund(request: { paymentId: string; refundId: string; amountFen: number }) {
-      return data.transaction((): { ok: true; refundNo: string } | { ok: false; reason: string } => {
-        const done = data.refundByMerchantId(request.refundId)
-        if (done) return { ok: true, refundNo: done.refund_no }
-        const row = data.paymentByMerchantId(request.paymentId)
-        if (!row || row.state !== 'paid') return { ok: false, reason: 'payment not paid' }
-        if (!Number.isInteger(request.amountFen) || request.amountFen <= 0)
-          return { ok: false, reason: 'bad amount' }
-        if (data.refundedFen(row.trade_no) + request.amountFen > row.amount_fen)
-          return { ok: false, reason: 'more than was paid' }
-        const refundNo = 'SR' + newId(now())
-        data.insertRefund(
-          {
-            refund_no: refundNo,
-            trade_no: row.trade_no,
-            merchant_refund_id: request.refundId,
-            amount_fen: request.amountFen,
-          },
-          now(),
-        )
-        return { ok: true, refundNo }
-      })
+    async refund(request: { paymentId: string; refundId: string; amountFen: number }) {
+      return await data.transaction(
+        async (): Promise<{ ok: true; refundNo: string } | { ok: false; reason: string }> => {
+          // Refunds of one payment take turns: what was refunded already decides the next.
+          const row = await data.paymentByMerchantIdHeld(request.paymentId)
+          const done = await data.refundByMerchantId(request.refundId)
+          if (done) return { ok: true, refundNo: done.refund_no }
+          if (!row || row.state !== 'paid') return { ok: false, reason: 'payment not paid' }
+          if (!Number.isInteger(request.amountFen) || request.amountFen <= 0)
+            return { ok: false, reason: 'bad amount' }
+          if ((await data.refundedFen(row.trade_no)) + request.amountFen > row.amount_fen)
+            return { ok: false, reason: 'more than was paid' }
+          const refundNo = 'SR' + newId(now())
+          await data.insertRefund(
+            {
+              refund_no: refundNo,
+              trade_no: row.trade_no,
+              merchant_refund_id: request.refundId,
+              amount_fen: request.amountFen,
+            },
+            now(),
+          )
+          return { ok: true, refundNo }
+        },
+      )
     },
 
     /** What the payer's page shows, for the holder of the ticket. */
-    view(tradeNo: string, ticket: string) {
-      const row = payerPayment(tradeNo, ticket)
+    async view(tradeNo: string, ticket: string) {
+      const row = await payerPayment(tradeNo, ticket)
       if (!row) return null
       return { kind: row.kind, amountFen: row.amount_fen, subject: row.subject, state: row.state }
     },
 
     /** The payer confirms on the page: the payment is paid and the shop is told. */
     async approve(tradeNo: string, ticket: string): Promise<{ ok: boolean; msg: string }> {
-      const row = payerPayment(tradeNo, ticket)
+      const row = await payerPayment(tradeNo, ticket)
       if (!row) return { ok: false, msg: '支付信息无效' }
       if (row.state === 'closed') return { ok: false, msg: '该笔支付已关闭' }
-      if (row.state === 'pending' && !data.markPaid(row.trade_no, now())) {
+      if (row.state === 'pending' && !(await data.markPaid(row.trade_no, now()))) {
         return { ok: false, msg: '该笔支付已关闭' }
       }
-      const paid = data.paymentByTrade(row.trade_no)!
+      const paid = (await data.paymentByTrade(row.trade_no))!
       if (paid.notified_at === null) await notify(paid)
       return { ok: true, msg: '支付成功' }
     },
 
     /** Sends again the notices the shop has not acknowledged. */
     async resendNotices(): Promise<void> {
-      for (const row of data.paidUnnotified(50)) await notify(row)
+      for (const row of await data.paidUnnotified(50)) await notify(row)
     },
   }
 }

@@ -89,29 +89,36 @@ export interface CatalogueSeedResult {
 }
 
 /** Seeds the demo catalogue into `db`; picture and video URLs start with `mediaBase` (ending in "/"). */
-export function seedCatalogue(db: Db, now: number, mediaBase: string): CatalogueSeedResult {
+export async function seedCatalogue(db: Db, now: number, mediaBase: string): Promise<CatalogueSeedResult> {
   const rand = random(20240101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]
   const media = (path: string) => mediaBase + 'catalogue/' + path
   const addPicture = db.prepare(
-    'INSERT OR REPLACE INTO catalogue_pictures (name, label, colour) VALUES (?, ?, ?)',
+    `INSERT INTO catalogue_pictures (name, label, colour) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET label = excluded.label, colour = excluded.colour`,
   )
-  const picture = (path: string, label: string, colour = pick(COLOURS)) => {
-    addPicture.run(path, label, colour)
+  const picture = async (path: string, label: string, colour = pick(COLOURS)) => {
+    await addPicture.run(path, label, colour)
     return media(path)
   }
 
   const addCategory = db.prepare(
     `INSERT INTO categories (id, parent_id, module, name, image, sort) VALUES (?, ?, 'shop', ?, ?, ?)`,
   )
-  const pictureOf = (id: string, name: string, has: boolean) =>
-    has ? picture(categoryPicturePath(id).replace(/^catalogue\//, ''), name) : ''
-  CATEGORY_ROWS.forEach((top, i) => {
-    addCategory.run(top.id, null, top.name, pictureOf(top.id, top.name, top.picture), i)
-    top.children?.forEach((child, j) => {
-      addCategory.run(child.id, top.id, child.name, pictureOf(child.id, child.name, child.picture), j)
-    })
-  })
+  const pictureOf = async (id: string, name: string, has: boolean) =>
+    has ? await picture(categoryPicturePath(id).replace(/^catalogue\//, ''), name) : ''
+  for (const [i, top] of CATEGORY_ROWS.entries()) {
+    await addCategory.run(top.id, null, top.name, await pictureOf(top.id, top.name, top.picture), i)
+    for (const [j, child] of (top.children ?? []).entries()) {
+      await addCategory.run(
+        child.id,
+        top.id,
+        child.name,
+        await pictureOf(child.id, child.name, child.picture),
+        j,
+      )
+    }
+  }
 
   let mobile = 13600000100
   const addStore = db.prepare(
@@ -119,19 +126,20 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
                          worktime, description, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '09:00-21:00', ?, 1, ?, ?)`,
   )
-  const makeStore = (s: StoreSeed) => {
+  const makeStore = async (s: StoreSeed) => {
     const phone = String(mobile++)
-    const owner = createUser(db, { mobile: phone, name: s.contact }, now)
+    const owner = await createUser(db, { mobile: phone, name: s.contact }, now)
     const id = newId(now)
     const colour = pick(COLOURS)
-    const pictures = [1, 2, 3].map((n) => picture(`store/${id}-${n}.svg`, s.name, pick(COLOURS)))
-    addStore.run(
+    const pictures: string[] = []
+    for (const n of [1, 2, 3]) pictures.push(await picture(`store/${id}-${n}.svg`, s.name, pick(COLOURS)))
+    await addStore.run(
       id,
       owner,
       s.name,
       s.contact,
       phone,
-      picture(`store/${id}.svg`, s.name.slice(0, 2), colour),
+      await picture(`store/${id}.svg`, s.name.slice(0, 2), colour),
       JSON.stringify(pictures),
       s.area,
       `${s.area}商业街${10 + Math.floor(rand() * 90)}号`,
@@ -142,10 +150,12 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
     )
     return id
   }
-  const storeIds = STORES.map(makeStore)
-  const ownStore = makeStore(OWN_STORE)
+  const storeIds: string[] = []
+  for (const s of STORES) storeIds.push(await makeStore(s))
+  const ownStore = await makeStore(OWN_STORE)
 
-  const buyers = BUYERS.map((name) => createUser(db, { mobile: String(mobile++), name }, now))
+  const buyers: string[] = []
+  for (const name of BUYERS) buyers.push(await createUser(db, { mobile: String(mobile++), name }, now))
   const addComment = db.prepare(
     'INSERT INTO product_comments (id, product_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -170,15 +180,18 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
     video?: boolean
     link?: boolean
   }
-  const product = (p: NewProduct) => {
+  const product = async (p: NewProduct) => {
     const id = p.id ?? newId(now)
     const colour = pick(COLOURS)
     const priceFen = p.priceFen ?? (Math.floor(rand() * 40) * 10 + 9) * 100 + 90
     const yfFen = p.yfFen ?? pick([0, 0, 500, 800, 1000])
-    const cover = picture(`product/${id}.svg`, p.title, colour)
-    const carousel = [cover, ...[2, 3].map((n) => picture(`product/${id}-${n}.svg`, p.title, pick(COLOURS)))]
-    const details = [1, 2, 3].map((n) => picture(`product/${id}-d${n}.svg`, `${p.title} 详情${n}`, colour))
-    addProduct.run(
+    const cover = await picture(`product/${id}.svg`, p.title, colour)
+    const carousel = [cover]
+    for (const n of [2, 3]) carousel.push(await picture(`product/${id}-${n}.svg`, p.title, pick(COLOURS)))
+    const details: string[] = []
+    for (const n of [1, 2, 3])
+      details.push(await picture(`product/${id}-d${n}.svg`, `${p.title} 详情${n}`, colour))
+    await addProduct.run(
       id,
       p.store,
       p.category,
@@ -203,7 +216,7 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
     if (!p.link) {
       const comments = Math.floor(rand() * 4)
       for (let c = 0; c < comments; c++) {
-        addComment.run(
+        await addComment.run(
           newId(now),
           id,
           buyers[(count + c) % buyers.length],
@@ -217,7 +230,7 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
   }
 
   // Attribute groups in four shapes: none, one, two, and a first group with pictures.
-  const groupsFor = (i: number, title: string, priceFen: number): unknown[] | null => {
+  const groupsFor = async (i: number, title: string, priceFen: number): Promise<unknown[] | null> => {
     const yuan = (fen: number) => Math.round(fen) / 100
     const option = (name: string, fen?: number, img: string | null = null) => ({
       name,
@@ -244,13 +257,18 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
           {
             name: '款式',
             img: true,
-            list: ['红色款', '蓝色款'].map((c, k) =>
+            list: [
               option(
-                c,
-                priceFen + k * 800,
-                picture(`option/${newId(now)}.svg`, `${title} ${c}`, k ? '#1c7ed6' : '#e4393c'),
+                '红色款',
+                priceFen,
+                await picture(`option/${newId(now)}.svg`, `${title} 红色款`, '#e4393c'),
               ),
-            ),
+              option(
+                '蓝色款',
+                priceFen + 800,
+                await picture(`option/${newId(now)}.svg`, `${title} 蓝色款`, '#1c7ed6'),
+              ),
+            ],
           },
           { name: '包装', img: false, list: [option('单件装'), option('两件装')] },
         ]
@@ -260,41 +278,44 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
   }
 
   let i = 0
-  CATEGORY_ROWS.forEach((top, t) => {
-    if (top.id === RECOMMENDED_ID) return
+  for (const [t, top] of CATEGORY_ROWS.entries()) {
+    if (top.id === RECOMMENDED_ID) continue
     const store = storeIds[(t - 1) % storeIds.length]
     for (const child of top.children ?? []) {
       for (let k = 0; k < 3; k++, i++) {
         const title = `${pick(FEATURES)}${child.name}${k === 2 ? ' 品质之选 正品保障' : ''}`
         const priceFen = (Math.floor(rand() * 30) * 10 + 19) * 100 + 90
-        product({
+        await product({
           store,
           category: child.id,
           title,
           priceFen,
-          sx: groupsFor(i, title, priceFen),
+          sx: await groupsFor(i, title, priceFen),
           video: i % 7 === 0,
           status: i % 23 === 5 ? 0 : 1,
           link: i % 50 === 17,
         })
       }
     }
-  })
+  }
 
-  const selfRun = SELF_RUN.map((title, k) =>
-    product({
-      store: ownStore,
-      category: SELF_RUN_ID,
-      title,
-      tag: '自营',
-      priceFen: 1990 + k * 1000,
-      sx: groupsFor(k, title, 1990 + k * 1000),
-    }),
-  )
-  const flash = FLASH.map((title) =>
-    product({ store: ownStore, category: FLASH_SALE_ID, title, tag: '限时', yfFen: 0 }),
-  )
-  product({
+  const selfRun: string[] = []
+  for (const [k, title] of SELF_RUN.entries()) {
+    selfRun.push(
+      await product({
+        store: ownStore,
+        category: SELF_RUN_ID,
+        title,
+        tag: '自营',
+        priceFen: 1990 + k * 1000,
+        sx: await groupsFor(k, title, 1990 + k * 1000),
+      }),
+    )
+  }
+  const flash: string[] = []
+  for (const title of FLASH)
+    flash.push(await product({ store: ownStore, category: FLASH_SALE_ID, title, tag: '限时', yfFen: 0 }))
+  await product({
     id: ACTIVITY_PRODUCT_ID,
     store: ownStore,
     category: FLASH_SALE_ID,
@@ -306,43 +327,43 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
   })
 
   const addLink = db.prepare('INSERT INTO category_links (category_id, product_id, sort) VALUES (?, ?, ?)')
-  ;[ACTIVITY_PRODUCT_ID, ...flash].forEach((id, k) => addLink.run(FLASH_SALE_ID, id, k))
-  selfRun.forEach((id, k) => addLink.run(SELF_RUN_ID, id, k))
+  for (const [k, id] of [ACTIVITY_PRODUCT_ID, ...flash].entries()) await addLink.run(FLASH_SALE_ID, id, k)
+  for (const [k, id] of selfRun.entries()) await addLink.run(SELF_RUN_ID, id, k)
 
   const addBanner = db.prepare(
     'INSERT INTO banners (id, module, image, link, product_id, title, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  addBanner.run(
+  await addBanner.run(
     newId(now),
     'home',
-    picture('banner/1.svg', '1元领洗衣液', '#1c7ed6'),
+    await picture('banner/1.svg', '1元领洗衣液', '#1c7ed6'),
     '',
     ACTIVITY_PRODUCT_ID,
     '',
     0,
   )
-  addBanner.run(
+  await addBanner.run(
     newId(now),
     'home',
-    picture('banner/2.svg', '新人专享 好礼相送', '#e4393c'),
+    await picture('banner/2.svg', '新人专享 好礼相送', '#e4393c'),
     ACTIVITY_PAGE,
     null,
     '新人专享',
     1,
   )
-  addBanner.run(
+  await addBanner.run(
     newId(now),
     'home',
-    picture('banner/3.svg', '自营好物 品质生活', '#2f9e44'),
+    await picture('banner/3.svg', '自营好物 品质生活', '#2f9e44'),
     '',
     selfRun[0],
     '',
     2,
   )
-  addBanner.run(
+  await addBanner.run(
     newId(now),
     'home',
-    picture('banner/4.svg', '限时活动 每日上新', '#f08c00'),
+    await picture('banner/4.svg', '限时活动 每日上新', '#f08c00'),
     ACTIVITY_PAGE,
     null,
     '限时活动',
@@ -354,7 +375,7 @@ export function seedCatalogue(db: Db, now: number, mediaBase: string): Catalogue
 
 export const catalogue: SeedStep = {
   name: 'catalogue',
-  run(ctx: ServerContext) {
-    seedCatalogue(ctx.db, ctx.now(), ctx.config.mediaBaseUrl ?? '/media/')
+  async run(ctx: ServerContext) {
+    await seedCatalogue(ctx.db, ctx.now(), ctx.config.mediaBaseUrl ?? '/media/')
   },
 }

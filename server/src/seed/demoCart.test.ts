@@ -9,13 +9,16 @@ beforeAll(async () => {
 afterAll(() => srv.close())
 
 it("fills the demo shopper's cart with orderable entries that check out", async () => {
-  const uid = srv.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as string
+  const uid = (await srv.ctx.db
+    .prepare('SELECT id FROM users WHERE mobile = ?')
+    .pluck()
+    .get(DEMO_MOBILE)) as string
   const listed = await postForm<{ id: string; sxObj: unknown; price: number }[]>(
     srv.url,
     '/applet/shopcart/list',
     {
       uid,
-      token: srv.ctx.auth.issue(uid),
+      token: await srv.ctx.auth.issue(uid),
     },
   )
   expect(listed.body.data).toHaveLength(2)

@@ -8,9 +8,9 @@ export const SERVICE_MOBILE = '13800138001'
 
 export const demoUsers: SeedStep = {
   name: 'demo-users',
-  run(ctx) {
+  async run(ctx) {
     const now = ctx.now()
-    createUser(ctx.db, { mobile: DEMO_MOBILE, name: '演示用户', balanceFen: 100_000 }, now)
-    createUser(ctx.db, { mobile: SERVICE_MOBILE, name: 'Tovaro客服', isService: true }, now)
+    await createUser(ctx.db, { mobile: DEMO_MOBILE, name: '演示用户', balanceFen: 100_000 }, now)
+    await createUser(ctx.db, { mobile: SERVICE_MOBILE, name: 'Tovaro客服', isService: true }, now)
   },
 }

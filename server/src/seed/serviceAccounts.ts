@@ -6,9 +6,13 @@ export const AFTER_SALES_MOBILE = '13800138002'
 
 export const serviceAccounts: SeedStep = {
   name: 'service-accounts',
-  run(ctx) {
+  async run(ctx) {
     const known = ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ?').pluck()
-    if (known.get(AFTER_SALES_MOBILE)) return
-    createUser(ctx.db, { mobile: AFTER_SALES_MOBILE, name: 'Tovaro售后客服', isService: true }, ctx.now())
+    if (await known.get(AFTER_SALES_MOBILE)) return
+    await createUser(
+      ctx.db,
+      { mobile: AFTER_SALES_MOBILE, name: 'Tovaro售后客服', isService: true },
+      ctx.now(),
+    )
   },
 }

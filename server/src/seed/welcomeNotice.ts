@@ -6,10 +6,10 @@ import type { SeedStep } from './index'
 /** A first notice for the demo shopper, so that the notices screen shows what it is for. */
 export const welcomeNotice: SeedStep = {
   name: 'welcome-notice',
-  run(ctx) {
-    const shopper = accountsData(ctx.db).userByMobile(DEMO_MOBILE)
+  async run(ctx) {
+    const shopper = await accountsData(ctx.db).userByMobile(DEMO_MOBILE)
     if (!shopper) return
-    noticesData(ctx.db).addNotice(
+    await noticesData(ctx.db).addNotice(
       {
         userId: shopper.id,
         title: '欢迎来到 Tovaro',

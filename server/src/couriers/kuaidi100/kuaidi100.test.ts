@@ -34,9 +34,9 @@ const admin = (...argv: string[]) =>
 
 /** A paid order shipped by `courier` with `waybill`, to a recipient of 13800001234. */
 async function shipped(courier: string, waybill: string): Promise<TestUser> {
-  const user = createTestUser(srv.ctx)
-  const { orderId } = paidOrder(srv.ctx, user.uid)
-  srv.ctx.db.prepare(`UPDATE orders SET addr_mobile = '13800001234' WHERE id = ?`).run(orderId)
+  const user = await createTestUser(srv.ctx)
+  const { orderId } = await paidOrder(srv.ctx, user.uid)
+  await srv.ctx.db.prepare(`UPDATE orders SET addr_mobile = '13800001234' WHERE id = ?`).run(orderId)
   expect(await admin('ship', orderId, '--courier', courier, '--waybill', waybill)).toBe(0)
   return user
 }
@@ -124,7 +124,7 @@ describe('tracking through Kuaidi100', () => {
     }
     // The service sends the whole route again with each update; nothing is recorded twice.
     await standIn.push('yuantong', 'YT4004', step('2099-01-02 10:00:00', '【宜昌】快件派送中'))
-    const events = srv.ctx.db
+    const events = await srv.ctx.db
       .prepare(
         `SELECT COUNT(*) FROM parcel_events e JOIN order_lines l ON l.id = e.order_line_id WHERE l.express_no = 'YT4004'`,
       )

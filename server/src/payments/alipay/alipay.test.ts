@@ -40,7 +40,7 @@ afterAll(async () => {
 const shop = testShopping(() => srv)
 
 async function signAlipay(
-  user: ReturnType<typeof shop.buyer>,
+  user: Awaited<ReturnType<typeof shop.buyer>>,
   id: string,
   extra: Record<string, string> = {},
 ) {
@@ -76,33 +76,36 @@ describe('Alipay: amounts', () => {
 
 describe('Alipay: a whole order', () => {
   it('is opened as the app’s order string, paid by its notice once, and refunded once under retries', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const signed = await signAlipay(user, id)
     expect(signed.status).toBe(200)
     const { orderString } = signed.data as { orderString: string }
     const trade = standIn.takeOrderString(orderString)
-    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    const made = (await srv.ctx.db
+      .prepare('SELECT created_at FROM orders WHERE id = ?')
+      .pluck()
+      .get(id)) as number
     expect(trade).toMatchObject({
       total_fen: 6470,
       status: 'WAIT_BUYER_PAY',
       time_expire: chinaTimeText(made + 30 * 60_000),
     })
     expect(await standIn.pay(trade.out_trade_no)).toEqual({ status: 200, body: 'success' })
-    expect(shop.orderStatus(id)).toBe(2)
+    expect(await shop.orderStatus(id)).toBe(2)
     // Alipay sends a notice again until it reads "success"; it pays nothing twice.
     expect(await postNotice(standIn.notice(trade))).toBe('success')
-    expect(shop.payments(id)).toMatchObject([{ kind: 'alipay', state: 'paid', amount_fen: 6470 }])
+    expect(await shop.payments(id)).toMatchObject([{ kind: 'alipay', state: 'paid', amount_fen: 6470 }])
 
     await shop.refund(user, id, '20.5')
-    const [owed] = shop.providerRefunds(id)
+    const [owed] = await shop.providerRefunds(id)
     // The first answer is lost: the refund is asked for again under the same request number.
     standIn.state.outage = 0
     await srv.ctx.payments.sendRefunds()
     standIn.state.outage = null
-    expect(shop.providerRefunds(id)).toMatchObject([{ state: 'pending', attempts: 1 }])
+    expect(await shop.providerRefunds(id)).toMatchObject([{ state: 'pending', attempts: 1 }])
     await srv.ctx.payments.sendRefunds()
-    expect(shop.providerRefunds(id)).toMatchObject([{ id: owed.id, state: 'done', amount_fen: 2050 }])
+    expect(await shop.providerRefunds(id)).toMatchObject([{ id: owed.id, state: 'done', amount_fen: 2050 }])
     expect(standIn.refunds(trade.out_trade_no)).toEqual([
       { out_request_no: owed.id, out_trade_no: trade.out_trade_no, fen: 2050 },
     ])
@@ -141,16 +144,16 @@ describe('Alipay: a whole order', () => {
       },
     ],
   ])('refuses a notice with %s and the order stays unpaid', async (_name, make) => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const trade = standIn.takeOrderString((await signAlipay(user, id)).data.orderString as string)
     await standIn.pay(trade.out_trade_no, false)
     expect(await postNotice(make(trade))).toBe('fail')
-    expect(shop.orderStatus(id)).toBe(1)
+    expect(await shop.orderStatus(id)).toBe(1)
   })
 
   it('inside WeChat its page returns the payer only to an address of its own', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const inWechat = { channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }
     expect(await signAlipay(user, id, { ...inWechat, returnUrl: 'https://evil.example/' })).toMatchObject({
@@ -163,11 +166,11 @@ describe('Alipay: a whole order', () => {
   })
 
   it('a payment whose notice was lost is found by a query; a cancelled order’s payment is closed first', async () => {
-    const lostBuyer = shop.buyer()
+    const lostBuyer = await shop.buyer()
     const lost = await shop.order(lostBuyer)
     const trade = standIn.takeOrderString((await signAlipay(lostBuyer, lost)).data.orderString as string)
     await standIn.pay(trade.out_trade_no, false)
-    const other = shop.buyer()
+    const other = await shop.buyer()
     const cancelled = await shop.order(other)
     const page = (await signAlipay(other, cancelled, { channel: 'h5', returnUrl: `${srv.url}/#/pay/result` }))
       .data.payUrl as string
@@ -175,16 +178,16 @@ describe('Alipay: a whole order', () => {
     expect(new URL(page).searchParams.get('return_url')).toBe(`${srv.url}/#/pay/result`)
     srv.advance(RECONCILE_AFTER_MS + 1)
     await srv.ctx.payments.reconcile()
-    expect(shop.orderStatus(lost)).toBe(2)
+    expect(await shop.orderStatus(lost)).toBe(2)
     expect((await shop.post(other, '/applet/order/cancel', { orderid: cancelled })).body).toMatchObject({
       status: 200,
     })
-    expect(shop.payments(cancelled)).toMatchObject([{ state: 'void' }])
+    expect(await shop.payments(cancelled)).toMatchObject([{ state: 'void' }])
     expect(standIn.trade(opened.out_trade_no)?.status).toBe('TRADE_CLOSED')
   })
 
   it('a time-out while closing before a cancel leaves the order and its payment as they were', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     standIn.takeOrderString((await signAlipay(user, id)).data.orderString as string)
     standIn.state.outage = 0
@@ -195,15 +198,15 @@ describe('Alipay: a whole order', () => {
       standIn.state.outage = null
     }
     expect(Date.now() - started).toBeLessThan(5000)
-    expect(shop.orderStatus(id)).toBe(1)
-    expect(shop.payments(id)).toMatchObject([{ state: 'pending' }])
+    expect(await shop.orderStatus(id)).toBe(1)
+    expect(await shop.payments(id)).toMatchObject([{ state: 'pending' }])
     expect((await shop.post(user, '/applet/order/cancel', { orderid: id })).body.status).toBe(200)
   })
 })
 
 describe('Alipay: the daily reconciliation', () => {
   it('reads the day’s bill (a zip of its detail) and reports what the books lack', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const trade = standIn.takeOrderString((await signAlipay(user, id)).data.orderString as string)
     await standIn.pay(trade.out_trade_no, false) // paid at Alipay; the books never heard

@@ -104,7 +104,10 @@ const NOTICE = '/applet/pay/wxpay/notify'
  * The payer's way through WeChat's sign-in: the authorize page the backend hands out, then WeChat's
  * way back to the backend with the code; answers where the backend sends the payer on.
  */
-async function signInBack(user: ReturnType<typeof shop.buyer>, returnUrl: string): Promise<string | null> {
+async function signInBack(
+  user: Awaited<ReturnType<typeof shop.buyer>>,
+  returnUrl: string,
+): Promise<string | null> {
   const r = await shop.post(user, '/applet/pay/wechat/authorize', { returnUrl })
   const authorize = new URL((r.body.data as { url: string }).url)
   expect(authorize.hash).toBe('#wechat_redirect')
@@ -117,7 +120,7 @@ async function signInBack(user: ReturnType<typeof shop.buyer>, returnUrl: string
 }
 
 async function signWechat(
-  user: ReturnType<typeof shop.buyer>,
+  user: Awaited<ReturnType<typeof shop.buyer>>,
   id: string,
   extra: Record<string, string> = {},
 ) {
@@ -132,7 +135,7 @@ async function postNotice(n: { headers: Record<string, string>; body: string }) 
 
 describe('WeChat Pay: a whole order', () => {
   it('is opened for the app, paid by its notice once, and refunded once under retries', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const signed = await signWechat(user, id)
     expect(signed.status).toBe(200)
@@ -143,9 +146,12 @@ describe('WeChat Pay: a whole order', () => {
     expect(createVerify('RSA-SHA256').update(lines).verify(merchant.publicKey, info.sign, 'base64')).toBe(
       true,
     )
-    const [payment] = shop.payments(id)
+    const [payment] = await shop.payments(id)
     // Payable at WeChat Pay only until the order runs out of time (30 minutes, in China's time).
-    const made = srv.ctx.db.prepare('SELECT created_at FROM orders WHERE id = ?').pluck().get(id) as number
+    const made = (await srv.ctx.db
+      .prepare('SELECT created_at FROM orders WHERE id = ?')
+      .pluck()
+      .get(id)) as number
     expect(standIn.transaction(payment.id)).toMatchObject({
       amount: 6470,
       trade_state: 'NOTPAY',
@@ -155,21 +161,23 @@ describe('WeChat Pay: a whole order', () => {
     expect((await signWechat(user, id)).data).toEqual(info)
 
     expect(await standIn.pay(payment.id)).toEqual({ status: 204, body: '' })
-    expect(shop.orderStatus(id)).toBe(2)
+    expect(await shop.orderStatus(id)).toBe(2)
     // WeChat Pay sends a notice again when unsure it arrived; it pays nothing twice.
     expect((await postNotice(standIn.paidNotice(payment.id))).status).toBe(204)
-    expect(shop.payments(id)).toEqual([{ id: payment.id, kind: 'wxpay', state: 'paid', amount_fen: 6470 }])
+    expect(await shop.payments(id)).toEqual([
+      { id: payment.id, kind: 'wxpay', state: 'paid', amount_fen: 6470 },
+    ])
 
     await shop.refund(user, id, '64.7')
     await srv.ctx.payments.sendRefunds()
-    const [refund] = shop.providerRefunds(id)
+    const [refund] = await shop.providerRefunds(id)
     expect(refund).toMatchObject({ state: 'processing', amount_fen: 6470 })
     // Asked again while under way, the refund is still the one refund.
     srv.advance(REFUND_CHECK_AFTER_MS + 1)
     await srv.ctx.payments.sendRefunds()
     expect(standIn.refund(refund.id)).toMatchObject({ refund: 6470, total: 6470, status: 'PROCESSING' })
     expect(await standIn.finishRefund(refund.id)).toMatchObject({ status: 204 })
-    expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'done' }])
+    expect(await shop.providerRefunds(id)).toEqual([{ ...refund, state: 'done' }])
   })
 
   it.each([
@@ -199,47 +207,48 @@ describe('WeChat Pay: a whole order', () => {
         standIn.notice('TRANSACTION.SUCCESS', { ...resourceOf(standIn, paymentId), appid: 'wxother01' }),
     ],
   ])('refuses %s and the order stays unpaid', async (_name, make) => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     await signWechat(user, id)
-    const [payment] = shop.payments(id)
+    const [payment] = await shop.payments(id)
     const t = standIn.transaction(payment.id)!
     t.trade_state = 'SUCCESS'
     const reply = await postNotice(make(standIn.paidNotice(payment.id), payment.id))
     expect(reply.status).toBe(400)
     expect(JSON.parse(reply.body)).toEqual({ code: 'FAIL', message: '失败' })
-    expect(shop.orderStatus(id)).toBe(1)
+    expect(await shop.orderStatus(id)).toBe(1)
   })
 
   it('a payment whose notice was lost is found by a query; a cancelled order’s payment is closed first', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const lost = await shop.order(user)
     await signWechat(user, lost)
-    await standIn.pay(shop.payments(lost)[0].id, false)
-    const other = shop.buyer()
+    await standIn.pay((await shop.payments(lost))[0].id, false)
+    const other = await shop.buyer()
     const cancelled = await shop.order(other)
     await signWechat(other, cancelled)
     srv.advance(RECONCILE_AFTER_MS + 1)
     await srv.ctx.payments.reconcile()
-    expect(shop.orderStatus(lost)).toBe(2)
+    expect(await shop.orderStatus(lost)).toBe(2)
 
     expect((await shop.post(other, '/applet/order/cancel', { orderid: cancelled })).body).toMatchObject({
       status: 200,
     })
-    const [payment] = shop.payments(cancelled)
+    const [payment] = await shop.payments(cancelled)
     expect(payment.state).toBe('void')
     expect(standIn.transaction(payment.id)?.trade_state).toBe('CLOSED')
   })
 
   it('a refund WeChat Pay reports failed is owed again; one not made here is taken and changes nothing', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     await signWechat(user, id)
-    await standIn.pay(shop.payments(id)[0].id)
+    await standIn.pay((await shop.payments(id))[0].id)
     await shop.refund(user, id, '5')
     await srv.ctx.payments.sendRefunds()
-    const [refund] = shop.providerRefunds(id)
-    const failed = (outRefundNo: string, outTradeNo = shop.payments(id)[0].id, refundFen = 500) =>
+    const [refund] = await shop.providerRefunds(id)
+    const [paid] = await shop.payments(id)
+    const failed = (outRefundNo: string, outTradeNo = paid.id, refundFen = 500) =>
       standIn.notice('REFUND.ABNORMAL', {
         mchid: '1900000109',
         out_trade_no: outTradeNo,
@@ -250,21 +259,21 @@ describe('WeChat Pay: a whole order', () => {
       })
     // Naming the refund but another payment, it is no notice of this refund.
     expect((await postNotice(failed(refund.id, '99999999999999998'))).status).toBe(204)
-    expect(shop.providerRefunds(id)).toEqual([refund])
+    expect(await shop.providerRefunds(id)).toEqual([refund])
     // Or of another amount.
     expect((await postNotice(failed(refund.id, undefined, 499))).status).toBe(204)
-    expect(shop.providerRefunds(id)).toEqual([refund])
+    expect(await shop.providerRefunds(id)).toEqual([refund])
     expect((await postNotice(failed(refund.id))).status).toBe(204)
-    expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
+    expect(await shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
     expect((await postNotice(failed('99999999999999999'))).status).toBe(204)
-    expect(shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
+    expect(await shop.providerRefunds(id)).toEqual([{ ...refund, state: 'pending', attempts: 1 }])
   })
 
   it('asks about a payment left pending at most once a minute, however often the sweep runs', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     await signWechat(user, id)
-    const path = `GET /v3/pay/transactions/out-trade-no/${shop.payments(id)[0].id}`
+    const path = `GET /v3/pay/transactions/out-trade-no/${(await shop.payments(id))[0].id}`
     const asked = () => standIn.state.requests.filter((r) => r === path).length
     srv.advance(RECONCILE_AFTER_MS + 1)
     await srv.ctx.payments.reconcile()
@@ -276,14 +285,14 @@ describe('WeChat Pay: a whole order', () => {
   })
 
   it('opens the mobile web’s H5 page with the return to the app, only to an address of its own', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
     const r = await signWechat(user, id, { channel: 'h5', returnUrl: back })
     expect(r.status).toBe(200)
     const url = new URL((r.data as { payUrl: string }).payUrl)
     expect(url.searchParams.get('redirect_url')).toBe(back)
-    expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('MWEB')
+    expect(standIn.transaction((await shop.payments(id)).at(-1)!.id)?.trade_type).toBe('MWEB')
     expect(await signWechat(user, id, { channel: 'h5', returnUrl: 'https://evil.example/' })).toMatchObject({
       status: 422,
       msg: '返回地址无效',
@@ -296,11 +305,11 @@ describe('WeChat Pay: a whole order', () => {
     const before = opened()
     expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(200)
     expect(opened()).toBe(before + 1)
-    expect(shop.payments(id).filter((p) => p.state === 'pending')).toHaveLength(1)
+    expect((await shop.payments(id)).filter((p) => p.state === 'pending')).toHaveLength(1)
   })
 
   it('inside WeChat pays by JSAPI for the open id WeChat’s sign-in gave, never one the client names', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const forged = { channel: 'jsapi', openid: 'oForgedByTheClient000000000' }
     expect(await signWechat(user, id, forged)).toMatchObject({ status: 428, msg: '请先通过微信授权后支付' })
@@ -308,7 +317,9 @@ describe('WeChat Pay: a whole order', () => {
     const location = await signInBack(user, back)
     expect(location).toBe(back)
     const r = await signWechat(user, id, forged)
-    expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.payer_openid).toBe(signInStandIn.state.openId)
+    expect(standIn.transaction((await shop.payments(id)).at(-1)!.id)?.payer_openid).toBe(
+      signInStandIn.state.openId,
+    )
     const p = r.data as Record<string, string>
     expect(p).toMatchObject({
       appId: 'wxapp0001',
@@ -319,11 +330,11 @@ describe('WeChat Pay: a whole order', () => {
     expect(createVerify('RSA-SHA256').update(lines).verify(merchant.publicKey, p.paySign, 'base64')).toBe(
       true,
     )
-    expect(standIn.transaction(shop.payments(id).at(-1)!.id)?.trade_type).toBe('JSAPI')
+    expect(standIn.transaction((await shop.payments(id)).at(-1)!.id)?.trade_type).toBe('JSAPI')
   })
 
   it('a sign-in state is taken once, by its own user, and only one this backend issued', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const back = `${srv.url}/#/pages/page/pay?orderid=${id}`
     const r = await shop.post(user, '/applet/pay/wechat/authorize', { returnUrl: back })
@@ -345,7 +356,7 @@ describe('WeChat Pay: a whole order', () => {
     expect(await backTo(query)).toMatchObject({ status: 400 })
     expect((await signWechat(user, id, { channel: 'jsapi' })).status).toBe(200)
     // A state out of time binds nothing.
-    const late = shop.buyer()
+    const late = await shop.buyer()
     const lateOrder = await shop.order(late)
     const issued = await shop.post(late, '/applet/pay/wechat/authorize', { returnUrl: back })
     const lateBack = new URL(await signInStandIn.visit((issued.body.data as { url: string }).url)).search
@@ -362,7 +373,7 @@ describe('WeChat Pay: a whole order', () => {
     const bare = await wechatShop('public-key', [platform], 2000, {}, false)
     try {
       const buying = testShopping(() => bare.srv)
-      const user = buying.buyer()
+      const user = await buying.buyer()
       const id = await buying.order(user)
       const sign = { type: 'wechat', orderid: id, channel: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' }
       expect((await buying.post(user, '/applet/pay/sign', sign)).body).toMatchObject({
@@ -377,32 +388,32 @@ describe('WeChat Pay: a whole order', () => {
   })
 
   it('what the app was handed is closed at WeChat Pay before the web page is given another payment', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     const back = `${srv.url}/#/pages/pay/result?orderid=${id}`
     await signWechat(user, id)
-    const [first] = shop.payments(id)
+    const [first] = await shop.payments(id)
     // WeChat Pay cannot say whether the first was closed: nothing new is opened beside it.
     standIn.state.outage = 500
     expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(503)
     standIn.state.outage = null
-    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'pending' }])
+    expect(await shop.payments(id)).toMatchObject([{ id: first.id, state: 'pending' }])
     expect((await signWechat(user, id, { channel: 'h5', returnUrl: back })).status).toBe(200)
     expect(standIn.transaction(first.id)?.trade_state).toBe('CLOSED')
-    expect(shop.payments(id)).toMatchObject([{ id: first.id, state: 'void' }, { state: 'pending' }])
+    expect(await shop.payments(id)).toMatchObject([{ id: first.id, state: 'void' }, { state: 'pending' }])
     // Paid in the phone app meanwhile: the order is paid, and no page is opened to pay it again.
-    const payer = shop.buyer()
+    const payer = await shop.buyer()
     const other = await shop.order(payer)
     await signWechat(payer, other)
-    await standIn.pay(shop.payments(other)[0].id, false)
+    await standIn.pay((await shop.payments(other))[0].id, false)
     expect(await signWechat(payer, other, { channel: 'h5', returnUrl: back })).toMatchObject({
       msg: '订单已支付，请勿重复支付',
     })
-    expect(shop.orderStatus(other)).toBe(2)
+    expect(await shop.orderStatus(other)).toBe(2)
   })
 
   it('an outage or a time-out leaves the order as it was, and a refund is sent again until taken', async () => {
-    const user = shop.buyer()
+    const user = await shop.buyer()
     const id = await shop.order(user)
     for (const outage of [500, 0]) {
       standIn.state.outage = outage
@@ -412,15 +423,15 @@ describe('WeChat Pay: a whole order', () => {
     }
     standIn.state.outage = null
     expect((await signWechat(user, id)).status).toBe(200)
-    await standIn.pay(shop.payments(id)[0].id)
+    await standIn.pay((await shop.payments(id))[0].id)
     await shop.refund(user, id, '10')
     standIn.state.outage = 500
     await srv.ctx.payments.sendRefunds()
-    expect(shop.providerRefunds(id)).toMatchObject([{ state: 'pending', attempts: 1 }])
+    expect(await shop.providerRefunds(id)).toMatchObject([{ state: 'pending', attempts: 1 }])
     standIn.state.outage = null
     standIn.state.refundsAtOnce = true
     await srv.ctx.payments.sendRefunds()
-    expect(shop.providerRefunds(id)).toMatchObject([{ state: 'done', amount_fen: 1000 }])
+    expect(await shop.providerRefunds(id)).toMatchObject([{ state: 'done', amount_fen: 1000 }])
     standIn.state.refundsAtOnce = false
   })
 })
@@ -449,13 +460,13 @@ describe('WeChat Pay: platform certificates', () => {
     const shop2 = await wechatShop('certificates', [first, old])
     try {
       const buying = testShopping(() => shop2.srv)
-      const user = buying.buyer()
+      const user = await buying.buyer()
       const id = await buying.order(user)
       expect((await buying.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })).body.status).toBe(
         200,
       )
       expect(shop2.standIn.state.requests.filter((r) => r === 'GET /v3/certificates')).toHaveLength(1)
-      const [payment] = buying.payments(id)
+      const [payment] = await buying.payments(id)
       const t = shop2.standIn.transaction(payment.id)!
       t.trade_state = 'SUCCESS'
       const post = (n: Notice) =>
@@ -466,7 +477,7 @@ describe('WeChat Pay: platform certificates', () => {
       shop2.srv.advance(61_000)
       expect((await post(signedBy(shop2.standIn, payment.id, 'CERT-B'))).status).toBe(204)
       expect(shop2.client.keys.serials().sort()).toEqual(['CERT-A', 'CERT-B'])
-      expect(buying.orderStatus(id)).toBe(2)
+      expect(await buying.orderStatus(id)).toBe(2)
     } finally {
       await shop2.srv.close()
       await shop2.standIn.close()
@@ -484,10 +495,10 @@ describe('WeChat Pay: the daily reconciliation', () => {
     try {
       const buying = testShopping(() => shopSrv)
       const paidOrder = async () => {
-        const user = buying.buyer()
+        const user = await buying.buyer()
         const id = await buying.order(user)
         await buying.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })
-        return { user, id, payment: buying.payments(id)[0].id }
+        return { user, id, payment: (await buying.payments(id))[0].id }
       }
       const agreed = await paidOrder()
       await bills.pay(agreed.payment)
@@ -500,7 +511,7 @@ describe('WeChat Pay: the daily reconciliation', () => {
       await bills.pay(unbilled.payment, false)
       // The books took it at noon, but WeChat Pay's bill does not list it.
       const noon = Date.parse(`${mallDay(shopSrv.ctx.now())}T12:00:00+08:00`)
-      shopSrv.ctx.db
+      await shopSrv.ctx.db
         .prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ?`)
         .run(noon, unbilled.payment)
       bills.transaction(unbilled.payment)!.success_time = undefined
@@ -552,7 +563,7 @@ describe('WeChat Pay: what the logs keep', () => {
     const logged = await wechatShop('public-key', [platform], 1000, { logger: true, logStream })
     try {
       const own = testShopping(() => logged.srv)
-      const user = own.buyer()
+      const user = await own.buyer()
       const id = await own.order(user)
       logged.standIn.state.outage = 500
       expect((await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })).body.status).toBe(
@@ -560,7 +571,7 @@ describe('WeChat Pay: what the logs keep', () => {
       )
       logged.standIn.state.outage = null
       await own.post(user, '/applet/pay/sign', { type: 'wechat', orderid: id })
-      await logged.standIn.pay(own.payments(id)[0].id)
+      await logged.standIn.pay((await own.payments(id))[0].id)
       await own.refund(user, id, '10')
       logged.standIn.state.outage = 0
       await logged.srv.ctx.payments.sendRefunds()

@@ -6,14 +6,9 @@
  * connections), then chat between two users connected to different nodes (p99 from send to
  * arrival). Every process it starts is stopped at the end.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { createInterface } from 'node:readline'
 import WebSocket from 'ws'
-import { freePort } from '../server/src/bus/redisServer'
+import { startClusterProcess, type ClusterProcess } from '../server/src/bus/clusterProcess'
 
 /** Shoppers of the bench: demo numbers with a fixed code, so that no text message is needed. */
 const DEMO_USERS = Array.from({ length: 54 }, (_, i) => String(10001 + i))
@@ -28,68 +23,16 @@ interface Result {
 }
 type Autocannon = (options: Record<string, unknown>) => Promise<Result>
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-const ROOT = resolve(import.meta.dirname, '..')
 
-interface Cluster {
-  base: string
-  nodes: string[]
-  lineLike: (pattern: RegExp) => Promise<RegExpExecArray>
-  stop: () => Promise<void>
-}
+type Cluster = ClusterProcess
 
-async function startCluster(count: number, postgres: boolean): Promise<Cluster> {
-  const data = mkdtempSync(join(tmpdir(), 'tovaro-bench-nodes-'))
-  const port = await freePort()
-  const args = [
-    '--import',
-    'tsx',
-    'scripts/cluster.ts',
-    '--nodes',
-    String(count),
-    '--port',
-    String(port),
-    '--data',
-    data,
-  ]
-  const child: ChildProcess = spawn(process.execPath, [...args, ...(postgres ? ['--postgres'] : [])], {
-    cwd: ROOT,
+const startCluster = (count: number, postgres: boolean) =>
+  startClusterProcess({
+    nodes: count,
+    postgres,
     // As a node runs in production: warnings and errors only, no access lines, no console.
-    env: {
-      ...process.env,
-      TOVARO_CONSOLE_PORT: 'off',
-      TOVARO_DEMO_NUMBERS: DEMO_USERS.map((m) => `${m}:${DEMO_CODE}`).join(','),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { TOVARO_DEMO_NUMBERS: DEMO_USERS.map((m) => `${m}:${DEMO_CODE}`).join(',') },
   })
-  const lines: string[] = []
-  const waiting: (() => void)[] = []
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    lines.push(line)
-    waiting.splice(0).forEach((w) => w())
-  })
-  const exited = new Promise((done) => child.once('exit', done))
-  const lineLike = async (pattern: RegExp) => {
-    for (;;) {
-      const found = lines.map((l) => pattern.exec(l)).find(Boolean)
-      if (found) return found
-      if (child.exitCode !== null) throw new Error('the cluster stopped')
-      await new Promise<void>((done) => waiting.push(done))
-    }
-  }
-  await lineLike(/^Tovaro cluster /)
-  const nodes: string[] = []
-  for (let n = 1; n <= count; n++) nodes.push((await lineLike(new RegExp(`^node ${n}: (\\S+?)/? `)))[1])
-  return {
-    base: `http://127.0.0.1:${port}`,
-    nodes,
-    lineLike,
-    async stop() {
-      child.kill('SIGINT')
-      await exited
-      rmSync(data, { recursive: true, force: true })
-    },
-  }
-}
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 

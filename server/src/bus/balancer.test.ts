@@ -1,15 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { haveComponent, postForm } from '../testing'
-import { freePort, hasRedisServer } from './redisServer'
+import { startClusterProcess } from './clusterProcess'
+import { hasRedisServer } from './redisServer'
 
-const ROOT = join(import.meta.dirname, '..', '..', '..')
 const ready = haveComponent(
   'redis-server and nginx (apt-get install redis-server nginx)',
   hasRedisServer() && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0,
@@ -27,35 +23,9 @@ describe.skipIf(!ready)('npm run cluster', () => {
     'serves logins, chat across its nodes and kicks through nginx, and stops everything it started',
     { timeout: 90_000 },
     async () => {
-      const data = mkdtempSync(join(tmpdir(), 'tovaro-balanced-'))
-      const port = await freePort()
-      const cluster = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'scripts/cluster.ts', '--nodes', '2', '--port', String(port), '--data', data],
-        {
-          cwd: ROOT,
-          env: { ...process.env, TOVARO_CONSOLE_PORT: 'off' },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      )
-      const lines: string[] = []
-      const waiting: (() => void)[] = []
-      createInterface({ input: cluster.stdout! }).on('line', (line) => {
-        lines.push(line)
-        waiting.splice(0).forEach((w) => w())
-      })
-      const lineLike = async (pattern: RegExp): Promise<RegExpExecArray> => {
-        for (;;) {
-          const found = lines.map((l) => pattern.exec(l)).find(Boolean)
-          if (found) return found
-          await new Promise<void>((resolve) => waiting.push(resolve))
-        }
-      }
-      const exited = new Promise((resolve) => cluster.once('exit', resolve))
-      const base = `http://127.0.0.1:${port}`
+      const cluster = await startClusterProcess({ nodes: 2 })
+      const { base, port, lineLike } = cluster
       try {
-        await lineLike(new RegExp(`^Tovaro cluster \\(2 nodes.*${base}/$`))
-
         // Two people log in through the balancer with the codes the nodes print.
         const login = async (mobile: string) => {
           expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
@@ -120,9 +90,7 @@ describe.skipIf(!ready)('npm run cluster', () => {
         expect(sends.slice(0, 8).every((s) => s === 200)).toBe(true)
         expect(sends.slice(8).every((s) => s !== 200)).toBe(true)
       } finally {
-        cluster.kill('SIGINT')
-        await exited
-        rmSync(data, { recursive: true, force: true })
+        await cluster.stop()
       }
       // Nothing listens on the balancer's port any more.
       const refused = await new Promise((resolve) => {

@@ -1,16 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createInterface } from 'node:readline'
+import { spawnSync } from 'node:child_process'
 import { Redis } from 'ioredis'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { haveComponent, onPostgres, postForm } from '../testing'
 import { hasPostgresServer } from '../store/pgServer'
-import { freePort, hasRedisServer } from './redisServer'
+import { startClusterProcess } from './clusterProcess'
+import { hasRedisServer } from './redisServer'
 
-const ROOT = join(import.meta.dirname, '..', '..', '..')
 const ready = haveComponent(
   'redis-server and nginx (apt-get install redis-server nginx)',
   hasRedisServer() &&
@@ -46,49 +42,12 @@ describe.skipIf(!ready)('a node killed under load', () => {
     'loses no confirmed write, its sockets reconnect to the other node, and the sweeps go on there',
     { timeout: 240_000 },
     async () => {
-      const data = mkdtempSync(join(tmpdir(), 'tovaro-failover-'))
-      const port = await freePort()
-      const cluster = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'scripts/cluster.ts',
-          '--nodes',
-          '2',
-          '--port',
-          String(port),
-          '--data',
-          data,
-          ...(onPostgres ? ['--postgres'] : []),
-        ],
-        {
-          cwd: ROOT,
-          env: { ...process.env, TOVARO_CONSOLE_PORT: 'off' },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      )
-      const lines: string[] = []
-      const waiting: (() => void)[] = []
-      createInterface({ input: cluster.stdout! }).on('line', (line) => {
-        lines.push(line)
-        waiting.splice(0).forEach((w) => w())
-      })
-      const lineLike = async (pattern: RegExp): Promise<RegExpExecArray> => {
-        for (;;) {
-          const found = lines.map((l) => pattern.exec(l)).find(Boolean)
-          if (found) return found
-          await new Promise<void>((resolve) => waiting.push(resolve))
-        }
-      }
-      const exited = new Promise((resolve) => cluster.once('exit', resolve))
-      const base = `http://127.0.0.1:${port}`
+      const cluster = await startClusterProcess({ nodes: 2, postgres: onPostgres })
+      const { base, port, lineLike } = cluster
       let redis: Redis | null = null
       try {
         const [, redisUrl] = await lineLike(/^Tovaro cluster \(2 nodes, Redis (\S+),/)
-        const pids = new Map<number, number>()
-        for (const n of [1, 2])
-          pids.set(n, Number((await lineLike(new RegExp(`^node ${n}: .* \\(pid (\\d+)\\)`)))[1]))
+        const pids = new Map(cluster.pids.map((pid, i) => [i + 1, pid]))
 
         const login = async (mobile: string) => {
           expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
@@ -190,9 +149,7 @@ describe.skipIf(!ready)('a node killed under load', () => {
         for (const s of [...sockets, again, other]) s.ws.close()
       } finally {
         await redis?.quit()
-        cluster.kill('SIGINT')
-        await exited
-        rmSync(data, { recursive: true, force: true })
+        await cluster.stop()
       }
     },
   )

@@ -81,6 +81,11 @@ export const operatorsData = dataModule((db) => {
   const clearFailures = db.prepare(`DELETE FROM operator_failures WHERE ${nameIs}`)
   const sweepFailures = db.prepare('DELETE FROM operator_failures WHERE at < ?')
 
+  async function insertSession(row: OperatorSessionRow): Promise<void> {
+    const { digest, operator_id, stage, csrf, address, created_at, seen_at } = row
+    await addSession.run(digest, operator_id, stage, csrf, address, created_at, seen_at)
+  }
+
   return {
     byName: async (name: string) => (await byName.get(name)) as OperatorRow | undefined,
     byId: async (id: string) => (await byId.get(id)) as OperatorRow | undefined,
@@ -133,17 +138,7 @@ export const operatorsData = dataModule((db) => {
       (await useCode.run(now, id, digest)).changes === 1,
     recoveryCodesLeft: async (id: string) => (await codesLeft.get(id)) as number,
 
-    async addSession(row: OperatorSessionRow): Promise<void> {
-      await addSession.run(
-        row.digest,
-        row.operator_id,
-        row.stage,
-        row.csrf,
-        row.address,
-        row.created_at,
-        row.seen_at,
-      )
-    },
+    addSession: insertSession,
     session: async (digest: string) => (await session.get(digest)) as OperatorSessionRow | undefined,
     touch: async (digest: string, now: number) => {
       await touch.run(now, digest)
@@ -154,15 +149,7 @@ export const operatorsData = dataModule((db) => {
     /** Swaps a session for a new one (a new token after each sign-in step), in one transaction. */
     replaceSession: db.transaction(async (oldDigest: string, row: OperatorSessionRow) => {
       await endSession.run(oldDigest)
-      await addSession.run(
-        row.digest,
-        row.operator_id,
-        row.stage,
-        row.csrf,
-        row.address,
-        row.created_at,
-        row.seen_at,
-      )
+      await insertSession(row)
     }),
     endAll: async (operatorId: string) => {
       await endAll.run(operatorId)

@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { freePort } from './redisServer'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+
+export interface ClusterProcess {
+  /** The balancer's address, e.g. 'http://127.0.0.1:41234'. */
+  base: string
+  port: number
+  /** Each node's own address, in node order. */
+  nodes: string[]
+  /** Each node's process id, in node order. */
+  pids: number[]
+  /** The first line the cluster printed (on stdout) that matches, waiting for it if need be. */
+  lineLike(pattern: RegExp): Promise<RegExpExecArray>
+  /** Stops the cluster as Ctrl-C would and removes its data folder; settles once it has exited. */
+  stop(): Promise<void>
+}
+
+/**
+ * `npm run cluster` in a child process (its script, without the build) over a fresh data folder, for
+ * the tests and benchmarks that need several nodes behind nginx; resolves once the balancer serves.
+ */
+export async function startClusterProcess(options: {
+  nodes: number
+  postgres?: boolean
+  env?: NodeJS.ProcessEnv
+}): Promise<ClusterProcess> {
+  const data = mkdtempSync(join(tmpdir(), 'tovaro-cluster-run-'))
+  const port = await freePort()
+  const args = [
+    '--import',
+    'tsx',
+    'scripts/cluster.ts',
+    '--nodes',
+    String(options.nodes),
+    '--port',
+    String(port),
+  ]
+  const child = spawn(
+    process.execPath,
+    [...args, '--data', data, ...(options.postgres ? ['--postgres'] : [])],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TOVARO_CONSOLE_PORT: 'off', ...options.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const lines: string[] = []
+  const waiting: (() => void)[] = []
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line)
+    waiting.splice(0).forEach((w) => w())
+  })
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  void exited.then(() => waiting.splice(0).forEach((w) => w()))
+  const lineLike = async (pattern: RegExp): Promise<RegExpExecArray> => {
+    for (;;) {
+      const found = lines.map((l) => pattern.exec(l)).find(Boolean)
+      if (found) return found
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`the cluster stopped before ${pattern}`)
+      await new Promise<void>((done) => waiting.push(done))
+    }
+  }
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT')
+    await exited
+    rmSync(data, { recursive: true, force: true })
+  }
+  try {
+    await lineLike(new RegExp(`^Tovaro cluster \\(${options.nodes} nodes?.*http://127\\.0\\.0\\.1:${port}/$`))
+    const nodes: string[] = []
+    const pids: number[] = []
+    for (let n = 1; n <= options.nodes; n++) {
+      const [, url, pid] = await lineLike(new RegExp(`^node ${n}: (\\S+?)/? \\(pid (\\d+)\\)`))
+      nodes.push(url)
+      pids.push(Number(pid))
+    }
+    return { base: `http://127.0.0.1:${port}`, port, nodes, pids, lineLike, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}

@@ -127,28 +127,38 @@ export const sessionsData = dataModule((db) => {
       // Sessions in one order in every transaction: two nodes' rotations touching the same sessions
       // then wait for each other instead of deadlocking on PostgreSQL.
       const sessions = [...bySession].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      // Every statement is sent at once and run in the order sent: PostgreSQL's connection carries
+      // them in one stream instead of a round trip each, and the locks are still taken session by
+      // session in that order. A session ended since its token was checked gets no more tokens: its
+      // inserts find no session row and change nothing.
+      const statements: Promise<unknown>[] = []
       for (const [sessionId, order] of sessions) {
         for (let start = 0; start < order.length;) {
           const first = batch[order[start]]
           let end = start + 1
           while (end < order.length && batch[order[end]].tokenHash === first.tokenHash) end++
           const now = batch[order[end - 1]].now
-          await supersedeOlder.run(first.now, sessionId, first.tokenHash)
+          statements.push(supersedeOlder.run(first.now, sessionId, first.tokenHash))
           // The last use is written only once it is a thousandth of the idle time old (a minute of
           // 30 days, at most): a session may end that much sooner, never later, and most rotations
           // leave the session's row alone.
-          if (now - first.lastSeen >= Math.min(60_000, limits.idleMs / 1000)) await touch.run(now, sessionId)
+          if (now - first.lastSeen >= Math.min(60_000, limits.idleMs / 1000))
+            statements.push(touch.run(now, sessionId))
           for (let i = start; i < end; i++) {
             const token = newToken()
-            // a session ended since its token was checked gets no more tokens
-            if ((await insertLive.run(hashToken(token), batch[order[i]].now, sessionId)).changes === 0) break
-            tokens[order[i]] = token
+            const at = order[i]
+            statements.push(
+              insertLive.run(hashToken(token), batch[at].now, sessionId).then((r) => {
+                if (r.changes === 1) tokens[at] = token
+              }),
+            )
           }
-          await pruneLive.run(sessionId, first.tokenHash, maxLive, sessionId, maxLive)
-          await pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep)
+          statements.push(pruneLive.run(sessionId, first.tokenHash, maxLive, sessionId, maxLive))
+          statements.push(pruneSuperseded.run(sessionId, now - limits.graceMs, keep, sessionId, keep))
           start = end
         }
       }
+      await Promise.all(statements)
       return tokens
     },
     // A rotation commits without waiting for the disk. A power cut may then lose the newest

@@ -74,8 +74,16 @@ void started.then(() =>
 // first banner picture has painted (nothing may compete with it on a slow link) their code comes,
 // then a screen of each is made and drawn out of sight, one at a time.
 const NEXT = [...TABS.map((tab) => tab.path), 'pages/page/productDetails', 'pages/page/orderDetails']
+// The cart's comes first; the others wait a while longer, so that a tap at the moment Home fills in
+// (the likeliest early one) does not wait behind a spare being drawn.
+const AFTER_CART_MS = 1500
 function prepareNext(i = 0) {
-  if (i < NEXT.length) void nav.prepare([NEXT[i]]).then(() => whenQuiet(() => prepareNext(i + 1)))
+  if (i >= NEXT.length) return
+  void nav.prepare([NEXT[i]]).then(() => {
+    const next = () => whenQuiet(() => prepareNext(i + 1))
+    if (NEXT[i] === TABS[1].path) setTimeout(next, AFTER_CART_MS)
+    else next()
+  })
 }
 afterFirstContent(() => void nav.prefetch(NEXT).then(() => whenQuiet(() => prepareNext())))
 // The service worker serves an installed resource package from the next start on.

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { haveComponent, postForm } from '../testing'
+import { imLoggedInAt } from '../im/testSocket'
 import { startClusterProcess } from './clusterProcess'
 import { hasRedisServer } from './redisServer'
 
@@ -10,13 +10,6 @@ const ready = haveComponent(
   'redis-server and nginx (apt-get install redis-server nginx)',
   hasRedisServer() && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0,
 )
-
-interface Frame {
-  id?: number
-  ok?: boolean
-  event?: string
-  data?: { payload?: { text?: string } }
-}
 
 describe.skipIf(!ready)('npm run cluster', () => {
   it(
@@ -42,40 +35,18 @@ describe.skipIf(!ready)('npm run cluster', () => {
         const bob = await login('13912340002')
 
         // The IM sockets open through the balancer as a page of its origin would open them.
-        const im = async (user: { id: string; tmSign: string }) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { origin: base })
-          const frames: Frame[] = []
-          const arrived: (() => void)[] = []
-          ws.on('message', (raw) => {
-            frames.push(JSON.parse(raw.toString()) as Frame)
-            arrived.splice(0).forEach((w) => w())
-          })
-          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-          const next = async (test: (f: Frame) => boolean) => {
-            for (;;) {
-              const i = frames.findIndex(test)
-              if (i >= 0) return frames.splice(i, 1)[0]
-              await new Promise<void>((resolve) => arrived.push(resolve))
-            }
-          }
-          ws.send(JSON.stringify({ id: 1, op: 'login', userID: user.id, userSig: user.tmSign }))
-          expect(await next((f) => f.id === 1)).toMatchObject({ ok: true })
-          return { ws, next }
-        }
-        const [a, b] = [await im(alice), await im(bob)]
-        a.ws.send(JSON.stringify({ id: 2, op: 'send', to: bob.id, text: '经过负载均衡' }))
-        expect(await a.next((f) => f.id === 2)).toMatchObject({ ok: true })
-        expect(await b.next((f) => f.event === 'message')).toMatchObject({
+        const [a, b] = [await imLoggedInAt(base, alice), await imLoggedInAt(base, bob)]
+        expect(await a.call('send', { to: bob.id, text: '经过负载均衡' })).toMatchObject({ ok: true })
+        expect(await b.nextEvent()).toMatchObject({
           data: { payload: { text: '经过负载均衡' } },
         })
 
-        const closed = new Promise((resolve) => b.ws.once('close', resolve))
         expect(
           (await postForm(base, '/applet/user/logout', { uid: bob.id, token: bob.token })).body.status,
         ).toBe(200)
-        expect(await b.next((f) => f.event === 'kicked')).toBeTruthy()
-        await closed
-        a.ws.close()
+        expect(await b.nextEvent()).toMatchObject({ event: 'kicked' })
+        await b.closed
+        a.close()
 
         // Addresses a client writes into X-Forwarded-For itself are not taken: every send below
         // counts against the one address the balancer saw (10 an hour), whatever each claims.

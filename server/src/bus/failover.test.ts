@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process'
 import { Redis } from 'ioredis'
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { haveComponent, onPostgres, postForm } from '../testing'
 import { hasPostgresServer } from '../store/pgServer'
+import { imLoggedInAt } from '../im/testSocket'
 import { startClusterProcess } from './clusterProcess'
 import { hasRedisServer } from './redisServer'
 
@@ -14,36 +14,13 @@ const ready = haveComponent(
     (!onPostgres || hasPostgresServer()),
 )
 
-/** An IM socket through the balancer, logged in; `closed` settles when the node drops it. */
-async function imSocket(port: number, user: { id: string; tmSign: string }) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { origin: `http://127.0.0.1:${port}` })
-  const frames: { id?: number; ok?: boolean; event?: string; data?: { payload?: { text?: string } } }[] = []
-  const arrived: (() => void)[] = []
-  ws.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()) as (typeof frames)[number])
-    arrived.splice(0).forEach((w) => w())
-  })
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  const next = async (test: (f: (typeof frames)[number]) => boolean) => {
-    for (;;) {
-      const i = frames.findIndex(test)
-      if (i >= 0) return frames.splice(i, 1)[0]
-      await new Promise<void>((resolve) => arrived.push(resolve))
-    }
-  }
-  ws.send(JSON.stringify({ id: 1, op: 'login', userID: user.id, userSig: user.tmSign }))
-  expect(await next((f) => f.id === 1)).toMatchObject({ ok: true })
-  return { ws, next, closed }
-}
-
 describe.skipIf(!ready)('a node killed under load', () => {
   it(
     'loses no confirmed write, its sockets reconnect to the other node, and the sweeps go on there',
     { timeout: 240_000 },
     async () => {
       const cluster = await startClusterProcess({ nodes: 2, postgres: onPostgres })
-      const { base, port, lineLike } = cluster
+      const { base, lineLike } = cluster
       let redis: Redis | null = null
       try {
         const [, redisUrl] = await lineLike(/^Tovaro cluster \(2 nodes, Redis (\S+),/)
@@ -65,7 +42,7 @@ describe.skipIf(!ready)('a node killed under load', () => {
         }
         const users = [await login('13912350001'), await login('13912350002')]
         // Round robin: of four sockets, each node holds some.
-        const sockets = await Promise.all([0, 1, 0, 1].map((u) => imSocket(port, users[u])))
+        const sockets = await Promise.all([0, 1, 0, 1].map((u) => imLoggedInAt(base, users[u])))
 
         // The node holding the sweeps' lease is the one killed: the other must take the sweeps over.
         redis = new Redis(redisUrl)
@@ -131,13 +108,12 @@ describe.skipIf(!ready)('a node killed under load', () => {
           Promise.any(sockets.map((s) => s.closed)),
           new Promise((r) => setTimeout(r, 5000)),
         ])
-        const dropped = sockets.filter((s) => s.ws.readyState !== WebSocket.OPEN)
+        const dropped = sockets.filter((s) => !s.isOpen())
         expect(dropped.length).toBeGreaterThan(0)
-        const again = await imSocket(port, users[0])
-        const other = await imSocket(port, users[1])
-        again.ws.send(JSON.stringify({ id: 2, op: 'send', to: users[1].id, text: '换了节点' }))
-        expect(await again.next((f) => f.id === 2)).toMatchObject({ ok: true })
-        expect(await other.next((f) => f.event === 'message')).toMatchObject({
+        const again = await imLoggedInAt(base, users[0])
+        const other = await imLoggedInAt(base, users[1])
+        expect(await again.call('send', { to: users[1].id, text: '换了节点' })).toMatchObject({ ok: true })
+        expect(await other.nextEvent()).toMatchObject({
           data: { payload: { text: '换了节点' } },
         })
 
@@ -146,7 +122,7 @@ describe.skipIf(!ready)('a node killed under load', () => {
         while ((await holderPid()) !== pids.get(survivor) && Date.now() < deadline)
           await new Promise((r) => setTimeout(r, 250))
         expect(await holderPid()).toBe(pids.get(survivor))
-        for (const s of [...sockets, again, other]) s.ws.close()
+        for (const s of [...sockets, again, other]) s.close()
       } finally {
         await redis?.quit()
         await cluster.stop()

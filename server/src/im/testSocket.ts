@@ -10,8 +10,8 @@ export interface ImFrame {
   event?: string
 }
 
-/** A raw connection to a server's IM service that answers each request by its id. */
-export async function imSocket(server: TestServer, origin?: string) {
+/** A raw connection to a server's IM service (or a balancer's) that answers each request by its id. */
+export async function imSocket(server: Pick<TestServer, 'url'>, origin?: string) {
   const ws = new WebSocket(server.url.replace('http', 'ws') + '/im', origin ? { origin } : {})
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
   const events: ImFrame[] = []
@@ -41,6 +41,7 @@ export async function imSocket(server: TestServer, origin?: string) {
       while (!events.length) await new Promise<void>((resolve) => eventWaiters.push(resolve))
       return events.shift()!
     },
+    isOpen: () => ws.readyState === WebSocket.OPEN,
     close: () => ws.close(),
   }
 }
@@ -50,5 +51,12 @@ export async function imLoggedIn(server: TestServer, user: TestUser) {
   const c = await imSocket(server)
   const answer = await c.call('login', { userID: user.uid, userSig: await imSignOf(server.ctx, user) })
   expect(answer.ok).toBe(true)
+  return c
+}
+
+/** An IM connection at `url` (a balancer's) logged in with what the login answered, as the app's page would. */
+export async function imLoggedInAt(url: string, user: { id: string; tmSign: string }) {
+  const c = await imSocket({ url }, url)
+  expect((await c.call('login', { userID: user.id, userSig: user.tmSign })).ok).toBe(true)
   return c
 }

@@ -19,7 +19,7 @@ import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { freePort, hasRedisServer, startRedisServer } from '../server/src/bus/redisServer'
+import { hasRedisServer, startRedisServer } from '../server/src/bus/redisServer'
 import { hasPostgresServer, startPostgresServer } from '../server/src/store/pgServer'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -103,11 +103,12 @@ function run(
   return child
 }
 
-/** Starts node `n` and resolves once it listens. */
-function startNode(n: number, nodePort: number, redisUrl: string, databaseUrl: string | null): Promise<void> {
+/** Starts node `n` on a port of its own choosing and resolves with that port once it listens. */
+function startNode(n: number, redisUrl: string, databaseUrl: string | null): Promise<number> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(nodePort),
+    // Chosen by the node as it listens: a port picked here first could be taken meanwhile by another program.
+    PORT: '0',
     HOST: '127.0.0.1',
     TOVARO_DATA_DIR: dataDir,
     TOVARO_DIST_DIR: join(ROOT, 'dist'),
@@ -133,9 +134,10 @@ function startNode(n: number, nodePort: number, redisUrl: string, databaseUrl: s
   liveNodes.add(n)
   return new Promise((ready) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('Tovaro: ')) return
-      process.stdout.write(`node ${n}: http://127.0.0.1:${nodePort}/ (pid ${child.pid})\n`)
-      ready()
+      const port = /^Tovaro: http:\/\/[^:]+:(\d+)\/?$/.exec(line)?.[1]
+      if (!port) return
+      process.stdout.write(`node ${n}: http://127.0.0.1:${port}/ (pid ${child.pid})\n`)
+      ready(Number(port))
     })
   })
 }
@@ -155,10 +157,13 @@ if (values.postgres) {
   databaseUrl = postgres.url
 }
 
-const nodePorts = await Promise.all(Array.from({ length: count }, () => freePort()))
 // The first node alone makes the database and the demo data; the others then find them made.
-await startNode(1, nodePorts[0], redis.url, databaseUrl)
-await Promise.all(nodePorts.slice(1).map((p, i) => startNode(i + 2, p, redis.url, databaseUrl)))
+const nodePorts = [await startNode(1, redis.url, databaseUrl)]
+nodePorts.push(
+  ...(await Promise.all(
+    Array.from({ length: count - 1 }, (_, i) => startNode(i + 2, redis.url, databaseUrl)),
+  )),
+)
 
 const nginxDir = join(dir, 'nginx')
 mkdirSync(nginxDir)

@@ -63,7 +63,9 @@ export async function startClusterProcess(options: {
       const found = lines.map((l) => pattern.exec(l)).find(Boolean)
       if (found) return found
       if (child.exitCode !== null || child.signalCode !== null)
-        throw new Error(`the cluster stopped before ${pattern}`)
+        throw new Error(
+          `the cluster stopped before ${pattern}; it printed last:\n${lines.slice(-30).join('\n')}`,
+        )
       await new Promise<void>((done) => waiting.push(done))
     }
   }

@@ -2,6 +2,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { statfs } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -80,6 +81,8 @@ export interface ServerOptions {
   demoNumbers?: string[]
   /** The clock, for tests of expiry. */
   now?: () => number
+  /** Bytes free on the disk holding a folder: the file system's own count unless a test says otherwise. */
+  freeBytes?: (dir: string) => Promise<number>
   auth?: Partial<AuthSettings>
   loginLimits?: Partial<LoginLimits>
   /**
@@ -289,6 +292,7 @@ export async function buildServer(
       operatorName: options.operatorName ?? '',
     },
     now,
+    freeBytes: options.freeBytes ?? diskFreeBytes,
     secret,
     hmac: makeHmac(secret),
     log: app.log,
@@ -397,4 +401,9 @@ export async function buildServer(
     if (ownedDir) rmSync(ownedDir, { recursive: true, force: true })
   })
   return { app, ctx }
+}
+
+async function diskFreeBytes(dir: string): Promise<number> {
+  const disk = await statfs(dir)
+  return disk.bavail * disk.bsize
 }

@@ -108,6 +108,8 @@ export interface ServerContext {
   mediaStore: MediaStore
   /** The clock of the server; tests may replace it. Milliseconds since the epoch. */
   now: () => number
+  /** Bytes free for new files on the disk holding `dir`; tests may replace it. */
+  freeBytes: (dir: string) => Promise<number>
   /** The server secret; for signatures other services must check (the IM login). */
   secret: string
   /** Keyed digest with the server secret, hex: for SMS codes, signatures and the like. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statfsSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -265,11 +265,12 @@ describe('upload limits and clean-up', () => {
   }
 
   it('lets files being received at once hold no more of the disk than keeps its reserve', async () => {
-    // Room for one file of the largest size above the reserve, not for two.
-    const disk = statfsSync(srv.ctx.config.mediaDir)
-    const free = disk.bavail * disk.bsize
+    // Room for one file of the largest size above the reserve, not for two, on a disk whose
+    // free space nothing else changes.
+    const reserve = 512 * 1024 * 1024
     const tight = await startTestServer({
-      uploadLimits: { minFreeBytes: free - 1.5 * MAX_UPLOAD_BYTES.video },
+      uploadLimits: { minFreeBytes: reserve },
+      freeBytes: () => Promise.resolve(reserve + 1.5 * MAX_UPLOAD_BYTES.video),
     })
     const user = await createTestUser(tight.ctx)
     // A stranger's upload that never ends, without even a token.

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { statfs, unlink } from 'node:fs/promises'
+import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -129,8 +129,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
 
   /** Whether the media folder's disk keeps its reserve with `bytes` more on it. */
   async function roomFor(bytes: number): Promise<boolean> {
-    const disk = await statfs(ctx.config.mediaDir)
-    return disk.bavail * disk.bsize - bytesUnderWay - bytes >= limits.minFreeBytes
+    return (await ctx.freeBytes(ctx.config.mediaDir)) - bytesUnderWay - bytes >= limits.minFreeBytes
   }
 
   // Stored as `<uid>_<name><ext>` so that the client can compute the URL without reading the reply.

@@ -223,6 +223,23 @@ export async function postUpload<T = unknown>(
   return readReply<T>(res)
 }
 
+/** An upload that sends the start of its file and then nothing; `reply` is the body it is answered. */
+export function stalledUpload(url: string) {
+  const boundary = 'b0undary'
+  let reply = ''
+  const stalled = request(`${url}/applet/upload`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  stalled.on('error', () => {})
+  stalled.on('response', (res) => res.on('data', (c: Buffer) => (reply += c.toString())))
+  stalled.write(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
+      'x'.repeat(1000),
+  )
+  return { stalled, reply: () => reply }
+}
+
 function postRaw(url: string, body: string, headers: Record<string, string>): Promise<Response> {
   return new Promise((resolve, reject) => {
     const req = request(

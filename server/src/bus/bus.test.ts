@@ -87,6 +87,55 @@ describe.each(kinds)('the %s bus', (kind, make) => {
     }),
   )
 
+  it.skipIf(skip)('holds weights under a limit, over both clients, until dropped or lapsed', () =>
+    withBuses(async (one, two) => {
+      const a = await one.hold('files', 3, 60_000, 5)
+      expect(a).not.toBeNull()
+      // 3 + 3 would pass 5: refused, and nothing held for it.
+      expect(await two.hold('files', 3, 60_000, 5)).toBeNull()
+      const b = await two.hold('files', 2, 60_000, 5)
+      expect(await one.held('files')).toEqual({ count: 2, weight: 5 })
+      await one.drop('files', b!)
+      await two.drop('files', b!)
+      expect(await two.held('files')).toEqual({ count: 1, weight: 3 })
+      // Without a limit anything is held; a hold whose time is up is given back by itself.
+      await one.hold('files', 100, 150)
+      expect(await two.held('files')).toEqual({ count: 2, weight: 103 })
+      await new Promise((r) => setTimeout(r, 200))
+      expect(await two.held('files')).toEqual({ count: 1, weight: 3 })
+      await two.drop('files', a!)
+      expect(await one.held('files')).toEqual({ count: 0, weight: 0 })
+    }),
+  )
+
+  it.skipIf(skip)('runs work of a key one at a time over both clients, keys of others side by side', () =>
+    withBuses(async (one, two) => {
+      const log: string[] = []
+      const step = (name: string, ms: number) => async () => {
+        log.push(`${name} in`)
+        await new Promise((r) => setTimeout(r, ms))
+        log.push(`${name} out`)
+        return name
+      }
+      const results = await Promise.all([
+        one.turns(['n:1', 'a:x'], step('first', 60)),
+        two.turns(['a:x'], step('second', 10)),
+        one.turns(['a:x', 'n:1'], step('third', 10)),
+        two.turns(['n:2'], step('apart', 10)),
+      ])
+      expect(results).toEqual(['first', 'second', 'third', 'apart'])
+      const shared = log.filter((l) => !l.startsWith('apart'))
+      // Whatever order the clients got their turns in, no two of one key overlapped.
+      for (let i = 0; i < shared.length; i += 2)
+        expect(shared[i].split(' ')[0]).toBe(shared[i + 1].split(' ')[0])
+      // The work of another key did not wait for them.
+      expect(log.indexOf('apart out')).toBeLessThan(log.indexOf('first out'))
+      // A failure gives the keys back.
+      await expect(one.turns(['a:x'], () => Promise.reject(new Error('no')))).rejects.toThrow('no')
+      expect(await two.turns(['a:x'], () => Promise.resolve('free'))).toBe('free')
+    }),
+  )
+
   it.skipIf(skip)('hands a published message to the subscribers of its channel on every client', () =>
     withBuses(async (one, two) => {
       const heard: unknown[] = []

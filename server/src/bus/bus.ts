@@ -23,6 +23,22 @@ export interface Bus {
   /** Forgets every event of `key`. */
   forget(key: string): Promise<void>
   /**
+   * Holds `weight` under `key` for at most `ttlMs` (until `drop`), unless `limit` is given and the
+   * weights held would pass it: a handle for `drop`, or null when refused. A node that dies holding
+   * something gives it back when its time is up.
+   */
+  hold(key: string, weight: number, ttlMs: number, limit?: number): Promise<string | null>
+  /** What `key` holds now: how many holds, and their weights together. */
+  held(key: string): Promise<{ count: number; weight: number }>
+  /** Gives back what `hold` answered `handle` for; nothing when it is gone already. */
+  drop(key: string, handle: string): Promise<void>
+  /**
+   * Runs `work` once no earlier work of any of `keys` runs on any node of the bus, and holds the
+   * keys until it has settled: a check and the write it decides are then never interleaved with
+   * another's. A key is held for a few seconds at most, should its node die meanwhile.
+   */
+  turns<T>(keys: string[], work: () => Promise<T>): Promise<T>
+  /**
    * Takes the lease `name` for `holder`, or keeps it when `holder` has it already, for `ttlMs`
    * from now: true while `holder` has it. A holder that stops renewing loses it after `ttlMs`.
    */

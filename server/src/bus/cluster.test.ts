@@ -6,7 +6,16 @@ import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { SWEEP_LEASE } from '../app'
-import { createTestUser, haveComponent, postForm, startTestServer, type TestServer } from '../testing'
+import {
+  createTestUser,
+  haveComponent,
+  postForm,
+  postUpload,
+  stalledUpload,
+  startTestServer,
+  TEST_JPEG,
+  type TestServer,
+} from '../testing'
 import { imLoggedIn } from '../im/testSocket'
 import { createProduct, createStore } from '../testShop'
 import { redisBus } from './redis'
@@ -87,6 +96,39 @@ describe.skipIf(!withRedis)('two nodes on one database and one Redis', () => {
     expect(await onA.call('send', { to: bob.uid, text: 'one more' })).toMatchObject({ ok: false, code: 429 })
     onA.close()
     onB.close()
+  })
+
+  it('counts the files one address sends to both nodes at once against one limit', async () => {
+    const user = await createTestUser(a.ctx)
+    const limit = a.ctx.config.uploadLimits.receivingPerAddress
+    const stalled = Array.from({ length: limit }, () => stalledUpload(a.url))
+    const send = () =>
+      postUpload(
+        b.url,
+        { uid: user.uid, token: user.token, name: String(Date.now()) },
+        {
+          name: 'a.jpg',
+          content: TEST_JPEG,
+        },
+      )
+    // Every one of them being received on the first node, the second takes no more from the address.
+    await new Promise((r) => setTimeout(r, 300))
+    const busy = await send()
+    expect(busy.body).toMatchObject({ status: 429, msg: '同时上传的文件太多，请稍后再试' })
+    for (const s of stalled) s.stalled.destroy()
+    let again = busy
+    for (let i = 0; i < 50 && again.body.status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 20))
+      again = await postUpload(
+        b.url,
+        { uid: user.uid, token: again.body.token!, name: String(Date.now()) },
+        {
+          name: 'a.jpg',
+          content: TEST_JPEG,
+        },
+      )
+    }
+    expect(again.body.status).toBe(200)
   })
 
   it('runs the sweeps on one node, taken over when the holder is gone', { timeout: 15_000 }, async () => {

@@ -1,4 +1,5 @@
 import type { Bus } from './bus'
+import { takingTurns } from './turns'
 
 /**
  * The bus of a node that runs alone: everything in this process's memory (a restart forgives the
@@ -8,7 +9,22 @@ export function memoryBus(clock: () => number = Date.now): Bus {
   const handlers = new Map<string, ((message: unknown) => void)[]>()
   const events = new Map<string, number[]>()
   const leases = new Map<string, { holder: string; until: number }>()
+  const holds = new Map<string, Map<string, { weight: number; until: number }>>()
+  let handles = 0
   let sinceTidy = 0
+
+  const holdsOf = (key: string) => {
+    const now = clock()
+    const of = holds.get(key)
+    if (of) for (const [handle, h] of of) if (h.until <= now) of.delete(handle)
+    if (of?.size === 0) holds.delete(key)
+    return holds.get(key)
+  }
+  const heldBy = (of: Map<string, { weight: number }> | undefined) => {
+    let weight = 0
+    for (const h of of?.values() ?? []) weight += h.weight
+    return { count: of?.size ?? 0, weight }
+  }
 
   const recent = (key: string, windowMs: number, now: number) => {
     const times = (events.get(key) ?? []).filter((t) => now - t < windowMs)
@@ -59,6 +75,24 @@ export function memoryBus(clock: () => number = Date.now): Bus {
       events.delete(key)
       return Promise.resolve()
     },
+    hold(key, weight, ttlMs, limit) {
+      const of = holdsOf(key) ?? new Map<string, { weight: number; until: number }>()
+      if (limit !== undefined && heldBy(of).weight + weight > limit) return Promise.resolve(null)
+      const handle = String(++handles)
+      of.set(handle, { weight, until: clock() + ttlMs })
+      holds.set(key, of)
+      return Promise.resolve(handle)
+    },
+    held(key) {
+      return Promise.resolve(heldBy(holdsOf(key)))
+    },
+    drop(key, handle) {
+      const of = holds.get(key)
+      of?.delete(handle)
+      if (of?.size === 0) holds.delete(key)
+      return Promise.resolve()
+    },
+    turns: takingTurns(),
     lease(name, holder, ttlMs) {
       const now = clock()
       const held = leases.get(name)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { Bus } from './bus'
+import { takingTurns } from './turns'
 
 export interface RedisBusOptions {
   /** Put before every key and channel, so that several malls may share one Redis. */
@@ -34,6 +35,31 @@ return 1`
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 1`
+
+// Holds are members `<handle>:<weight>` of a sorted set scored by when they lapse, on Redis's clock.
+const NOW_MS = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)`
+const WEIGHTS = `local weight = 0
+local members = redis.call('ZRANGE', KEYS[1], 0, -1)
+for _, m in ipairs(members) do weight = weight + tonumber(string.match(m, ':(%d+)$')) end`
+const HOLD = `${NOW_MS}
+if ARGV[3] ~= '' then
+  ${WEIGHTS}
+  if weight + tonumber(ARGV[1]) > tonumber(ARGV[3]) then return 0 end
+end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[4] .. ':' .. ARGV[1])
+if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 1`
+const HELD = `${NOW_MS}
+${WEIGHTS}
+return { #members, weight }`
+const TURN = `return redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) and 1 or 0`
+
+/** How long a key of `turns` stays held, at most, by a node that died holding it. */
+const TURN_MS = 10_000
+/** How long `turns` waits for a key before it fails. */
+const TURN_WAIT_MS = 30_000
 
 /** The bus over Redis at `url` (`redis://host:port/db`): shared by every node that names it. */
 export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
@@ -75,6 +101,17 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
 
   const member = (now: number) => `${now}:${randomBytes(6).toString('hex')}`
 
+  // Work of this node waits its turn here first, so that only the first of a key's waiters asks
+  // Redis; the keys are taken in one order, so that two nodes never wait for each other.
+  const ownTurns = takingTurns()
+  const takeTurn = async (key: string, handle: string) => {
+    for (let pause = 1, start = Date.now(); ; pause = Math.min(pause * 2, 50)) {
+      if ((await commands.eval(TURN, 1, key, handle, TURN_MS)) === 1) return
+      if (Date.now() - start > TURN_WAIT_MS) throw new Error(`waited too long for the turn of ${key}`)
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
+
   return {
     shared: true,
     async publish(channel, message) {
@@ -101,6 +138,35 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
     },
     async forget(key) {
       await commands.del(prefix + key)
+    },
+    async hold(key, weight, ttlMs, limit) {
+      const handle = randomBytes(8).toString('hex')
+      const args = [Math.round(weight), ttlMs, limit === undefined ? '' : limit, handle]
+      const taken = await commands.eval(HOLD, 1, `${prefix}hold:${key}`, ...args)
+      return taken === 1 ? `${handle}:${Math.round(weight)}` : null
+    },
+    async held(key) {
+      const [count, weight] = (await commands.eval(HELD, 1, `${prefix}hold:${key}`)) as [number, number]
+      return { count, weight }
+    },
+    async drop(key, handle) {
+      await commands.zrem(`${prefix}hold:${key}`, handle)
+    },
+    turns(keys, work) {
+      return ownTurns(keys, async () => {
+        const handle = randomBytes(8).toString('hex')
+        const taken: string[] = []
+        try {
+          for (const key of [...new Set(keys)].sort()) {
+            await takeTurn(`${prefix}turn:${key}`, handle)
+            taken.push(`${prefix}turn:${key}`)
+          }
+          return await work()
+        } finally {
+          // A key not given back lapses in TURN_MS.
+          await Promise.all(taken.map((key) => commands.eval(RELEASE, 1, key, handle).catch(report)))
+        }
+      })
     },
     async lease(name, holder, ttlMs) {
       return (await commands.eval(LEASE, 1, `${prefix}lease:${name}`, holder, ttlMs)) === 1

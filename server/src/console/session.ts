@@ -3,7 +3,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { ServerContext } from '../context'
-import { takingTurns } from '../auth'
 import { operatorsData, type OperatorRow, type OperatorSessionRow } from '../data/operators'
 import {
   newRecoveryCodes,
@@ -52,11 +51,10 @@ export function consoleSessions(ctx: ServerContext) {
   const data = operatorsData(ctx.db)
   const secrets = sealer(ctx.secret)
   const digestOf = (token: string) => ctx.hmac('operator-session', token)
-  // Steps of one name or one address take turns on this node: each one's check of the failure
+  // Steps of one name or one address take turns on every node: each one's check of the failure
   // counts sees the failures of the steps before it.
-  const turns = takingTurns()
   const inTurn = <T>(name: string, address: string, work: () => Promise<T>) =>
-    turns([`n:${name.toLowerCase()}`, `a:${address}`], work)
+    ctx.bus.turns([`n:${name.toLowerCase()}`, `a:${address}`], work)
 
   async function start(
     operatorId: string,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { authed, EXPIRED_MSG, takingTurns, verifiedSession } from '../auth'
+import { authed, EXPIRED_MSG, verifiedSession } from '../auth'
 import { addressBlock, limitedAddress } from '../clientAddress'
 import type { ServerContext } from '../context'
 import { accountsData, type SendScope } from '../data/accounts'
@@ -66,7 +66,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const digest = (mobile: string, code: string) => ctx.hmac('sms-code', mobile + ':' + code)
 
   const isLoginNumber = (mobile: string) => MOBILE.test(mobile) || demo.has(mobile)
-  const turns = takingTurns()
 
   interface Client {
     address: string
@@ -82,9 +81,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
    * has an account.
    */
   async function checkCode(mobile: string, code: string, client: Client): Promise<Verdict> {
-    // Tries of one number, address or block take turns on this node, so that each one's check of
+    // Tries of one number, address or block take turns on every node, so that each one's check of
     // the failure counts sees the tries before it.
-    return await turns(
+    return await ctx.bus.turns(
       [`m:${mobile}`, `a:${client.address}`, `b:${client.block}`],
       async () => await checkCodeNow(mobile, code, client),
     )

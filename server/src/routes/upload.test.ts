@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   createTestUser,
   postUpload,
+  stalledUpload,
   startTestServer,
   TEST_JPEG,
   TEST_PNG,
@@ -247,23 +247,6 @@ describe('upload limits and clean-up', () => {
     await full.close()
   })
 
-  /** An upload that sends the start of its file and then nothing; `reply` is the body it is answered. */
-  const stallUpload = (url: string) => {
-    const boundary = 'b0undary'
-    let reply = ''
-    const stalled = request(`${url}/applet/upload`, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-    stalled.on('error', () => {})
-    stalled.on('response', (res) => res.on('data', (c: Buffer) => (reply += c.toString())))
-    stalled.write(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` +
-        'x'.repeat(1000),
-    )
-    return { stalled, reply: () => reply }
-  }
-
   it('lets files being received at once hold no more of the disk than keeps its reserve', async () => {
     // Room for one file of the largest size above the reserve, not for two, on a disk whose
     // free space nothing else changes.
@@ -274,7 +257,7 @@ describe('upload limits and clean-up', () => {
     })
     const user = await createTestUser(tight.ctx)
     // A stranger's upload that never ends, without even a token.
-    const { stalled } = stallUpload(tight.url)
+    const { stalled } = stalledUpload(tight.url)
     await new Promise((resolve) => setTimeout(resolve, 200))
     const r = await postUpload(
       tight.url,
@@ -299,7 +282,7 @@ describe('upload limits and clean-up', () => {
   it('takes few files at once from one address, and gives up one that stops sending', async () => {
     const tight = await startTestServer({ uploadLimits: { receivingPerAddress: 1, receiveIdleMs: 300 } })
     const user = await createTestUser(tight.ctx)
-    const { stalled, reply } = stallUpload(tight.url)
+    const { stalled, reply } = stalledUpload(tight.url)
     await new Promise((resolve) => setTimeout(resolve, 100))
     const send = (name: string, token: string) =>
       postUpload(tight.url, { uid: user.uid, token, name }, { name: 'a.jpg', content: JPEG })

@@ -6,7 +6,7 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { replyAuthed, requireUser, takingTurns } from '../auth'
+import { replyAuthed, requireUser } from '../auth'
 import type { ServerContext } from '../context'
 import { limitedAddress } from '../clientAddress'
 import { UPLOAD_NAME_SOURCE } from '../ownMedia'
@@ -20,6 +20,12 @@ import { SNIFF_BYTES, sniffMedia } from '../mediaSniff'
 export const UPLOAD_NAME = new RegExp(`^${UPLOAD_NAME_SOURCE}$`)
 const HOUR_MS = 60 * 60_000
 const DAY_MS = 24 * HOUR_MS
+/**
+ * How long a file being received, or an upload being processed, counts at most: what a node that
+ * died was doing is forgotten so. Either takes minutes at the most.
+ */
+const RECEIVING_MS = 30 * 60_000
+const UNDER_WAY_MS = 30 * 60_000
 
 export const MAX_UPLOAD_BYTES = { picture: 10 * 1024 * 1024, video: 50 * 1024 * 1024 }
 const TOO_LARGE = { picture: '图片不能超过10MB', video: '视频不能超过50MB' }
@@ -71,59 +77,47 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const uploads = uploadsData(ctx.db)
   const limits = ctx.config.uploadLimits
-  // Uploads that passed the quota and are still being processed: recorded only once stored, they
-  // would otherwise not count against uploads sent at the same time.
-  const underWay = new Map<string, { count: number; bytes: number }>()
-  /** Files being received per client address (an IPv4 address, an IPv6 /64). */
-  const receiving = new Map<string, number>()
-  /** Disk the uploads under way may still take: processed ones their size, received ones the most allowed. */
+  /** Disk this node's uploads under way may still take: processed ones their size, received ones the most allowed. */
   let bytesUnderWay = 0
 
   /**
-   * Why the user may not store `bytes` more now; else the upload counts as the user's until the
-   * answered `release` is called (once it is recorded or refused). What is under way is read after
-   * the stored usage and reserved in the same turn: uploads sent at once, whose reads of the
-   * database all finish before any is recorded, still count against one another.
+   * Why the user may not store `bytes` more now; else the upload counts as the user's, on every
+   * node, until the answered `release` is called (once it is recorded or refused). What is under way
+   * is read after the stored usage and held in the same turn: uploads sent at once, whose reads of
+   * the database all finish before any is recorded, still count against one another.
    */
-  // A user's quota is decided, and a stored upload recorded and released, one at a time: a decision
-  // then never sees an upload both stored and still under way, or neither.
-  const quotaTurns = takingTurns()
-  function claimQuota(uid: string, bytes: number): Promise<string | (() => void)> {
-    return quotaTurns([uid], () => decideQuota(uid, bytes))
+  // A user's quota is decided, and a stored upload recorded and released, one at a time on every
+  // node: a decision then never sees an upload both stored and still under way, or neither.
+  function claimQuota(uid: string, bytes: number): Promise<string | (() => Promise<void>)> {
+    return ctx.bus.turns([`upload:${uid}`], () => decideQuota(uid, bytes))
   }
 
-  async function decideQuota(uid: string, bytes: number): Promise<string | (() => void)> {
+  async function decideQuota(uid: string, bytes: number): Promise<string | (() => Promise<void>)> {
     const now = ctx.now()
     const hour = await uploads.usageSince(uid, now - HOUR_MS)
     const day = await uploads.usageSince(uid, now - DAY_MS)
-    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
+    const key = `upload:underway:${uid}`
+    const pending = await ctx.bus.held(key)
     if (
       hour.count + pending.count >= limits.filesPerHour ||
-      hour.bytes + pending.bytes + bytes > limits.bytesPerHour
+      hour.bytes + pending.weight + bytes > limits.bytesPerHour
     ) {
       return '上传太频繁，请一小时后再试'
     }
     if (
       day.count + pending.count >= limits.filesPerDay ||
-      day.bytes + pending.bytes + bytes > limits.bytesPerDay
+      day.bytes + pending.weight + bytes > limits.bytesPerDay
     ) {
       return '今日上传已达上限，请明天再试'
     }
-    return reserve(uid, bytes)
-  }
-
-  function reserve(uid: string, bytes: number): () => void {
-    const pending = underWay.get(uid) ?? { count: 0, bytes: 0 }
-    underWay.set(uid, { count: pending.count + 1, bytes: pending.bytes + bytes })
+    const handle = (await ctx.bus.hold(key, bytes, UNDER_WAY_MS))!
     bytesUnderWay += bytes
     let released = false
-    return () => {
+    return async () => {
       if (released) return
       released = true
       bytesUnderWay -= bytes
-      const now = underWay.get(uid)!
-      if (now.count === 1) underWay.delete(uid)
-      else underWay.set(uid, { count: now.count - 1, bytes: now.bytes - bytes })
+      await ctx.bus.drop(key, handle)
     }
   }
 
@@ -161,9 +155,12 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         // come it holds that much of the disk, so that many sent at once cannot eat into the reserve.
         // One address sends only a few at once, and one that stops sending is given up, so that
         // stalled uploads cannot hold that room for good.
-        busy = (receiving.get(address) ?? 0) >= limits.receivingPerAddress
+        const receivingKey = `upload:receiving:${address}`
+        const receiving = await ctx.bus.hold(receivingKey, 1, RECEIVING_MS, limits.receivingPerAddress)
+        busy = receiving === null
         noRoom = !busy && !(await roomFor(MAX_UPLOAD_BYTES.video))
         if (busy || noRoom) {
+          if (receiving !== null) await ctx.bus.drop(receivingKey, receiving)
           part.file.resume()
           continue
         }
@@ -184,15 +181,12 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         })
         file = { tmp, size: 0, filename: part.filename ?? '', head }
         bytesUnderWay += MAX_UPLOAD_BYTES.video
-        receiving.set(address, (receiving.get(address) ?? 0) + 1)
         try {
           await pipeline(part.file, count, createWriteStream(tmp, { mode: 0o644 }))
         } finally {
           clearTimeout(idle)
           bytesUnderWay -= MAX_UPLOAD_BYTES.video
-          const left = receiving.get(address)! - 1
-          if (left === 0) receiving.delete(address)
-          else receiving.set(address, left)
+          await ctx.bus.drop(receivingKey, receiving!)
         }
         file.size = size
         file.head = head
@@ -249,13 +243,13 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         await unlink(received.tmp).catch(() => {})
       }
       if (!put) return await refuse(409, '文件已存在')
-      await quotaTurns([uid], async () => {
+      await ctx.bus.turns([`upload:${uid}`], async () => {
         await uploads.record(stored, uid, received.size, ctx.now())
-        release()
+        await release()
       })
       return replyAuthed(reply, uid, ok(mediaBaseUrl(ctx, req) + stored, '上传成功'))
     } finally {
-      release()
+      await release()
     }
   })
 }

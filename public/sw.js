@@ -12,8 +12,21 @@ const SHELL_CACHE = 'tovaro-shell-1'
 /** Kept files beyond this are dropped oldest first: old builds' files are never asked again. */
 const SHELL_LIMIT = 400
 
+// What the fetch handler would hand to the network untouched goes there without it: the API's calls
+// (every one a POST) and the uploaded media. Waking the worker for one of them costs the call
+// 15–20 ms on a phone before it even leaves.
+const STRAIGHT_TO_NETWORK = [
+  { condition: { requestMethod: 'post' }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/media/*' } }, source: 'network' },
+]
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(precacheShell().catch(() => undefined))
+  event.waitUntil(
+    Promise.all([
+      precacheShell().catch(() => undefined),
+      event.addRoutes?.(STRAIGHT_TO_NETWORK).catch(() => undefined),
+    ]),
+  )
   self.skipWaiting()
 })
 self.addEventListener('activate', (event) =>

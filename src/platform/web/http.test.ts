@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { formEncode } from '../http'
 import { createWebHttp } from './http'
+import { threadedPost, type PostAsk, type PostWorker } from './threadedPost'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -67,5 +68,58 @@ describe('web HTTP', () => {
     const pending = http.postForm('https://api.test/y', {})
     vi.advanceTimersByTime(60000)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
+  })
+})
+
+describe('posts from a thread of their own', () => {
+  /** A worker whose posts the test answers by hand. */
+  function fakeWorker() {
+    const listeners: Record<string, ((event: { data: unknown }) => void)[]> = {}
+    const asked: PostAsk[] = []
+    const worker: PostWorker = {
+      postMessage: (message) => void asked.push(message),
+      addEventListener: (type: string, listener: (event: { data: unknown }) => void) =>
+        void (listeners[type] ??= []).push(listener),
+      terminate: vi.fn(),
+    }
+    const emit = (type: string, data?: unknown) => listeners[type]?.forEach((l) => l({ data }))
+    return { worker, asked, emit }
+  }
+
+  it('posts through the worker once it is ready, each answer to its own post', async () => {
+    const { worker, asked, emit } = fakeWorker()
+    const post = threadedPost(worker)
+    // Not ready yet: the caller posts itself.
+    expect(post('https://api.test/x', 'a=1', 1000)).toBeNull()
+    emit('message', { ready: true })
+    const first = post('https://api.test/x', 'a=1', 1000)!
+    const second = post('https://api.test/y', 'b=2', 1000)!
+    expect(asked).toEqual([
+      { id: 1, url: 'https://api.test/x', body: 'a=1' },
+      { id: 2, url: 'https://api.test/y', body: 'b=2' },
+    ])
+    emit('message', { id: 2, ok: true, statusCode: 200, text: 'two' })
+    emit('message', { id: 1, ok: false, error: 'TypeError: offline' })
+    expect(await second).toEqual({ ok: true, statusCode: 200, text: 'two' })
+    expect(await first).toEqual({ ok: false, error: 'TypeError: offline' })
+  })
+
+  it('gives a silent post up at the time-out, aborting it, and fails what a stopped worker held', async () => {
+    vi.useFakeTimers()
+    const { worker, asked, emit } = fakeWorker()
+    const post = threadedPost(worker)
+    emit('message', { ready: true })
+    const silent = post('https://api.test/x', '', 60000)!
+    vi.advanceTimersByTime(60000)
+    expect(await silent).toEqual({ ok: false, error: 'timeout' })
+    expect(asked.at(-1)).toMatchObject({ id: 1, abort: true })
+    // An answer that comes after all is dropped.
+    emit('message', { id: 1, ok: true, statusCode: 200, text: 'late' })
+
+    const held = post('https://api.test/x', '', 60000)!
+    emit('error')
+    expect(await held).toMatchObject({ ok: false })
+    expect(worker.terminate).toHaveBeenCalled()
+    expect(post('https://api.test/x', '', 60000)).toBeNull()
   })
 })

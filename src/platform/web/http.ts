@@ -1,4 +1,5 @@
 import { formEncode, NETWORK_TIMEOUT_MS, withQuery, type Fields, type Http, type HttpResponse } from '../http'
+import { threadedPost } from './threadedPost'
 
 /** fetch with a time-out; every outcome is a value, never a thrown error. */
 export async function timedFetch(
@@ -56,12 +57,28 @@ async function timedEarly(
   }
 }
 
-export function createWebHttp(): Http {
+/**
+ * The web's HTTP. Once `whenToThread` calls back (after the first screen's largest content, say),
+ * posts go through a worker of their own: a post a tap makes then leaves while the tap's screen is
+ * still being drawn, not after it. Until then, and should the worker fail, the page posts itself.
+ */
+export function createWebHttp(whenToThread?: (start: () => void) => void): Http {
+  let offThread: ReturnType<typeof threadedPost> | null = null
+  whenToThread?.(() => {
+    if (typeof Worker !== 'function') return
+    try {
+      offThread = threadedPost(new Worker(new URL('./postThread.ts', import.meta.url), { type: 'module' }))
+    } catch {
+      // posts stay on the page
+    }
+  })
   return {
     postForm: (url: string, fields: Fields) => {
       const body = formEncode(fields)
       const early = takeEarly(url, body)
       if (early) return timedEarly(early)
+      const threaded = offThread?.(url, body, NETWORK_TIMEOUT_MS)
+      if (threaded) return threaded
       return timedFetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

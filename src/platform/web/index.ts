@@ -1,6 +1,7 @@
 import type { Config } from '@/config'
 import type { Navigator } from '@/shell/navigator'
 import type { Platform } from '..'
+import { afterFirstContent } from '@/shell/idle'
 import { createWebHttp } from './http'
 import type { Payment } from '../services'
 import { forgetFile } from './files'
@@ -29,7 +30,8 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
   return {
     shell,
     storage: createWebStorage(),
-    http: createWebHttp(),
+    // Posts leave from a thread of their own once Home's largest picture is there.
+    http: createWebHttp((start) => afterFirstContent(start)),
     uploader: createWebUploader(),
     downloader: createWebDownloader(),
     runtime: createWebRuntime(

@@ -258,9 +258,13 @@ describe('Home on a cold start', () => {
       await expect
         .poll(() => code.some((name) => name.startsWith('CartScreen-')), { timeout: 20_000 })
         .toBe(true)
-      // Home's own code and its loading indicator's; no other screen, nor the launch sequence.
-      expect(beforePicture.filter((name) => /Screen-|^(launch|loaders|im)-/.test(name))).toEqual([])
+      // Home's own code and its loading indicator's; no other screen, nor the launch sequence, nor
+      // the posts' thread, which starts after the picture.
+      expect(beforePicture.filter((name) => /Screen-|^(launch|loaders|im|postThread)-/.test(name))).toEqual(
+        [],
+      )
       expect(beforePicture.some((name) => name.startsWith('index-'))).toBe(true)
+      await expect.poll(() => page.workers().some((w) => w.url().includes('/postThread-'))).toBe(true)
     } finally {
       await context.close()
     }

@@ -4,6 +4,7 @@
  *   npm run cluster                     # 3 nodes, the balancer on 127.0.0.1:8088
  *   npm run cluster -- --nodes 2 --port 9000 --data ./cluster-data
  *   npm run cluster -- --postgres       # the data in PostgreSQL instead of the SQLite file
+ *   npm run cluster -- --port 0         # the balancer on a free port (the URL printed says which)
  *
  * Starts, in a temporary folder, Debian's redis-server and nginx (apt-get install redis-server
  * nginx), with --postgres a PostgreSQL (apt-get install postgresql), the nodes on free loopback
@@ -13,13 +14,12 @@
  * that dies leaves the others serving; Ctrl-C stops every process it started, by its id.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { connect } from 'node:net'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { hasRedisServer, startRedisServer } from '../server/src/bus/redisServer'
+import { freePort, hasRedisServer, startRedisServer } from '../server/src/bus/redisServer'
 import { hasPostgresServer, startPostgresServer } from '../server/src/store/pgServer'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -32,8 +32,9 @@ const { values } = parseArgs({
   },
 })
 const count = Number(values.nodes)
-const port = Number(values.port)
+const wanted = Number(values.port)
 if (!Number.isInteger(count) || count < 1 || count > 9) throw new Error('--nodes takes 1 to 9')
+if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) throw new Error('--port takes 0 to 65535')
 
 const missing = [
   hasRedisServer() ? null : 'redis-server',
@@ -75,17 +76,10 @@ async function stopAll(code: number): Promise<never> {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0))
 
 /**
- * Runs a program of the cluster, its lines shown under `name`. The cluster stops when it dies,
- * unless it is node `node` and another node still serves: the balancer then sends the clients there.
+ * Shows the lines of a program of the cluster under `name`. The cluster stops when it dies, unless
+ * it is node `node` and another node still serves: the balancer then sends the clients there.
  */
-function run(
-  name: string,
-  program: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-  node?: number,
-): ChildProcess {
-  const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+function watch(name: string, child: ChildProcess, node?: number): void {
   children.push(child)
   for (const stream of [child.stdout!, child.stderr!]) {
     createInterface({ input: stream }).on('line', (line) => process.stdout.write(`[${name}] ${line}\n`))
@@ -100,11 +94,88 @@ function run(
     process.stderr.write(`${name} stopped (${signal ?? code}); stopping the cluster\n`)
     void stopAll(1)
   })
+}
+
+/** Runs a program of the cluster (see `watch`). */
+function run(
+  name: string,
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  node?: number,
+): ChildProcess {
+  const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  watch(name, child, node)
   return child
 }
 
+const nginxDir = join(dir, 'nginx')
+const nginxConf = join(nginxDir, 'nginx.conf')
+const nginxArgs = ['-p', nginxDir, '-c', nginxConf, '-e', 'stderr']
+// Until the nodes listen the balancer has none to send to: it answers 502.
+const NO_NODES = '    server 127.0.0.1:9 down;'
+const HEALTH = 'tovaro balancer'
+
+function writeBalancerConfig(port: number, upstreams: string): void {
+  const config = readFileSync(join(ROOT, 'scripts/cluster/nginx.conf'), 'utf8')
+    .replaceAll('@DIR@', nginxDir)
+    .replaceAll('@PORT@', String(port))
+    .replaceAll('@UPSTREAMS@', upstreams)
+    // Run as root, nginx would hand its workers to a user that cannot write the temporary folder.
+    .replaceAll('@USER@', process.getuid?.() === 0 ? `user ${userInfo().username};` : '')
+  writeFileSync(nginxConf, config)
+}
+
+/** The balancer's own answer on its health address, or null while nothing (or something else) answers. */
+async function balancerAt(port: number, path = '/balancer-health'): Promise<Response | null> {
+  try {
+    return await fetch(`http://127.0.0.1:${port}${path}`, { signal: AbortSignal.timeout(1000) })
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Starts nginx on `wanted`, or with 0 on a free port of its own (another one should a program take
+ * it before nginx binds it), before the nodes: they are told its address as they start. Resolves
+ * with the port once nginx itself answers there.
+ */
+async function startBalancer(wanted: number): Promise<number> {
+  mkdirSync(nginxDir, { recursive: true })
+  for (let attempt = 1; ; attempt++) {
+    const port = wanted || (await freePort())
+    writeBalancerConfig(port, NO_NODES)
+    const child = spawn('nginx', [...nginxArgs, '-g', 'daemon off;'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const said: string[] = []
+    for (const stream of [child.stdout!, child.stderr!])
+      createInterface({ input: stream }).on('line', (line) => said.push(line))
+    const exited = new Promise<null>((done) => child.once('exit', () => done(null)))
+    const answering = (async () => {
+      for (;;) {
+        const r = await balancerAt(port)
+        if (r && (await r.text()).trim() === HEALTH) return true
+        await new Promise((done) => setTimeout(done, 50))
+      }
+    })()
+    if (await Promise.race([answering, exited])) {
+      for (const line of said) process.stdout.write(`[nginx] ${line}\n`)
+      watch('nginx', child)
+      return port
+    }
+    const taken = said.some((line) => line.includes('Address already in use'))
+    if (wanted || !taken || attempt === 5) {
+      for (const line of said) process.stderr.write(`[nginx] ${line}\n`)
+      process.stderr.write(`nginx did not start${taken ? ` on port ${port}: it is taken` : ''}\n`)
+      return await stopAll(1)
+    }
+  }
+}
+
 /** Starts node `n` on a port of its own choosing and resolves with that port once it listens. */
-function startNode(n: number, redisUrl: string, databaseUrl: string | null): Promise<number> {
+function startNode(n: number, redisUrl: string, databaseUrl: string | null, port: number): Promise<number> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Chosen by the node as it listens: a port picked here first could be taken meanwhile by another program.
@@ -157,41 +228,27 @@ if (values.postgres) {
   databaseUrl = postgres.url
 }
 
+const port = await startBalancer(wanted)
 // The first node alone makes the database and the demo data; the others then find them made.
-const nodePorts = [await startNode(1, redis.url, databaseUrl)]
+const nodePorts = [await startNode(1, redis.url, databaseUrl, port)]
 nodePorts.push(
   ...(await Promise.all(
-    Array.from({ length: count - 1 }, (_, i) => startNode(i + 2, redis.url, databaseUrl)),
+    Array.from({ length: count - 1 }, (_, i) => startNode(i + 2, redis.url, databaseUrl, port)),
   )),
 )
 
-const nginxDir = join(dir, 'nginx')
-mkdirSync(nginxDir)
-const config = readFileSync(join(ROOT, 'scripts/cluster/nginx.conf'), 'utf8')
-  .replaceAll('@DIR@', nginxDir)
-  .replaceAll('@PORT@', String(port))
-  .replaceAll('@UPSTREAMS@', nodePorts.map((p) => `    server 127.0.0.1:${p};`).join('\n'))
-  // Run as root, nginx would hand its workers to a user that cannot write the temporary folder.
-  .replaceAll('@USER@', process.getuid?.() === 0 ? `user ${userInfo().username};` : '')
-writeFileSync(join(nginxDir, 'nginx.conf'), config)
-run('nginx', 'nginx', [
-  '-p',
-  nginxDir,
-  '-c',
-  join(nginxDir, 'nginx.conf'),
-  '-e',
-  'stderr',
-  '-g',
-  'daemon off;',
-])
-
-// The URL is printed once the balancer takes connections.
-for (let ready = false; !ready;) {
-  ready = await new Promise<boolean>((done) => {
-    const probe = connect(port, '127.0.0.1')
-    probe.once('connect', () => (probe.end(), done(true))).once('error', () => done(false))
-  })
-  if (!ready) await new Promise((r) => setTimeout(r, 50))
+// The nodes go in, and nginx takes them up as it is told to.
+writeBalancerConfig(port, nodePorts.map((p) => `    server 127.0.0.1:${p};`).join('\n'))
+const reload = spawnSync('nginx', [...nginxArgs, '-s', 'reload'], { encoding: 'utf8' })
+if (reload.status !== 0) {
+  process.stderr.write(`nginx did not take the nodes: ${reload.stderr}\n`)
+  await stopAll(1)
+}
+// The URL is printed once the balancer sends requests on to the nodes.
+for (;;) {
+  const r = await balancerAt(port, '/')
+  if (r && r.status !== 502) break
+  await new Promise((done) => setTimeout(done, 50))
 }
 process.stdout.write(
   `Tovaro cluster (${count} node${count > 1 ? 's' : ''}, Redis ${redis.url}, ${databaseUrl ? `PostgreSQL ${databaseUrl}` : `data ${dataDir}`}): http://127.0.0.1:${port}/\n`,

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { freePort } from './redisServer'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
 
@@ -31,16 +30,8 @@ export async function startClusterProcess(options: {
   env?: NodeJS.ProcessEnv
 }): Promise<ClusterProcess> {
   const data = mkdtempSync(join(tmpdir(), 'tovaro-cluster-run-'))
-  const port = await freePort()
-  const args = [
-    '--import',
-    'tsx',
-    'scripts/cluster.ts',
-    '--nodes',
-    String(options.nodes),
-    '--port',
-    String(port),
-  ]
+  // The balancer's port is chosen by the script as nginx starts, so that nothing takes it meanwhile.
+  const args = ['--import', 'tsx', 'scripts/cluster.ts', '--nodes', String(options.nodes), '--port', '0']
   const child = spawn(
     process.execPath,
     [...args, '--data', data, ...(options.postgres ? ['--postgres'] : [])],
@@ -75,7 +66,9 @@ export async function startClusterProcess(options: {
     rmSync(data, { recursive: true, force: true })
   }
   try {
-    await lineLike(new RegExp(`^Tovaro cluster \\(${options.nodes} nodes?.*http://127\\.0\\.0\\.1:${port}/$`))
+    const [, port] = await lineLike(
+      new RegExp(`^Tovaro cluster \\(${options.nodes} nodes?.*http://127\\.0\\.0\\.1:(\\d+)/$`),
+    )
     const nodes: string[] = []
     const pids: number[] = []
     for (let n = 1; n <= options.nodes; n++) {
@@ -83,7 +76,7 @@ export async function startClusterProcess(options: {
       nodes.push(url)
       pids.push(Number(pid))
     }
-    return { base: `http://127.0.0.1:${port}`, port, nodes, pids, lineLike, stop }
+    return { base: `http://127.0.0.1:${port}`, port: Number(port), nodes, pids, lineLike, stop }
   } catch (error) {
     await stop()
     throw error

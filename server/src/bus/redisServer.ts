@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 
@@ -27,19 +27,31 @@ export function freePort(): Promise<number> {
 export async function startRedisServer(
   dir: string,
 ): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)))
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (/Ready to accept connections/.test(line)) resolve()
-    })
-  })
+  // Another port is tried should a program take the one picked before redis-server binds it.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject)
+        child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)))
+        createInterface({ input: child.stdout! }).on('line', (line) => {
+          if (/Ready to accept connections/.test(line)) resolve()
+        })
+      })
+    } catch (error) {
+      if (attempt === 3) throw error
+      continue
+    }
+    return runningRedis(child, port)
+  }
+}
+
+function runningRedis(child: ChildProcess, port: number) {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
     url: `redis://127.0.0.1:${port}`,

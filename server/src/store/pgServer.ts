@@ -47,7 +47,6 @@ export async function startPostgresServer(
     const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
     for (const d of [dir, data, sockets]) chownSync(d, Number(ids.stdout), Number(gid.stdout))
   }
-  const port = await freePort()
   run(join(bin, 'initdb'), [
     '-D',
     data,
@@ -60,17 +59,28 @@ export async function startPostgresServer(
     '--locale=C.UTF-8',
     '--no-sync',
   ])
-  run(join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'postgres.log'),
-    '-w',
-    '-o',
-    // Throwaway: no fsync, and room for many test databases' connections.
-    `-p ${port} -k ${sockets} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
-    'start',
-  ])
+  // The port is picked just before the server binds it, and another one tried should a program
+  // have taken it meanwhile.
+  let port = 0
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    try {
+      run(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'postgres.log'),
+        '-w',
+        '-o',
+        // Throwaway: no fsync, and room for many test databases' connections.
+        `-p ${port} -k ${sockets} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+        'start',
+      ])
+      break
+    } catch (error) {
+      if (attempt === 3) throw error
+    }
+  }
   run(join(bin, 'psql'), [
     '-h',
     '127.0.0.1',

@@ -14,6 +14,7 @@
  * that dies leaves the others serving; Ctrl-C stops every process it started, by its id.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -114,13 +115,15 @@ const nginxConf = join(nginxDir, 'nginx.conf')
 const nginxArgs = ['-p', nginxDir, '-c', nginxConf, '-e', 'stderr']
 // Until the nodes listen the balancer has none to send to: it answers 502.
 const NO_NODES = '    server 127.0.0.1:9 down;'
-const HEALTH = 'tovaro balancer'
+// Its answer on the health address, this run's own: another run's nginx on the port is not taken for it.
+const HEALTH = `tovaro balancer ${randomBytes(6).toString('hex')}`
 
 function writeBalancerConfig(port: number, upstreams: string): void {
   const config = readFileSync(join(ROOT, 'scripts/cluster/nginx.conf'), 'utf8')
     .replaceAll('@DIR@', nginxDir)
     .replaceAll('@PORT@', String(port))
     .replaceAll('@UPSTREAMS@', upstreams)
+    .replaceAll('@HEALTH@', HEALTH)
     // Run as root, nginx would hand its workers to a user that cannot write the temporary folder.
     .replaceAll('@USER@', process.getuid?.() === 0 ? `user ${userInfo().username};` : '')
   writeFileSync(nginxConf, config)
@@ -149,22 +152,33 @@ async function startBalancer(wanted: number): Promise<number> {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    // Stopped with the rest should the cluster stop while nginx is still trying to bind.
+    children.push(child)
     const said: string[] = []
     for (const stream of [child.stdout!, child.stderr!])
       createInterface({ input: stream }).on('line', (line) => said.push(line))
-    const exited = new Promise<null>((done) => child.once('exit', () => done(null)))
+    let gone = false
+    const exited = new Promise<false>((done) =>
+      child.once('exit', () => {
+        gone = true
+        done(false)
+      }),
+    )
     const answering = (async () => {
-      for (;;) {
+      while (!gone) {
         const r = await balancerAt(port)
         if (r && (await r.text()).trim() === HEALTH) return true
         await new Promise((done) => setTimeout(done, 50))
       }
+      return false
     })()
     if (await Promise.race([answering, exited])) {
       for (const line of said) process.stdout.write(`[nginx] ${line}\n`)
+      children.splice(children.indexOf(child), 1)
       watch('nginx', child)
       return port
     }
+    children.splice(children.indexOf(child), 1)
     const taken = said.some((line) => line.includes('Address already in use'))
     if (wanted || !taken || attempt === 5) {
       for (const line of said) process.stderr.write(`[nginx] ${line}\n`)
@@ -244,11 +258,16 @@ if (reload.status !== 0) {
   process.stderr.write(`nginx did not take the nodes: ${reload.stderr}\n`)
   await stopAll(1)
 }
-// The URL is printed once the balancer sends requests on to the nodes.
-for (;;) {
+// The URL is printed once the balancer sends requests on to the nodes: a few answers in a row from
+// them, none of the 502s that nginx gives while it has no node.
+for (let inARow = 0, start = Date.now(); inARow < 3;) {
   const r = await balancerAt(port, '/')
-  if (r && r.status !== 502) break
-  await new Promise((done) => setTimeout(done, 50))
+  inARow = r && r.status !== 502 ? inARow + 1 : 0
+  if (Date.now() - start > 15_000) {
+    process.stderr.write('nginx did not take the nodes up within 15 s\n')
+    await stopAll(1)
+  }
+  if (inARow < 3) await new Promise((done) => setTimeout(done, 50))
 }
 process.stdout.write(
   `Tovaro cluster (${count} node${count > 1 ? 's' : ''}, Redis ${redis.url}, ${databaseUrl ? `PostgreSQL ${databaseUrl}` : `data ${dataDir}`}): http://127.0.0.1:${port}/\n`,

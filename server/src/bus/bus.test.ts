@@ -155,3 +155,27 @@ describe.each(kinds)('the %s bus', (kind, make) => {
     }),
   )
 })
+
+describe('the Redis bus without Redis', () => {
+  it('still runs work of a key one at a time on its node, telling what failed', async () => {
+    const failures: unknown[] = []
+    const bus = redisBus('redis://127.0.0.1:1', { onError: (e) => failures.push(e) })
+    try {
+      const order: string[] = []
+      const step = (name: string) => async () => {
+        order.push(`${name} in`)
+        await new Promise((r) => setTimeout(r, 20))
+        order.push(`${name} out`)
+        return name
+      }
+      expect(await Promise.all([bus.turns(['k'], step('a')), bus.turns(['k'], step('b'))])).toEqual([
+        'a',
+        'b',
+      ])
+      expect(order).toEqual(['a in', 'a out', 'b in', 'b out'])
+      expect(failures.length).toBeGreaterThan(0)
+    } finally {
+      await bus.close()
+    }
+  })
+})

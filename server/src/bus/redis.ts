@@ -44,6 +44,8 @@ const WEIGHTS = `local weight = 0
 local members = redis.call('ZRANGE', KEYS[1], 0, -1)
 for _, m in ipairs(members) do weight = weight + tonumber(string.match(m, ':(%d+)$')) end`
 const HOLD = `${NOW_MS}
+-- A command sent again after a lost reply finds its hold already made.
+if redis.call('ZSCORE', KEYS[1], ARGV[4] .. ':' .. ARGV[1]) then return 1 end
 if ARGV[3] ~= '' then
   ${WEIGHTS}
   if weight + tonumber(ARGV[1]) > tonumber(ARGV[3]) then return 0 end
@@ -54,11 +56,17 @@ return 1`
 const HELD = `${NOW_MS}
 ${WEIGHTS}
 return { #members, weight }`
-const TURN = `return redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) and 1 or 0`
+// Taken, or already this holder's (a command sent again after a lost reply): held ARGV[2] ms more.
+const TURN = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return 1
+end
+return redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) and 1 or 0`
 
-/** How long a key of `turns` stays held, at most, by a node that died holding it. */
+/** How long a key of `turns` stays held, at most, by a node that died holding it; renewed meanwhile. */
 const TURN_MS = 10_000
-/** How long `turns` waits for a key before it fails. */
+/** How long `turns` waits for a key before it goes on with this node's own turn alone. */
 const TURN_WAIT_MS = 30_000
 
 /** The bus over Redis at `url` (`redis://host:port/db`): shared by every node that names it. */
@@ -102,16 +110,22 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
   const member = (now: number) => `${now}:${randomBytes(6).toString('hex')}`
 
   // Work of this node waits its turn here first, so that only the first of a key's waiters asks
-  // Redis; the keys are taken in one order, so that two nodes never wait for each other.
+  // Redis; the keys are taken in one order, so that two nodes never wait for each other. Should
+  // Redis not answer, or a key not come within TURN_WAIT_MS, the work goes on in this node's own
+  // turn alone (as a node without Redis would), rather than failing a sign-in or an upload.
   const ownTurns = takingTurns()
-  const takeTurn = async (key: string, handle: string) => {
-    for (let pause = 1, start = Date.now(); ; pause = Math.min(pause * 2, 50)) {
-      if ((await commands.eval(TURN, 1, key, handle, TURN_MS)) === 1) return
-      if (Date.now() - start > TURN_WAIT_MS) throw new Error(`waited too long for the turn of ${key}`)
-      await new Promise((resolve) => setTimeout(resolve, pause))
+  const takeTurn = async (key: string, handle: string): Promise<boolean> => {
+    try {
+      for (let pause = 1, start = Date.now(); ; pause = Math.min(pause * 2, 50)) {
+        if ((await commands.eval(TURN, 1, key, handle, TURN_MS)) === 1) return true
+        if (Date.now() - start > TURN_WAIT_MS) throw new Error(`waited too long for the turn of ${key}`)
+        await new Promise((resolve) => setTimeout(resolve, pause))
+      }
+    } catch (error) {
+      report(error)
+      return false
     }
   }
-
   return {
     shared: true,
     async publish(channel, message) {
@@ -156,13 +170,17 @@ export function redisBus(url: string, options: RedisBusOptions = {}): Bus {
       return ownTurns(keys, async () => {
         const handle = randomBytes(8).toString('hex')
         const taken: string[] = []
+        // Held while the work runs, however long it takes.
+        const renewing = setInterval(() => {
+          for (const key of taken) commands.eval(TURN, 1, key, handle, TURN_MS).catch(report)
+        }, TURN_MS / 3)
         try {
           for (const key of [...new Set(keys)].sort()) {
-            await takeTurn(`${prefix}turn:${key}`, handle)
-            taken.push(`${prefix}turn:${key}`)
+            if (await takeTurn(`${prefix}turn:${key}`, handle)) taken.push(`${prefix}turn:${key}`)
           }
           return await work()
         } finally {
+          clearInterval(renewing)
           // A key not given back lapses in TURN_MS.
           await Promise.all(taken.map((key) => commands.eval(RELEASE, 1, key, handle).catch(report)))
         }

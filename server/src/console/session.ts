@@ -54,7 +54,7 @@ export function consoleSessions(ctx: ServerContext) {
   // Steps of one name or one address take turns on every node: each one's check of the failure
   // counts sees the failures of the steps before it.
   const inTurn = <T>(name: string, address: string, work: () => Promise<T>) =>
-    ctx.bus.turns([`n:${name.toLowerCase()}`, `a:${address}`], work)
+    ctx.bus.turns([`console:n:${name.toLowerCase()}`, `console:a:${address}`], work)
 
   async function start(
     operatorId: string,

@@ -84,7 +84,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Tries of one number, address or block take turns on every node, so that each one's check of
     // the failure counts sees the tries before it.
     return await ctx.bus.turns(
-      [`m:${mobile}`, `a:${client.address}`, `b:${client.block}`],
+      [`login:m:${mobile}`, `login:a:${client.address}`, `login:b:${client.block}`],
       async () => await checkCodeNow(mobile, code, client),
     )
   }

@@ -79,6 +79,11 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const limits = ctx.config.uploadLimits
   /** Disk this node's uploads under way may still take: processed ones their size, received ones the most allowed. */
   let bytesUnderWay = 0
+  /** Gives a hold back to the bus; one the bus cannot take back now lapses by itself. */
+  const letGo = (key: string, handle: string) =>
+    ctx.bus
+      .drop(key, handle)
+      .catch((err: unknown) => ctx.log.warn({ err }, 'an upload hold lapses by itself'))
 
   /**
    * Why the user may not store `bytes` more now; else the upload counts as the user's, on every
@@ -117,7 +122,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       if (released) return
       released = true
       bytesUnderWay -= bytes
-      await ctx.bus.drop(key, handle)
+      await letGo(key, handle)
     }
   }
 
@@ -158,9 +163,14 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         const receivingKey = `upload:receiving:${address}`
         const receiving = await ctx.bus.hold(receivingKey, 1, RECEIVING_MS, limits.receivingPerAddress)
         busy = receiving === null
-        noRoom = !busy && !(await roomFor(MAX_UPLOAD_BYTES.video))
+        try {
+          noRoom = !busy && !(await roomFor(MAX_UPLOAD_BYTES.video))
+        } catch (err) {
+          if (receiving !== null) await letGo(receivingKey, receiving)
+          throw err
+        }
         if (busy || noRoom) {
-          if (receiving !== null) await ctx.bus.drop(receivingKey, receiving)
+          if (receiving !== null) await letGo(receivingKey, receiving)
           part.file.resume()
           continue
         }
@@ -186,7 +196,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
         } finally {
           clearTimeout(idle)
           bytesUnderWay -= MAX_UPLOAD_BYTES.video
-          await ctx.bus.drop(receivingKey, receiving!)
+          await letGo(receivingKey, receiving!)
         }
         file.size = size
         file.head = head
@@ -225,7 +235,13 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     if (sniffMedia(received.head) !== kind) {
       return refuse(415, kind === 'video' ? '文件内容不是视频' : '文件内容不是图片')
     }
-    const release = await claimQuota(uid, received.size)
+    let release: Awaited<ReturnType<typeof claimQuota>>
+    try {
+      release = await claimQuota(uid, received.size)
+    } catch (err) {
+      await discard()
+      throw err
+    }
     if (typeof release === 'string') return refuse(429, release)
     try {
       // Its bytes are under way already (reserved above).

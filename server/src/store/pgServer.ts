@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freePort } from '../bus/redisServer'
 
@@ -78,7 +78,14 @@ export async function startPostgresServer(
       ])
       break
     } catch (error) {
-      if (attempt === 3) throw error
+      // A server that did start (late) is stopped; only a taken port is worth another try.
+      try {
+        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } catch {
+        // not running
+      }
+      const log = existsSync(join(dir, 'postgres.log')) ? readFileSync(join(dir, 'postgres.log'), 'utf8') : ''
+      if (attempt === 3 || !log.includes('Address already in use')) throw error
     }
   }
   run(join(bin, 'psql'), [

@@ -62,12 +62,26 @@ async function timedEarly(
  * posts go through a worker of their own: a post a tap makes then leaves while the tap's screen is
  * still being drawn, not after it. Until then, and should the worker fail, the page posts itself.
  */
-export function createWebHttp(whenToThread?: (start: () => void) => void): Http {
+export function createWebHttp(whenToThread?: (start: () => void) => void, apiOrigin = ''): Http {
   let offThread: ReturnType<typeof threadedPost> | null = null
+  // What the worker takes: posts to the page's origin or the API's; anything else the page posts.
+  const threadable = (url: string) => {
+    try {
+      const { origin } = new URL(url, location.href)
+      return origin === location.origin || origin === apiOrigin
+    } catch {
+      return false
+    }
+  }
   whenToThread?.(() => {
     if (typeof Worker !== 'function') return
     try {
-      offThread = threadedPost(new Worker(new URL('./postThread.ts', import.meta.url), { type: 'module' }))
+      // The worker posts to its page's origin and to the API's (its name), nowhere else.
+      const worker = new Worker(new URL('./postThread.ts', import.meta.url), {
+        type: 'module',
+        name: apiOrigin,
+      })
+      offThread = threadedPost(worker)
     } catch {
       // posts stay on the page
     }
@@ -77,7 +91,7 @@ export function createWebHttp(whenToThread?: (start: () => void) => void): Http 
       const body = formEncode(fields)
       const early = takeEarly(url, body)
       if (early) return timedEarly(early)
-      const threaded = offThread?.(url, body, NETWORK_TIMEOUT_MS)
+      const threaded = threadable(url) ? offThread?.(url, body, NETWORK_TIMEOUT_MS) : null
       if (threaded) return threaded
       return timedFetch(url, {
         method: 'POST',

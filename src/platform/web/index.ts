@@ -24,6 +24,15 @@ import { createWebDownloader, createWebUploader } from './transfer'
 // A resource package is built with the version it is released as (see scripts/package.ts).
 const packagedVersion = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_APP_VERSION
 
+/** The origin of the API's base address (the page's own when it is relative). */
+function originOf(base: string): string {
+  try {
+    return new URL(base || '/', location.href).origin
+  } catch {
+    return ''
+  }
+}
+
 /** The platform of the mobile web app. */
 export function createWebPlatform(nav: Navigator, config: Config, version: string): Platform {
   const shell = createWebShell(nav)
@@ -31,7 +40,7 @@ export function createWebPlatform(nav: Navigator, config: Config, version: strin
     shell,
     storage: createWebStorage(),
     // Posts leave from a thread of their own once Home's largest picture is there.
-    http: createWebHttp((start) => afterFirstContent(start)),
+    http: createWebHttp((start) => afterFirstContent(start), originOf(config.apiBase)),
     uploader: createWebUploader(),
     downloader: createWebDownloader(),
     runtime: createWebRuntime(

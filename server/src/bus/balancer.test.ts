@@ -17,22 +17,11 @@ describe.skipIf(!ready)('npm run cluster', () => {
     { timeout: 90_000 },
     async () => {
       const cluster = await startClusterProcess({ nodes: 2 })
-      const { base, port, lineLike } = cluster
+      const { base, port } = cluster
       try {
         // Two people log in through the balancer with the codes the nodes print.
-        const login = async (mobile: string) => {
-          expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
-          const [, code] = await lineLike(new RegExp(`SMS to ${mobile}: .*?(\\d{6})`))
-          const r = await postForm<{ id: string; token: string; tmSign: string }>(
-            base,
-            '/applet/user/login',
-            { mobile, smscode: code },
-          )
-          expect(r.body.status).toBe(200)
-          return r.body.data!
-        }
-        const alice = await login('13912340001')
-        const bob = await login('13912340002')
+        const alice = await cluster.logIn('13912340001')
+        const bob = await cluster.logIn('13912340002')
 
         // The IM sockets open through the balancer as a page of its origin would open them.
         const [a, b] = [await imLoggedInAt(base, alice), await imLoggedInAt(base, bob)]

@@ -18,6 +18,17 @@ export interface ClusterProcess {
   lineLike(pattern: RegExp): Promise<RegExpExecArray>
   /** Stops the cluster as Ctrl-C would and removes its data folder; settles once it has exited. */
   stop(): Promise<void>
+  /** Logs `mobile` in through the balancer with the code a node printed; refuses a refusal. */
+  logIn(mobile: string): Promise<{ id: string; token: string; tmSign: string }>
+}
+
+async function postForm<T>(url: string, fields: Record<string, string>) {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await r.json()) as { status: number; msg?: string; data?: T }
 }
 
 /**
@@ -76,7 +87,19 @@ export async function startClusterProcess(options: {
       nodes.push(url)
       pids.push(Number(pid))
     }
-    return { base: `http://127.0.0.1:${port}`, port: Number(port), nodes, pids, lineLike, stop }
+    const base = `http://127.0.0.1:${port}`
+    const logIn = async (mobile: string) => {
+      const sent = await postForm(`${base}/applet/user/send/sms`, { mobile })
+      if (sent.status !== 200) throw new Error(`no code sent to ${mobile}: ${sent.status} ${sent.msg}`)
+      const [, code] = await lineLike(new RegExp(`SMS to ${mobile}: .*?(\\d{6})`))
+      const r = await postForm<{ id: string; token: string; tmSign: string }>(`${base}/applet/user/login`, {
+        mobile,
+        smscode: code,
+      })
+      if (r.status !== 200 || !r.data) throw new Error(`login of ${mobile} refused: ${r.status} ${r.msg}`)
+      return r.data
+    }
+    return { base, port: Number(port), nodes, pids, lineLike, stop, logIn }
   } catch (error) {
     await stop()
     throw error

@@ -26,21 +26,7 @@ describe.skipIf(!ready)('a node killed under load', () => {
         const [, redisUrl] = await lineLike(/^Tovaro cluster \(2 nodes, Redis (\S+),/)
         const pids = new Map(cluster.pids.map((pid, i) => [i + 1, pid]))
 
-        const login = async (mobile: string) => {
-          expect((await postForm(base, '/applet/user/send/sms', { mobile })).body.status).toBe(200)
-          const [, code] = await lineLike(new RegExp(`SMS to ${mobile}: .*?(\\d{6})`))
-          const r = await postForm<{ id: string; token: string; tmSign: string }>(
-            base,
-            '/applet/user/login',
-            {
-              mobile,
-              smscode: code,
-            },
-          )
-          expect(r.body.status).toBe(200)
-          return r.body.data!
-        }
-        const users = [await login('13912350001'), await login('13912350002')]
+        const users = [await cluster.logIn('13912350001'), await cluster.logIn('13912350002')]
         // Round robin: of four sockets, each node holds some.
         const sockets = await Promise.all([0, 1, 0, 1].map((u) => imLoggedInAt(base, users[u])))
 
